@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createMemoryStore, type KeyValueStore } from '../platform/storage';
 import {
   clearSignInData,
@@ -15,6 +15,7 @@ import {
   saveUserToken,
   savePatientInfos,
   saveDeviceInfo,
+  type StorageLog,
 } from './storageFunc';
 
 const allLoads = {
@@ -47,10 +48,10 @@ function slowWriteStore(): KeyValueStore & { map: Map<string, string> } {
 }
 
 describe('storageFunc', () => {
-  let log: ReturnType<typeof vi.fn>;
+  let log: Mock<StorageLog>;
 
   beforeEach(() => {
-    log = vi.fn();
+    log = vi.fn<StorageLog>();
     configureStorageFunc({ store: createMemoryStore(), log });
   });
 
@@ -64,7 +65,10 @@ describe('storageFunc', () => {
     void saveUserToken({ userId: 7, token: 'abc' });
     void savePlanInfo({ planName: '产后修复', childList: [{ sort: 1 }] });
     expect(await loadUserToken()).toEqual({ userId: 7, token: 'abc' });
-    expect(await loadPlanInfo()).toEqual({ planName: '产后修复', childList: [{ sort: 1 }] });
+    expect(await loadPlanInfo()).toEqual({
+      planName: '产后修复',
+      childList: [{ sort: 1 }],
+    });
   });
 
   it('lets the last of two saves win', async () => {
@@ -99,7 +103,10 @@ describe('storageFunc', () => {
   it('confirms a save that landed and reports one that failed', async () => {
     expect(await savePlanInfo({ childList: [] })).toBe(true);
     configureStorageFunc({
-      store: { ...createMemoryStore(), set: () => Promise.reject(new Error('disk full')) },
+      store: {
+        ...createMemoryStore(),
+        set: () => Promise.reject(new Error('disk full')),
+      },
       log,
     });
     expect(await savePlanInfo({ childList: [] })).toBe(false);
@@ -134,7 +141,10 @@ describe('storageFunc', () => {
 
   it('finishes sign-out clearing when removals and the loading indicator fail', async () => {
     configureStorageFunc({
-      store: { ...createMemoryStore(), remove: () => Promise.reject(new Error('locked')) },
+      store: {
+        ...createMemoryStore(),
+        remove: () => Promise.reject(new Error('locked')),
+      },
       hideLoading: () => Promise.reject(new Error('no overlay')),
       log,
     });

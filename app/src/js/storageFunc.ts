@@ -187,8 +187,7 @@ export const saveUserToken = (record: UserToken): Promise<boolean> => save(Stora
 export const loadUserToken = (): Promise<UserToken | null> => load<UserToken>(StorageKey.usertoken, 'object');
 
 export const savePatientInfos = (record: PatientInfo): Promise<boolean> => save(StorageKey.patientInfos, record);
-export const loadPatientInfos = (): Promise<PatientInfo | null> =>
-  load<PatientInfo>(StorageKey.patientInfos, 'object');
+export const loadPatientInfos = (): Promise<PatientInfo | null> => load<PatientInfo>(StorageKey.patientInfos, 'object');
 
 export const saveDeviceInfo = (devices: StoredDevice[]): Promise<boolean> => save(StorageKey.deviceInfo, devices);
 export const loadDeviceInfo = (): Promise<StoredDevice[] | null> => load<StoredDevice[]>(StorageKey.deviceInfo, 'list');

@@ -1,0 +1,72 @@
+/** Account requests of the main server: the user record, the phone information, reminders, the badge. */
+import type { PatientInfo } from '../js/storageFunc';
+import { mainServerAttempt, mainServerRequest } from './request';
+import type { ServerId } from './types';
+
+export interface PhoneInfo {
+  deviceBrand: string;
+  deviceModel: string;
+  osName: string;
+  osVersion: string;
+  /** push client id (store field `appCid`) */
+  cid: string;
+}
+
+export interface ReminderUpdate {
+  treatReminder: '1' | '0';
+  /** two-digit hours ":" two-digit minutes, or null */
+  reminderTime: string | null;
+  reminderCid: string;
+  stepNotice: '1' | '0';
+}
+
+export interface BadgeReset {
+  cid: string;
+  badge: '0';
+}
+
+/** GET /app/sys/user/info: the user record (callers add `token` and store it under `patientInfos`). */
+export function getSysUserInfo(
+  params: Record<string, never> = {},
+  userId?: ServerId | null,
+  token?: string | null,
+): Promise<PatientInfo> {
+  return mainServerRequest<PatientInfo>('GET', '/app/sys/user/info', params, {
+    credentials: { userId, token },
+  });
+}
+
+/** POST /app/sys/user/saveUserPhoneInfo: settles once the server has the phone information. */
+export async function saveUserPhoneInfo(
+  params: PhoneInfo,
+  userId?: ServerId | null,
+  token?: string | null,
+): Promise<void> {
+  await mainServerRequest<unknown>('POST', '/app/sys/user/saveUserPhoneInfo', params, {
+    credentials: { userId, token },
+  });
+}
+
+/**
+ * PUT /app/reminder/update. Without explicit credentials it signs with the stored user record
+ * (`patientInfos`) rather than the sign-in record.
+ */
+export async function updateReminder(
+  params: ReminderUpdate,
+  userId?: ServerId | null,
+  token?: string | null,
+): Promise<void> {
+  await mainServerRequest<unknown>('PUT', '/app/reminder/update', params, {
+    credentials: { userId, token },
+    credentialSource: 'patientInfos',
+  });
+}
+
+/**
+ * POST /app/uni/cleanBadge, without credentials and without a 401 branch. Unlike the other request
+ * functions it always settles — true when the server reset the badge, false after the refusal or
+ * network toast — so start-up can go on whatever happens; it should not wait for it.
+ */
+export function cleanBadge(body: BadgeReset): Promise<boolean> {
+  return mainServerAttempt('POST', '/app/uni/cleanBadge', body);
+}
