@@ -1,0 +1,77 @@
+/** Chromium for the end-to-end tests: one browser per test file, phone-sized contexts. */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type PhoneOrientation = 'portrait' | 'landscape';
+
+const VIEWPORTS = {
+  portrait: { width: 390, height: 844 },
+  landscape: { width: 844, height: 390 },
+} as const;
+
+let browser: Browser | null = null;
+
+export async function launchBrowser(): Promise<Browser> {
+  if (browser) return browser;
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-dev-shm-usage',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface PhoneContextOptions {
+  orientation?: PhoneOrientation;
+  /** storage records to put in place before the app starts, by storage key */
+  storage?: Record<string, unknown>;
+}
+
+/** Storage keys as the web build of the key-value store keeps them in localStorage. */
+export const storageKey = (key: string) => `CapacitorStorage.${key}`;
+
+export async function newPhone(options: PhoneContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const b = await launchBrowser();
+  const context = await b.newContext({
+    viewport: VIEWPORTS[options.orientation ?? 'portrait'],
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  if (options.storage) {
+    const entries = Object.entries(options.storage).map(([k, v]) => [storageKey(k), JSON.stringify(v)]);
+    await context.addInitScript((pairs: string[][]) => {
+      if (sessionStorage.getItem('__e2e_seeded')) return;
+      sessionStorage.setItem('__e2e_seeded', '1');
+      for (const [k, v] of pairs) localStorage.setItem(k, v);
+    }, entries);
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  return { context, page };
+}
+
+export function appUrl(path = '/'): string {
+  return `${inject('appUrl')}${path}`;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = join(new URL('.', import.meta.url).pathname, 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}

@@ -1,0 +1,111 @@
+/**
+ * End-to-end set-up: the reference server on free 127.0.0.1 ports with a temporary data folder,
+ * the app built against it with the software device, served by `vite preview`.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+
+const appDir = new URL('..', import.meta.url).pathname;
+const rootDir = join(appDir, '..');
+const bin = (name: string) => join(rootDir, 'node_modules/.bin', name);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+async function waitFor(url: string, child: ChildProcess, name: string, timeoutMs = 60000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  throw new Error(`${name} did not answer at ${url}`);
+}
+
+function pipeLog(child: ChildProcess, name: string): void {
+  const verbose = process.env.E2E_VERBOSE === '1';
+  const out = (c: Buffer) => {
+    if (verbose) process.stdout.write(`[${name}] ${c}`);
+  };
+  child.stdout?.on('data', out);
+  child.stderr?.on('data', (c: Buffer) => process.stderr.write(`[${name}] ${c}`));
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    mainServer: string;
+    secondServer: string;
+    chromiumPath: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const [mainPort, secondPort, appPort] = [await freePort(), await freePort(), await freePort()];
+  const dataDir = mkdtempSync(join(tmpdir(), 'quven-e2e-'));
+  const mainServer = `http://127.0.0.1:${mainPort}`;
+  const secondServer = `http://127.0.0.1:${secondPort}`;
+
+  const server = spawn(bin('tsx'), ['src/main.ts'], {
+    cwd: join(rootDir, 'server'),
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      SERVER_HOST: '127.0.0.1',
+      MAIN_PORT: String(mainPort),
+      SECOND_PORT: String(secondPort),
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  pipeLog(server, 'server');
+
+  const build = spawnSync(bin('vite'), ['build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: appDir,
+    env: { ...process.env, VITE_MAIN_SERVER: mainServer, VITE_SECOND_SERVER: secondServer, VITE_DEVICE: 'sim' },
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) {
+    server.kill();
+    throw new Error('app build for the end-to-end tests failed');
+  }
+
+  const preview = spawn(bin('vite'), ['preview', '--outDir', 'dist-e2e', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
+    cwd: appDir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  pipeLog(preview, 'preview');
+
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  await Promise.all([waitFor(`${mainServer}/`, server, 'server'), waitFor(appUrl, preview, 'preview')]);
+
+  project.provide('appUrl', appUrl);
+  project.provide('mainServer', mainServer);
+  project.provide('secondServer', secondServer);
+  project.provide('chromiumPath', process.env.CHROMIUM_PATH ?? '/usr/bin/chromium');
+
+  return async () => {
+    preview.kill('SIGTERM');
+    server.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

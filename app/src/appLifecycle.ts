@@ -1,0 +1,73 @@
+/**
+ * App launch and show: the request layer and storage are wired to the platform, the badge is reset
+ * at launch and at every return to the foreground, and pushed messages become local notifications.
+ * Nothing here waits on the badge request: start-up goes on whatever it does.
+ */
+import type { Pinia } from 'pinia';
+import { configureServerApi, serverApi } from '@/serverApi';
+import { loadPrivacyModel } from '@/js/storageFunc';
+import { appStore } from '@/platform/storageAdapter';
+import { createFetchHttpClient } from '@/platform/http';
+import { hideLoading, showToast } from '@/platform/ui';
+import { reLaunch } from '@/platform/nav';
+import { push } from '@/platform/push';
+import { onAppStateChange } from '@/platform/appState';
+import { getOsName } from '@/platform/system';
+import { MAIN_SERVER, SECOND_SERVER } from '@/config';
+import { useStore } from '@/store';
+
+let pinia: Pinia | null = null;
+
+/** Reads the push client id, clears the tray and asks the server to reset the badge. */
+export async function badgeReset(): Promise<void> {
+  try {
+    const cid = await push.getClientId();
+    if (!cid) return;
+    if (pinia) useStore(pinia).setAppCidVal(cid);
+    await push.clearNotifications();
+    await serverApi.cleanBadge({ cid, badge: '0' });
+  } catch (err) {
+    console.warn('[appLifecycle] badge reset failed', err);
+  }
+}
+
+/** iOS resets the badge only after the consent; every other system always does. */
+async function showSteps(): Promise<void> {
+  if (getOsName() === 'ios') {
+    const privacy = await loadPrivacyModel();
+    if (privacy?.flag === true) void badgeReset();
+  } else {
+    void badgeReset();
+  }
+}
+
+export function configurePlatform(): void {
+  configureServerApi({
+    http: createFetchHttpClient(),
+    storage: appStore,
+    mainServer: MAIN_SERVER,
+    secondServer: SECOND_SERVER,
+    ui: {
+      toast: (text) => void showToast(text),
+      reLaunch: (url) => reLaunch(url),
+      log: (message, detail) => console.warn(`[serverApi] ${message}`, detail ?? ''),
+      hideLoading: () => hideLoading(),
+    },
+  });
+}
+
+export function startAppLifecycle(appPinia: Pinia): void {
+  pinia = appPinia;
+  void showSteps();
+  push.onMessage((message) => {
+    if (message.type !== 'receive') return;
+    void push.showLocalNotification({
+      title: message.data.title ?? '',
+      content: message.data.content ?? '',
+      payload: message.data.payload,
+    });
+  });
+  onAppStateChange((active) => {
+    if (active) void showSteps();
+  });
+}

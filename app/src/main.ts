@@ -1,0 +1,42 @@
+/** Start-up: Ionic, the router, the global store, the shared header; mounted after the router is ready. */
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createPinia } from 'pinia';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme/app.css';
+
+import App from './App.vue';
+import HeaderNavBar from './components/HeaderNavBar.vue';
+import { router } from './router';
+import { mechanic } from './mechanic';
+import { configurePlatform, startAppLifecycle } from './appLifecycle';
+
+configurePlatform();
+const app = createApp(App);
+const pinia = createPinia();
+app.use(IonicVue, { swipeBackEnabled: true });
+app.use(pinia);
+app.use(router);
+app.component('header-nav-bar', HeaderNavBar);
+app.config.globalProperties.mechanic = mechanic;
+
+void router.isReady().then(() => {
+  app.mount('#app');
+  startAppLifecycle(pinia);
+});
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    mechanic: typeof mechanic;
+  }
+  interface GlobalComponents {
+    'header-nav-bar': typeof HeaderNavBar;
+  }
+}

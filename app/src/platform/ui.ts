@@ -1,0 +1,103 @@
+/**
+ * Toasts, modal dialogs and the loading indicator over Ionic's controllers.
+ * Toasts are short and without icon; run screens create dialogs that a tap outside cannot close.
+ */
+import { alertController, loadingController, toastController } from '@ionic/vue';
+
+export interface ToastOptions {
+  duration?: number;
+  position?: 'top' | 'middle' | 'bottom';
+}
+
+export async function showToast(message: string, options: ToastOptions = {}): Promise<void> {
+  if (!message) return;
+  const toast = await toastController.create({
+    message,
+    duration: options.duration ?? 2000,
+    position: options.position ?? 'middle',
+    cssClass: 'quven-toast',
+  });
+  await toast.present();
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  /** false on run screens: a tap outside does not close the dialog */
+  backdropDismiss?: boolean;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+/** An open dialog that its owner may also close from code (e.g. when the run ends behind it). */
+export interface ModalHandle {
+  result: Promise<ModalResult>;
+  dismiss(): Promise<void>;
+}
+
+export function openModal(options: ModalOptions): ModalHandle {
+  let resolveResult: (r: ModalResult) => void = () => undefined;
+  const result = new Promise<ModalResult>((resolve) => (resolveResult = resolve));
+  const buttons: { text: string; role: string; handler: () => void }[] = [];
+  if (options.showCancel !== false) {
+    buttons.push({
+      text: options.cancelText ?? '取消',
+      role: 'cancel',
+      handler: () => resolveResult({ confirm: false, cancel: true }),
+    });
+  }
+  buttons.push({
+    text: options.confirmText ?? '确定',
+    role: 'confirm',
+    handler: () => resolveResult({ confirm: true, cancel: false }),
+  });
+  const alertPromise = alertController.create({
+    header: options.title,
+    message: options.content,
+    backdropDismiss: options.backdropDismiss ?? false,
+    buttons,
+    cssClass: 'quven-modal',
+  });
+  void alertPromise.then(async (alert) => {
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'backdrop') resolveResult({ confirm: false, cancel: true });
+  });
+  return {
+    result,
+    async dismiss() {
+      const alert = await alertPromise;
+      await alert.dismiss();
+      resolveResult({ confirm: false, cancel: false });
+    },
+  };
+}
+
+export function showModal(options: ModalOptions): Promise<ModalResult> {
+  return openModal(options).result;
+}
+
+let loading: HTMLIonLoadingElement | null = null;
+let loadingSeq = 0;
+
+export async function showLoading(message = '加载中'): Promise<void> {
+  const seq = ++loadingSeq;
+  const el = await loadingController.create({ message, spinner: 'circles' });
+  if (seq !== loadingSeq) return; // hidden before it appeared
+  if (loading) void loading.dismiss();
+  loading = el;
+  await el.present();
+}
+
+export async function hideLoading(): Promise<void> {
+  loadingSeq++;
+  const el = loading;
+  loading = null;
+  if (el) await el.dismiss();
+}

@@ -1,0 +1,56 @@
+// `npm start`: the reference server and the app (with the software device) on this machine.
+import { spawn } from 'node:child_process';
+
+const root = new URL('..', import.meta.url).pathname;
+const host = process.env.SERVER_HOST || '127.0.0.1';
+const mainPort = process.env.MAIN_PORT || '8080';
+const secondPort = process.env.SECOND_PORT || '8081';
+const appPort = process.env.APP_PORT || '5173';
+
+const env = {
+  ...process.env,
+  SERVER_HOST: host,
+  MAIN_PORT: mainPort,
+  SECOND_PORT: secondPort,
+  NODE_ENV: process.env.NODE_ENV || 'development',
+  VITE_MAIN_SERVER: process.env.VITE_MAIN_SERVER || `http://${host}:${mainPort}`,
+  VITE_SECOND_SERVER: process.env.VITE_SECOND_SERVER || `http://${host}:${secondPort}`,
+  VITE_DEVICE: process.env.VITE_DEVICE || 'sim',
+};
+
+const children = [];
+function run(name, cmd, args, cwd) {
+  const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const prefix = (chunk) =>
+    chunk
+      .toString()
+      .split('\n')
+      .filter((l) => l.trim())
+      .map((l) => `[${name}] ${l}`)
+      .join('\n');
+  child.stdout.on('data', (c) => console.log(prefix(c)));
+  child.stderr.on('data', (c) => console.error(prefix(c)));
+  child.on('exit', (code) => {
+    console.log(`[${name}] exited with ${code}`);
+    shutdown(code ?? 1);
+  });
+  children.push(child);
+}
+
+let stopping = false;
+function shutdown(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) c.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 300);
+}
+process.on('SIGINT', () => shutdown(0));
+process.on('SIGTERM', () => shutdown(0));
+
+run('server', `${root}node_modules/.bin/tsx`, ['src/main.ts'], `${root}server`);
+run('app', `${root}node_modules/.bin/vite`, ['--host', '127.0.0.1', '--port', appPort, '--strictPort'], `${root}app`);
+
+setTimeout(() => {
+  console.log(`\n  QUVEN盆底康复 is running: open http://127.0.0.1:${appPort}/ (software device in the page)`);
+  console.log(`  main server http://${host}:${mainPort}, second server http://${host}:${secondPort}\n`);
+}, 2500);

@@ -1,0 +1,34 @@
+// `npm test`: type checks, unit tests of every workspace, then the end-to-end tests in Chromium.
+import { spawnSync } from 'node:child_process';
+import { ensureChromium } from './chromium.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const results = [];
+
+function step(name, cmd, args, env = {}) {
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const ok = r.status === 0;
+  results.push({ name, ok, seconds: Math.round((Date.now() - started) / 1000) });
+  return ok;
+}
+
+const chromium = ensureChromium();
+const bin = (name) => `${root}node_modules/.bin/${name}`;
+
+step('type check: app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']);
+step('type check: server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
+step('type check: simulator', bin('tsc'), ['--noEmit', '-p', 'simulator/tsconfig.json']);
+step('unit tests: simulator', bin('vitest'), ['run', '--root', 'simulator']);
+step('unit tests: app', bin('vitest'), ['run', '--root', 'app']);
+step('unit tests: server', bin('vitest'), ['run', '--root', 'server']);
+step('end-to-end tests', bin('vitest'), ['run', '--root', 'app', '--config', 'vitest.e2e.config.ts'], {
+  CHROMIUM_PATH: chromium,
+});
+
+console.log('\n=== summary ===');
+for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'}  ${r.name} (${r.seconds} s)`);
+const failed = results.filter((r) => !r.ok).length;
+console.log(`steps: ${results.length - failed} ok, ${failed} failing`);
+process.exit(failed ? 1 : 0);
