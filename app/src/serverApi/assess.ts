@@ -39,7 +39,7 @@ export function uploadAssessReport(
   params: AssessReportUpload,
   userId?: ServerId | null,
   token?: string | null,
-): Promise<{ reportId: ServerId; [field: string]: unknown }> {
+): Promise<{ reportId: ServerId; [field: string]: unknown } | null> {
   return mainServerRequest('POST', '/app/assess/uploadAssessReport', params, {
     credentials: { userId, token },
   });

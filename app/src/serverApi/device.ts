@@ -15,7 +15,7 @@ export function getDeviceByMac(
   params: { deviceMac: string },
   userId?: ServerId | null,
   token?: string | null,
-): Promise<DeviceByMac> {
+): Promise<DeviceByMac | null> {
   return mainServerRequest<DeviceByMac>('GET', '/app/device/byMac', params, {
     credentials: { userId, token },
   });

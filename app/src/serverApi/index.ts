@@ -48,6 +48,7 @@ export {
   codeIs,
   configureServerApi,
   handleExpiredSignIn,
+  mainServerCall,
   mainServerUrl,
   secondServerUrl,
   EXPIRED_CODE,
@@ -57,6 +58,7 @@ export {
   SuccessCode,
   type Envelope,
   type QueryParams,
+  type RequestOutcome,
   type RequestUiPort,
   type ServerApiOptions,
 } from './request';

@@ -3,7 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpTransportError } from '../platform/http';
 import { createFetchHttpClient } from '../platform/http';
-import { buildQueryUrl, configureServerApi, mainServerUrl, secondServerUrl, NETWORK_ERROR_TOAST } from './request';
+import {
+  buildQueryUrl,
+  configureServerApi,
+  mainServerCall,
+  mainServerUrl,
+  secondServerUrl,
+  NETWORK_ERROR_TOAST,
+} from './request';
 import { serverApi } from './index';
 import { fakeUi, jsonReply, outcome, rig, textReply } from './testKit';
 
@@ -110,6 +117,20 @@ describe('standard reply handling of main-server requests', () => {
     expect(ui.reLaunch).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(ui.reLaunch.mock.calls).toEqual([['/pages/index/index']]);
+  });
+});
+
+describe('mainServerCall', () => {
+  it.each([
+    ['code 200', jsonReply({ code: 200, data: { reportId: 8 } }), { ok: true, data: { reportId: 8 } }],
+    ['code 200 without data', jsonReply({ code: 200 }), { ok: true, data: null }],
+    ['a refusal', jsonReply({ code: 500, msg: '保存失败' }), { ok: false, reason: 'refused' }],
+    ['code 401', jsonReply({ code: 401, msg: '登录失效' }), { ok: false, reason: 'expired' }],
+    ['a transport failure', new HttpTransportError('offline', 'network'), { ok: false, reason: 'transport' }],
+  ])('tells a caller that keeps data for later how the request ended on %s', async (_case, reply, expected) => {
+    const { http } = rig(signedIn);
+    http.reply = reply;
+    expect(await mainServerCall('POST', '/app/assess/uploadAssessReport', { score: 80 })).toMatchObject(expected);
   });
 });
 

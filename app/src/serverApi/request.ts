@@ -236,59 +236,59 @@ export interface MainRequestOptions {
   credentials?: Credentials;
   /** default "usertoken" */
   credentialSource?: CredentialSource;
+  /** "expiredSignIn" (default): a 401 runs the expired sign-in handling; "refusal": it is a plain refusal */
+  on401?: 'expiredSignIn' | 'refusal';
 }
 
-/** GET puts the fields in the query text; POST, PUT and DELETE send them as the JSON body. */
-async function sendMain(
+/** How a main-server request ended, after its toasts and the expired sign-in handling have run. */
+export type RequestOutcome<T> =
+  | { ok: true; data: T | null }
+  | { ok: false; reason: 'refused' | 'expired'; envelope: Envelope }
+  | { ok: false; reason: 'transport'; envelope: null };
+
+/**
+ * A main-server request that always settles, for callers that must know about a failure (e.g. to
+ * keep a record for a later upload, or to go on at start-up). GET puts the fields in the query text;
+ * POST, PUT and DELETE send them as the JSON body. Code 200 gives `data` (null when absent); a 401
+ * runs the expired sign-in handling; any other code shows `msg`; a transport failure the network toast.
+ */
+export async function mainServerCall<T>(
   method: HttpMethod,
   path: string,
   params: object,
-  options: MainRequestOptions,
-): Promise<Envelope | null> {
+  options: MainRequestOptions = {},
+): Promise<RequestOutcome<T>> {
   const credentials = await resolveCredentials(options.credentials ?? {}, options.credentialSource ?? 'usertoken');
   const url = mainServerUrl(path);
-  return sendForEnvelope({
+  const envelope = await sendForEnvelope({
     method,
     url: method === 'GET' ? buildQueryUrl(url, params as QueryParams) : url,
     label: `${method} ${path}`,
     headers: credentialHeaders(credentials),
     body: method === 'GET' ? undefined : params,
   });
+  if (!envelope) return { ok: false, reason: 'transport', envelope: null };
+  if (codeIs(envelope.code, SuccessCode.app)) return { ok: true, data: (envelope.data as T | undefined) ?? null };
+  if (options.on401 !== 'refusal' && codeIs(envelope.code, EXPIRED_CODE)) {
+    handleExpiredSignIn(envelope.msg);
+    return { ok: false, reason: 'expired', envelope };
+  }
+  showRefusal(envelope, `${method} ${path}`);
+  return { ok: false, reason: 'refused', envelope };
 }
 
 /**
- * A main-server request under the standard reply handling: settles with `data` on code 200, runs the
- * expired sign-in handling on 401, toasts `msg` on any other code.
+ * A main-server request under the standard reply handling: settles with `data` (null when absent)
+ * on code 200 and otherwise never, so the caller's next step runs only after a success.
  */
 export async function mainServerRequest<T>(
   method: HttpMethod,
   path: string,
   params: object,
   options: MainRequestOptions = {},
-): Promise<T> {
-  const envelope = await sendMain(method, path, params, options);
-  if (!envelope) return never();
-  if (codeIs(envelope.code, SuccessCode.app)) return envelope.data as T;
-  if (codeIs(envelope.code, EXPIRED_CODE)) {
-    handleExpiredSignIn(envelope.msg);
-    return never();
-  }
-  showRefusal(envelope, `${method} ${path}`);
-  return never();
-}
-
-/**
- * A main-server request whose outcome the caller needs whatever it is (the badge reset at start-up):
- * true on code 200; false after the refusal toast or the network toast. No 401 branch.
- */
-export async function mainServerAttempt(method: HttpMethod, path: string, params: object): Promise<boolean> {
-  const envelope = await sendMain(method, path, params, {
-    credentialSource: 'none',
-  });
-  if (!envelope) return false;
-  if (codeIs(envelope.code, SuccessCode.app)) return true;
-  showRefusal(envelope, `${method} ${path}`);
-  return false;
+): Promise<T | null> {
+  const result = await mainServerCall<T>(method, path, params, options);
+  return result.ok ? result.data : never();
 }
 
 export interface LegacyRequestOptions {

@@ -1,6 +1,6 @@
 /** Account requests of the main server: the user record, the phone information, reminders, the badge. */
 import type { PatientInfo } from '../js/storageFunc';
-import { mainServerAttempt, mainServerRequest } from './request';
+import { mainServerCall, mainServerRequest } from './request';
 import type { ServerId } from './types';
 
 export interface PhoneInfo {
@@ -30,7 +30,7 @@ export function getSysUserInfo(
   params: Record<string, never> = {},
   userId?: ServerId | null,
   token?: string | null,
-): Promise<PatientInfo> {
+): Promise<PatientInfo | null> {
   return mainServerRequest<PatientInfo>('GET', '/app/sys/user/info', params, {
     credentials: { userId, token },
   });
@@ -67,6 +67,10 @@ export async function updateReminder(
  * functions it always settles — true when the server reset the badge, false after the refusal or
  * network toast — so start-up can go on whatever happens; it should not wait for it.
  */
-export function cleanBadge(body: BadgeReset): Promise<boolean> {
-  return mainServerAttempt('POST', '/app/uni/cleanBadge', body);
+export async function cleanBadge(body: BadgeReset): Promise<boolean> {
+  const result = await mainServerCall<unknown>('POST', '/app/uni/cleanBadge', body, {
+    credentialSource: 'none',
+    on401: 'refusal',
+  });
+  return result.ok;
 }
