@@ -5,7 +5,8 @@
  * Request functions return promises that settle only on success. A refusal shows the server's `msg`,
  * a 401 clears the signed-in data and relaunches the login page 500 ms later, and a transport failure
  * (no connection, time-out, a reply that is not a JSON envelope) shows a short network toast; in all
- * three cases the promise stays pending, so the caller's next step never runs.
+ * three cases the promise stays pending, so the caller's next step never runs. `mainServerCall`
+ * has the same effects but always settles with the outcome, for callers that must know.
  */
 import { systemClock, type Clock } from '../platform/clock';
 import { createFetchHttpClient, HttpTransportError, type HttpClient, type HttpMethod } from '../platform/http';
@@ -185,12 +186,9 @@ export interface SendRequest {
 
 /**
  * Sends one request and gives its envelope. A transport failure or a reply that is not a JSON
- * envelope is logged, shown as `failureToast` and gives null.
+ * envelope is logged, shown as the network toast and gives null.
  */
-export async function sendForEnvelope(
-  req: SendRequest,
-  failureToast: (replyText: string | null) => string = () => NETWORK_ERROR_TOAST,
-): Promise<Envelope | null> {
+export async function sendForEnvelope(req: SendRequest): Promise<Envelope | null> {
   const { http, ui } = context;
   try {
     const res = await http.request({
@@ -202,11 +200,11 @@ export async function sendForEnvelope(
     const envelope = res.json ? readEnvelope(res.data) : null;
     if (envelope) return envelope;
     ui.log(`${req.label}: reply is not an envelope (HTTP ${res.status})`, res.data);
-    ui.toast(failureToast(typeof res.data === 'string' ? res.data : JSON.stringify(res.data)));
+    ui.toast(NETWORK_ERROR_TOAST);
   } catch (err) {
     const kind = err instanceof HttpTransportError ? err.kind : 'error';
     ui.log(`${req.label}: request failed (${kind})`, err);
-    ui.toast(failureToast(null));
+    ui.toast(NETWORK_ERROR_TOAST);
   }
   return null;
 }
