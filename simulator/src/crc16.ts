@@ -1,0 +1,11 @@
+/** CRC-16/XMODEM: polynomial 0x1021, initial value 0, no reflection, no final XOR ("123456789" → 0x31C3). */
+export function crc16Xmodem(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  let crc = 0;
+  for (let i = start; i < end; i++) {
+    crc ^= bytes[i] << 8;
+    for (let bit = 0; bit < 8; bit++) {
+      crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+    }
+  }
+  return crc;
+}
