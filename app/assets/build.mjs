@@ -8,7 +8,7 @@
 //   --audio / --images   build just that half (default: both)
 //   --only NAME          build just the outputs whose file name contains NAME
 //
-// System tools: espeak-ng, sox and lame for the cues; rsvg-convert (librsvg) for the pictures.
+// System tools: espeak-ng, sox and lame for the cues; rsvg-convert (librsvg) and pngquant for the pictures.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -31,6 +31,7 @@ const TOOL_PACKAGES = {
   soxi: 'sox',
   lame: 'lame',
   'rsvg-convert': 'librsvg2-bin',
+  pngquant: 'pngquant',
 };
 
 function parseArgs(argv) {
@@ -164,12 +165,19 @@ function scaleOf(svgText) {
 function render(svgPath, svgText, outPath) {
   mkdirSync(dirname(outPath), { recursive: true });
   run('rsvg-convert', ['-z', String(scaleOf(svgText)), '-o', outPath, svgPath]);
+  // Palette PNGs are a third of the size; pngquant leaves the file as it is (exit 98/99) when
+  // the palette would not reach the quality floor or would not make it smaller.
+  const q = spawnSync('pngquant', ['--quality', '70-95', '--speed', '1', '--strip', '--skip-if-larger', '-f', '--ext', '.png', outPath], { encoding: 'utf8' });
+  if (q.status !== 0 && q.status !== 98 && q.status !== 99) {
+    console.error(`assets: pngquant ${outPath} failed (exit ${q.status})\n${q.stderr ?? ''}`);
+    process.exit(1);
+  }
   const size = /PNG image data, (\d+) x (\d+)/.exec(spawnSync('file', [outPath], { encoding: 'utf8' }).stdout ?? '');
   return size ? `${size[1]}×${size[2]}` : '';
 }
 
 function buildPictures(only) {
-  requireTools(['rsvg-convert']);
+  requireTools(['rsvg-convert', 'pngquant']);
   let count = 0;
   for (const svgPath of listSvgs(svgDir)) {
     const rel = relative(svgDir, svgPath).replace(/\.svg$/, '.png');
