@@ -29,7 +29,7 @@ export class Battery {
 
   /** whole percent, as the device reports it */
   get level(): number {
-    return Math.floor(this.levelPercent);
+    return Math.round(this.levelPercent);
   }
 
   get charging(): boolean {

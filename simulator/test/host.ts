@@ -63,6 +63,8 @@ export function u32At(bytes: ArrayLike<number>, at: number): number {
   return ((bytes[at] << 24) >>> 0) + (bytes[at + 1] << 16) + (bytes[at + 2] << 8) + bytes[at + 3];
 }
 
+const STREAM_OPCODES = new Set([0x3c, 0x52, 0x53]);
+
 export class TestHost implements DeviceLink {
   notifications: Uint8Array[] = [];
   lostReason: string | null = null;
@@ -114,12 +116,14 @@ export class TestHost implements DeviceLink {
     return this.pieces().flatMap((p) => (p.kind === 'reply' ? [{ opcode: p.opcode, payload: p.payload }] : []));
   }
 
-  /** sends a command, lets 200 ms pass and returns the replies it caused */
+  /** sends a command, lets 200 ms pass and returns the frames other than stream data that followed */
   ask(opcode: number, payload: ArrayLike<number> = [], key?: ArrayLike<number>): Array<{ opcode: number; payload: number[] }> {
     const before = this.replies().length;
     this.send(opcode, payload, key);
     this.clock.advance(200);
-    return this.replies().slice(before);
+    return this.replies()
+      .slice(before)
+      .filter((r) => !STREAM_OPCODES.has(r.opcode));
   }
 }
 
