@@ -11,7 +11,16 @@
 // System tools: espeak-ng, sox and lame for the cues; rsvg-convert (librsvg) and pngquant for the pictures.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -106,7 +115,21 @@ function buildCues(only) {
         const trimmed = `${base}-${i}.wav`;
         run('espeak-ng', ['-v', table.voice, '-s', String(cue.speed ?? 160), '-a', '150', '-w', raw, pinyin]);
         // Cut the synthesiser's leading and trailing silence so short cues fit one second.
-        run('sox', ['-R', raw, trimmed, 'silence', '1', '0.01', '0.5%', 'reverse', 'silence', '1', '0.01', '0.5%', 'reverse']);
+        run('sox', [
+          '-R',
+          raw,
+          trimmed,
+          'silence',
+          '1',
+          '0.01',
+          '0.5%',
+          'reverse',
+          'silence',
+          '1',
+          '0.01',
+          '0.5%',
+          'reverse',
+        ]);
         if (cue.slot === undefined) return trimmed;
         // Counted parts ("三、二、一") each start on a fixed beat.
         const slotted = `${base}-${i}-slot.wav`;
@@ -118,7 +141,27 @@ function buildCues(only) {
       run('sox', ['-R', ...parts, joined]);
       // Mono, normalised, a few ms of fade and padding so no player clips the first syllable.
       const master = `${base}-master.wav`;
-      run('sox', ['-R', joined, '-r', '22050', '-c', '1', '-b', '16', master, 'norm', '-1', 'fade', 't', '0.01', '-0', '0.03', 'pad', '0.03', '0.06']);
+      run('sox', [
+        '-R',
+        joined,
+        '-r',
+        '22050',
+        '-c',
+        '1',
+        '-b',
+        '16',
+        master,
+        'norm',
+        '-1',
+        'fade',
+        't',
+        '0.01',
+        '-0',
+        '0.03',
+        'pad',
+        '0.03',
+        '0.06',
+      ]);
       const out = join(outDir, cue.file);
       if (cue.file.endsWith('.mp3')) {
         run('lame', ['--silent', '-m', 'm', '-b', '32', '--resample', '22.05', '--noreplaygain', master, out]);
@@ -133,7 +176,9 @@ function buildCues(only) {
       const amp = peak(check);
       const ok = len > 0.25 && len < 8 && amp > 0.3;
       if (!ok) failures++;
-      console.log(`${ok ? 'ok  ' : 'BAD '} music/${cue.file.padEnd(20)} ${len.toFixed(2)} s  peak ${amp.toFixed(2)}  ${kib(out)} KiB  ${cue.text}`);
+      console.log(
+        `${ok ? 'ok  ' : 'BAD '} music/${cue.file.padEnd(20)} ${len.toFixed(2)} s  peak ${amp.toFixed(2)}  ${kib(out)} KiB  ${cue.text}`,
+      );
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
@@ -167,7 +212,11 @@ function render(svgPath, svgText, outPath) {
   run('rsvg-convert', ['-z', String(scaleOf(svgText)), '-o', outPath, svgPath]);
   // Palette PNGs are a third of the size; pngquant leaves the file as it is (exit 98/99) when
   // the palette would not reach the quality floor or would not make it smaller.
-  const q = spawnSync('pngquant', ['--quality', '70-95', '--speed', '1', '--strip', '--skip-if-larger', '-f', '--ext', '.png', outPath], { encoding: 'utf8' });
+  const q = spawnSync(
+    'pngquant',
+    ['--quality', '70-95', '--speed', '1', '--strip', '--skip-if-larger', '-f', '--ext', '.png', outPath],
+    { encoding: 'utf8' },
+  );
   if (q.status !== 0 && q.status !== 98 && q.status !== 99) {
     console.error(`assets: pngquant ${outPath} failed (exit ${q.status})\n${q.stderr ?? ''}`);
     process.exit(1);
