@@ -146,9 +146,10 @@ export function answerCommand(state: DeviceState, frame: CommandFrame, now: numb
       if (p.length !== 1 || p[0] > 1) return refuse(op, `work mode ${p[0]} is not 0 or 1`);
       state.workMode = p[0];
       if (state.workMode === 0) state.stimulator.stop();
-      return ok();
+      // the status frames carry the mode in byte 5 and answer the command by their own opcode
+      return ok(replyFrame(Reply.UsedStatus, [state.workMode]));
     case Command.QueryWorkMode:
-      return ok(replyFrame(Reply.DeviceStatus, [state.workMode]), normalResponse(op));
+      return ok(replyFrame(Reply.DeviceStatus, [state.workMode]));
     case Command.DualStimulationParams:
       // the two-channel model takes the same 8 bytes as 0x19; other lengths only acknowledge
       if (p.length === 8) return configureStimulation(state, op, p, now, newStyleAck(op));

@@ -35,7 +35,7 @@ export const DEVICE_MODELS = ['QV-KT450', 'QV-KT450p', 'QV-KT9000P'] as const;
 export type DeviceModelName = (typeof DEVICE_MODELS)[number];
 
 /** the key the device expects unless told otherwise */
-export const DEFAULT_DEVICE_KEY: readonly number[] = [0x51, 0x56, 0x4b, 0x54, 0x34, 0x35, 0x30, 0x01];
+export const DEFAULT_DEVICE_KEY: readonly number[] = [0x51, 0x56, 0x4b, 0x54, 0x34, 0x35, 0x30, 0x31];
 export const DEFAULT_MAC = 'D0:2E:AB:45:00:01';
 
 export interface DeviceTiming {
