@@ -335,3 +335,42 @@ export function planTypeFromFlags(electricityExcite: unknown, activeRaining: unk
 export function stepSetting(step: PlanStep): StimulationSetting {
   return step.treatPlanCijiSetting?.[0] ?? {};
 }
+
+function warmUpPlan(step: Pick<PlanStep, 'countOperate' | 'timeStep' | 'foldLinePointsUp' | 'foldLinePointsDown' | 'voicePoints'>): RunPlan {
+  return {
+    planName: '热身阶段',
+    planType: PlanType.WarmUp,
+    treatPart: 'String',
+    showOrNot: 1,
+    musclePart: '',
+    treatPlanStepList: [
+      {
+        stepName: '耐力练习80%',
+        planType: PlanType.WarmUp,
+        fileReadyMp3: '放松',
+        isStimulate: 1,
+        isChoose: 1,
+        treatPlanStepNumberList: [],
+        treatPlanCijiSetting: [{ triggerWay: 1, thresholdWay: 2, threshold: 50, frequencyExcite: 0, widthPulse: 200, strengthExcite: 50, timeUd: 3 }],
+        ...step,
+      },
+    ],
+  };
+}
+
+/** Built-in warm-up before a rectus abdominis assessment (12 s). Returns a fresh copy. */
+export function rectusAbdominisData(): RunPlan {
+  return warmUpPlan({ countOperate: 1, timeStep: 12, foldLinePointsUp: '0,10|12,10|', foldLinePointsDown: '0,0|12,0|', voicePoints: '5,fangsong.mp3|' });
+}
+
+/** Built-in warm-up before every other run (17 s). Returns a fresh copy. */
+export function pelvicFloorMuscleData(): RunPlan {
+  return warmUpPlan({
+    countOperate: 1,
+    timeStep: 17,
+    foldLinePointsUp: '0,10|2,10|3,50|4,10|5,10|6,50|7,10|8,10|9,50|10,10|11,10|12,50|13,10|14,10|15,50|16,10|17,10|',
+    foldLinePointsDown: '0,0|17,0|',
+    voicePoints:
+      '2,shousuo.mp3|3,fangsong.mp3|5,shousuo.mp3|6,fangsong.mp3|8,shousuo.mp3|9,fangsong.mp3|11,shousuo.mp3|12,fangsong.mp3|14,shousuo.mp3|15,fangsong.mp3|',
+  });
+}
