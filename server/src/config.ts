@@ -1,0 +1,74 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the servers read from the environment, validated once at boot. */
+export interface ServerConfig {
+  /** interface both listeners bind to */
+  host: string;
+  /** main server port (0 picks a free one) */
+  mainPort: number;
+  /** second server port (0 picks a free one) */
+  secondPort: number;
+  /** SQLite file and uploaded avatars live here */
+  dataDir: string;
+  /** PostgreSQL connection text; SQLite under dataDir when absent */
+  databaseUrl: string | null;
+  /** development: SMS outbox at /dev/sms and the demo account; production: neither */
+  environment: 'development' | 'production' | 'test';
+  /** browser origins allowed besides the built-in Capacitor ones */
+  appOrigins: string[];
+  /** Fastify log level; 'silent' in tests */
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** session lifetime in ms */
+  sessionTtlMs: number;
+  /** offset of the local time written into record times, minutes east of UTC (China: 480) */
+  utcOffsetMinutes: number;
+}
+
+export class ConfigError extends Error {
+  readonly code = 'CONFIG';
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** server/data, whatever the working directory */
+export const DEFAULT_DATA_DIR = path.resolve(here, '..', 'data');
+
+function port(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`${name} must be a port number 0…65535, got "${raw}"`);
+  return n;
+}
+
+function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Reads SERVER_HOST, MAIN_PORT, SECOND_PORT, DATA_DIR, DATABASE_URL, NODE_ENV, APP_ORIGINS, LOG_LEVEL. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const nodeEnv = env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development';
+  const databaseUrl = env.DATABASE_URL && env.DATABASE_URL.trim() !== '' ? env.DATABASE_URL.trim() : null;
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    throw new ConfigError(`DATABASE_URL must be a postgres:// or postgresql:// URL, got "${databaseUrl}"`);
+  }
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+  const rawLevel = env.LOG_LEVEL ?? (nodeEnv === 'test' ? 'silent' : 'info');
+  const logLevel = levels.find((l) => l === rawLevel);
+  if (logLevel === undefined) throw new ConfigError(`LOG_LEVEL must be one of ${levels.join(', ')}, got "${rawLevel}"`);
+  return {
+    host: env.SERVER_HOST && env.SERVER_HOST !== '' ? env.SERVER_HOST : '127.0.0.1',
+    mainPort: port('MAIN_PORT', env.MAIN_PORT, 8080),
+    secondPort: port('SECOND_PORT', env.SECOND_PORT, 8081),
+    dataDir: env.DATA_DIR && env.DATA_DIR !== '' ? path.resolve(env.DATA_DIR) : DEFAULT_DATA_DIR,
+    databaseUrl,
+    environment: nodeEnv,
+    appOrigins: (env.APP_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    logLevel,
+    sessionTtlMs: 30 * 24 * 3600 * 1000,
+    utcOffsetMinutes: 480,
+    ...overrides,
+  };
+}

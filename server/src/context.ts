@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from './config.ts';
+import type { Database } from './db/schema.ts';
+import type { Clock } from './ports/clock.ts';
+import type { OutboxSmsSender, SmsSender } from './ports/sms.ts';
+import type { PushService } from './ports/push.ts';
+
+/** What every route module receives: storage, time, outbound ports and settings. */
+export interface ServerContext {
+  config: ServerConfig;
+  db: Kysely<Database>;
+  clock: Clock;
+  sms: SmsSender;
+  /** present only in development: the SMS outbox behind GET /dev/sms */
+  outbox: OutboxSmsSender | null;
+  push: PushService;
+  /** local time text of now, as stored in record times */
+  nowText(): string;
+}

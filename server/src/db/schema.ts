@@ -1,0 +1,190 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** Times written as local text "YYYY-MM-DD HH:mm:ss" are record times shown to the user;
+ *  numeric *_at columns are ms since the epoch, used for expiry. */
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone_number: string;
+  password_hash: string | null;
+  nickname: string;
+  avatar_url: string;
+  email: string;
+  sex: string;
+  birthday: string;
+  childbirth_nums: number | null;
+  childbirth_method: number | null;
+  childbirth_time: string;
+  treat_reminder: string;
+  reminder_time: string | null;
+  reminder_cid: string | null;
+  step_notice: string;
+  device_brand: string;
+  device_model: string;
+  os_name: string;
+  os_version: string;
+  push_cid: string;
+  create_time: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  attempts: number;
+  /** pending → used; legacy sign-in codes pass through verified */
+  state: string;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  device_mac: string;
+  device_name: string;
+  device_nickname: string;
+  model_no: string;
+  serial_number: string;
+  bluetooth_version: string;
+  firmware: string;
+  user_id: number | null;
+  bound_at: number | null;
+}
+
+export interface PlanCategoriesTable {
+  id: Generated<number>;
+  /** norm: standard course; option: plan library; assess; scene */
+  kind: string;
+  name: string;
+  sort: number;
+}
+
+export interface PlansTable {
+  id: Generated<number>;
+  category_id: number;
+  kind: string;
+  plan_name: string;
+  sort: number;
+  treat_total_times: number;
+  treat_total_count: number;
+  electricity_excite: string;
+  active_raining: string;
+  /** assessment plans: the assessment type (1 pelvic floor, 2 rectus abdominis) */
+  plan_type: number | null;
+  treat_part: string;
+  muscle_part: string;
+}
+
+export interface PlanStepsTable {
+  id: Generated<number>;
+  plan_id: number;
+  sort: number;
+  step_name: string;
+  plan_type: number;
+  count_operate: number;
+  time_step: number;
+  time_ready: number;
+  fold_line_points_up: string;
+  fold_line_points_down: string;
+  voice_points: string;
+  file_ready_mp3: string | null;
+  is_choose: number;
+  is_stimulate: number;
+  chart_type: number | null;
+  /** JSON list of windows {name, valueStart, valueEnd, valueMin?, valueMax?} */
+  windows_json: string;
+  /** JSON list of stimulation settings */
+  stimulation_json: string;
+}
+
+export interface CollectsTable {
+  id: Generated<number>;
+  user_id: number;
+  plan_id: number;
+  create_time: string;
+}
+
+export interface TreatRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  treat_type: string;
+  norm_plan_id: number | null;
+  option_plan_id: number | null;
+  scene_name: string | null;
+  scene_tier: string | null;
+  treat_time: number;
+  finished: string;
+  create_time: string;
+}
+
+export interface AssessReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  plan_type: string;
+  score: number | null;
+  max_muscle: number;
+  status_desc: string;
+  /** JSON list of {stepName, indexName, result, level, reference} */
+  detail_json: string;
+  create_time: string;
+}
+
+export interface AssessChartsTable {
+  report_id: number;
+  chart_value: string;
+  create_time: string;
+}
+
+export interface FaqTable {
+  id: Generated<number>;
+  question: string;
+  answer: string;
+  sort: number;
+}
+
+export interface PolicyPagesTable {
+  slug: string;
+  title: string;
+  html: string;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  devices: DevicesTable;
+  plan_categories: PlanCategoriesTable;
+  plans: PlansTable;
+  plan_steps: PlanStepsTable;
+  collects: CollectsTable;
+  treat_records: TreatRecordsTable;
+  assess_reports: AssessReportsTable;
+  assess_charts: AssessChartsTable;
+  faq: FaqTable;
+  policy_pages: PolicyPagesTable;
+  meta: MetaTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Device = Selectable<DevicesTable>;
+export type Plan = Selectable<PlansTable>;
+export type PlanStep = Selectable<PlanStepsTable>;
+export type NewPlanStep = Insertable<PlanStepsTable>;
+export type TreatRecord = Selectable<TreatRecordsTable>;
+export type AssessReport = Selectable<AssessReportsTable>;

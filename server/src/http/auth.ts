@@ -1,0 +1,40 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { sessionUser } from '../repos/sessions.ts';
+import { expired } from './envelope.ts';
+
+const MAX_TOKEN_LENGTH = 256;
+
+function header(request: FastifyRequest, name: string): string | null {
+  const v = request.headers[name];
+  const text = Array.isArray(v) ? v[0] : v;
+  if (typeof text !== 'string') return null;
+  const trimmed = text.trim();
+  return trimmed === '' || trimmed.length > MAX_TOKEN_LENGTH ? null : trimmed;
+}
+
+/** Token from the `token` header, or from `Authorization: Bearer …` (the avatar upload sends both). */
+export function requestToken(request: FastifyRequest): string | null {
+  const token = header(request, 'token');
+  if (token !== null) return token;
+  const auth = header(request, 'authorization');
+  const m = auth === null ? null : /^Bearer\s+(\S+)$/i.exec(auth);
+  return m === null ? null : m[1];
+}
+
+/** Second server: the `token` header names the user. */
+export async function tokenUser(ctx: ServerContext, request: FastifyRequest): Promise<number> {
+  const token = requestToken(request);
+  if (token === null) throw expired();
+  const userId = await sessionUser(ctx.db, token, ctx.clock.now());
+  if (userId === null) throw expired();
+  return userId;
+}
+
+/** Main server: `userid` and `token` headers, and the id must be the token's own user. */
+export async function mainUser(ctx: ServerContext, request: FastifyRequest): Promise<number> {
+  const claimed = header(request, 'userid');
+  const userId = await tokenUser(ctx, request);
+  if (claimed === null || claimed !== String(userId)) throw expired();
+  return userId;
+}

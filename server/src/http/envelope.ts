@@ -1,0 +1,123 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+/** Reply body of every endpoint: `code`, `msg`, `data`. */
+export interface Envelope {
+  code: number;
+  msg: string;
+  data?: unknown;
+  [extra: string]: unknown;
+}
+
+/** success on /app/ endpoints */
+export const OK = 200;
+/** success on the older SMS account endpoints */
+export const LEGACY_OK = 0;
+export const EXPIRED = 401;
+/** refusal of an account operation the app reacts to (wrong code, wrong password …) */
+export const REFUSED = 500;
+
+export function ok(data?: unknown, msg = '操作成功'): Envelope {
+  return data === undefined ? { code: OK, msg } : { code: OK, msg, data };
+}
+
+/** A refusal with the `code` the app branches on and a Chinese `msg` it may show. */
+export class AppError extends Error {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+  ) {
+    super(msg);
+    this.name = 'AppError';
+  }
+}
+
+export const refuse = (msg: string) => new AppError(REFUSED, msg);
+export const expired = () => new AppError(EXPIRED, '登录已失效，请重新登录');
+export const notFound = (msg: string) => new AppError(404, msg);
+export const badInput = (msg: string) => new AppError(400, msg);
+export const forbidden = (msg: string) => new AppError(403, msg);
+
+/** Transport status for an envelope code: client errors keep theirs, refusals travel as 200. */
+export function httpStatusFor(code: number): number {
+  return code >= 400 && code < 500 ? code : 200;
+}
+
+export function sendEnvelope(reply: FastifyReply, body: Envelope): FastifyReply {
+  return reply.status(httpStatusFor(body.code)).type('application/json; charset=utf-8').send(body);
+}
+
+const FIELD_LABELS: Record<string, string> = {
+  phoneNumber: '手机号',
+  verifyCode: '验证码',
+  password: '密码',
+  newPassword: '新密码',
+  initPassword: '初始密码',
+  type: '类型',
+  deviceMac: '设备MAC地址',
+  deviceId: '设备ID',
+  deviceNickname: '设备名称',
+  categoryId: '分类ID',
+  planId: '方案ID',
+  planType: '类型',
+  reportId: '报告ID',
+  chartValue: '曲线数据',
+  score: '得分',
+  maxMuscle: '最大肌力',
+  detailParamList: '评估明细',
+  treatType: '治疗类型',
+  treatTime: '治疗时长',
+  current: '页码',
+  size: '每页条数',
+  startTime: '开始时间',
+  endTime: '结束时间',
+  nickname: '昵称',
+  email: '邮箱',
+  birthday: '出生日期',
+  childbirthTime: '最近分娩日期',
+  childbirthNums: '分娩次数',
+  childbirthMethod: '分娩方式',
+  sex: '性别',
+  treatReminder: '治疗提醒',
+  reminderTime: '提醒时间',
+  stepNotice: '阶段提示音',
+  cid: '推送ID',
+  mobile: '手机号',
+  smsCode: '验证码',
+};
+
+interface ValidationIssue {
+  instancePath?: string;
+  params?: Record<string, unknown>;
+}
+
+/** "手机号格式不正确" from the first schema error, naming the field the way the user knows it. */
+export function validationMessage(issues: readonly ValidationIssue[]): string {
+  const first = issues[0];
+  if (first === undefined) return '请求参数不正确';
+  const missing = first.params?.requiredProperties ?? first.params?.missingProperty;
+  const missingName = Array.isArray(missing) ? missing[0] : missing;
+  if (typeof missingName === 'string') return `缺少参数：${FIELD_LABELS[missingName] ?? missingName}`;
+  const segments = (first.instancePath ?? '').split('/').filter((s) => s !== '' && !/^\d+$/.test(s));
+  const field = segments[segments.length - 1];
+  if (field === undefined) return '请求参数不正确';
+  return `${FIELD_LABELS[field] ?? field}格式不正确`;
+}
+
+/** One error handler for every listener: envelope always, details of 5xx never leave the log. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    if (error instanceof AppError) return sendEnvelope(reply, { code: error.code, msg: error.msg });
+    if (error.validation) {
+      return sendEnvelope(reply, { code: 400, msg: validationMessage(error.validation as ValidationIssue[]) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return sendEnvelope(reply, { code: 413, msg: '请求内容过大' });
+    if (status === 415) return sendEnvelope(reply, { code: 415, msg: '不支持的请求格式' });
+    if (status === 429) return sendEnvelope(reply, { code: 429, msg: '请求过于频繁，请稍后再试' });
+    if (status === 400 && /JSON/i.test(error.message)) return sendEnvelope(reply, { code: 400, msg: '请求内容不是有效的JSON' });
+    if (status >= 400 && status < 500) return sendEnvelope(reply, { code: status, msg: '请求无效' });
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).type('application/json; charset=utf-8').send({ code: 500, msg: '服务器繁忙，请稍后再试' });
+  });
+  app.setNotFoundHandler((request, reply) => sendEnvelope(reply, { code: 404, msg: '接口不存在' }));
+}

@@ -1,0 +1,30 @@
+import { loadConfig } from './config.ts';
+import { startServers } from './servers.ts';
+
+/** `npm run start -w server`: both listeners, configured by the environment. */
+async function run(): Promise<void> {
+  const config = loadConfig(process.env);
+  const servers = await startServers(config);
+  const line = (text: string) => process.stdout.write(`${text}\n`);
+  line(`QUVEN main server   ${servers.mainUrl}`);
+  line(`QUVEN second server ${servers.secondUrl}`);
+  line(`database (${servers.database.kind}) ${servers.database.location}`);
+  if (servers.context.outbox !== null) line(`development SMS outbox ${servers.secondUrl}/dev/sms?phone=…`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    line(`${signal}: closing servers`);
+    servers.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+run().catch((err: unknown) => {
+  process.stderr.write(`server failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

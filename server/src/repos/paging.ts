@@ -1,0 +1,34 @@
+/** Page request as the app sends it: `current` from 1, `size` per page; size 0 or "" means the whole list. */
+export interface PageRequest {
+  current: number;
+  size: number;
+  offset: number;
+  limit: number;
+}
+
+/** Upper bound of a "whole list" answer, so a single request stays bounded. */
+export const WHOLE_LIST_LIMIT = 1000;
+export const MAX_PAGE_SIZE = 100;
+
+const asInt = (v: unknown): number | null => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : NaN;
+  return Number.isInteger(n) ? n : null;
+};
+
+export function pageRequest(current: unknown, size: unknown): PageRequest {
+  const page = Math.max(1, asInt(current) ?? 1);
+  const perPage = asInt(size);
+  if (perPage === null || perPage <= 0) return { current: 1, size: 0, offset: 0, limit: WHOLE_LIST_LIMIT };
+  const limit = Math.min(perPage, MAX_PAGE_SIZE);
+  return { current: page, size: limit, offset: (page - 1) * limit, limit };
+}
+
+export function pageReply<T>(records: T[], total: number, page: PageRequest) {
+  return {
+    records,
+    total,
+    size: page.size,
+    current: page.current,
+    pages: page.size === 0 ? 1 : Math.ceil(total / page.size),
+  };
+}

@@ -1,0 +1,176 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { PageRequest } from './paging.ts';
+
+export interface TimeRange {
+  /** zero-padded local texts, inclusive; null for open ends */
+  start: string | null;
+  end: string | null;
+}
+
+export interface NewTreatRecord {
+  userId: number;
+  treatType: 'norm' | 'option' | 'scene';
+  normPlanId: number | null;
+  optionPlanId: number | null;
+  sceneName: string | null;
+  sceneTier: string | null;
+  treatTime: number;
+  finished: boolean;
+  createTime: string;
+}
+
+export async function insertTreatRecord(db: Kysely<Database>, r: NewTreatRecord): Promise<number> {
+  const { id } = await db
+    .insertInto('treat_records')
+    .values({
+      user_id: r.userId,
+      treat_type: r.treatType,
+      norm_plan_id: r.normPlanId,
+      option_plan_id: r.optionPlanId,
+      scene_name: r.sceneName,
+      scene_tier: r.sceneTier,
+      treat_time: r.treatTime,
+      finished: r.finished ? '1' : '0',
+      create_time: r.createTime,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+function ranged(db: Kysely<Database>, userId: number, range: TimeRange) {
+  let q = db.selectFrom('treat_records as tr').where('tr.user_id', '=', userId);
+  if (range.start !== null) q = q.where('tr.create_time', '>=', range.start);
+  if (range.end !== null) q = q.where('tr.create_time', '<=', range.end);
+  return q;
+}
+
+/** One page of the user's records, newest first, with the plan and category names the rows show. */
+export async function pageTreatRecords(db: Kysely<Database>, userId: number, range: TimeRange, page: PageRequest) {
+  const [{ total }] = await ranged(db, userId, range)
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .execute();
+  const rows = await ranged(db, userId, range)
+    .leftJoin('plans as np', 'np.id', 'tr.norm_plan_id')
+    .leftJoin('plan_categories as nc', 'nc.id', 'np.category_id')
+    .leftJoin('plans as op', 'op.id', 'tr.option_plan_id')
+    .leftJoin('plan_categories as oc', 'oc.id', 'op.category_id')
+    .select([
+      'tr.id',
+      'tr.treat_type',
+      'tr.norm_plan_id',
+      'tr.option_plan_id',
+      'tr.scene_name',
+      'tr.scene_tier',
+      'tr.treat_time',
+      'tr.finished',
+      'tr.create_time',
+      'np.plan_name as norm_plan_name',
+      'np.sort as norm_sort',
+      'nc.name as norm_category_name',
+      'op.plan_name as option_plan_name',
+      'oc.name as option_category_name',
+    ])
+    .orderBy('tr.create_time', 'desc')
+    .orderBy('tr.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  const records = rows.map((r) => ({
+    id: r.id,
+    treatType: r.treat_type,
+    normPlanId: r.norm_plan_id,
+    optionPlanId: r.option_plan_id,
+    sceneName: r.scene_name,
+    sceneTier: r.scene_tier,
+    treatTime: r.treat_time,
+    finished: r.finished,
+    createTime: r.create_time,
+    normCategoryName: r.norm_category_name,
+    normPlanName: r.norm_plan_name,
+    normTreatStep: r.norm_sort,
+    optionCategoryName: r.option_category_name,
+    optionPlanName: r.option_plan_name,
+  }));
+  return { records, total: Number(total) };
+}
+
+const dayOf = sql<string>`substr(tr.create_time, 1, 10)`;
+
+/** Seconds, count and distinct days of treatment in a range. */
+export async function treatTotals(db: Kysely<Database>, userId: number, range: TimeRange) {
+  const row = await ranged(db, userId, range)
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('tr.treat_time'), sql<number>`0`).as('seconds'),
+      eb.fn.countAll<number>().as('times'),
+      eb.fn.count<number>(dayOf).distinct().as('days'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { seconds: Number(row.seconds), times: Number(row.times), days: Number(row.days) };
+}
+
+/** Dates "YYYY-MM-DD" with at least one treatment, ascending. */
+export async function treatDays(db: Kysely<Database>, userId: number, range: TimeRange): Promise<string[]> {
+  const rows = await ranged(db, userId, range).select(dayOf.as('day')).distinct().orderBy('day').execute();
+  return rows.map((r) => r.day);
+}
+
+/** Standard plans of the user that were run to their end. */
+export async function finishedNormPlanIds(db: Kysely<Database>, userId: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('treat_records')
+    .select('norm_plan_id')
+    .distinct()
+    .where('user_id', '=', userId)
+    .where('treat_type', '=', 'norm')
+    .where('finished', '=', '1')
+    .execute();
+  return new Set(rows.flatMap((r) => (r.norm_plan_id === null ? [] : [r.norm_plan_id])));
+}
+
+/** Progress per standard course the user has treated: the "my plans" list. */
+export async function courseProgress(db: Kysely<Database>, userId: number) {
+  const rows = await db
+    .selectFrom('treat_records as tr')
+    .innerJoin('plans as p', 'p.id', 'tr.norm_plan_id')
+    .innerJoin('plan_categories as c', 'c.id', 'p.category_id')
+    .where('tr.user_id', '=', userId)
+    .where('tr.treat_type', '=', 'norm')
+    .select((eb) => [
+      'c.id as categoryId',
+      'c.name as categoryName',
+      eb.fn.max('tr.create_time').as('lastTreatTime'),
+      eb.fn
+        .count<number>(sql`case when tr.finished = '1' then tr.norm_plan_id end`)
+        .distinct()
+        .as('finished'),
+    ])
+    .groupBy(['c.id', 'c.name'])
+    .orderBy('lastTreatTime', 'desc')
+    .execute();
+  if (rows.length === 0) return [];
+  const totals = await db
+    .selectFrom('plans')
+    .select((eb) => ['category_id', eb.fn.countAll<number>().as('n')])
+    .where(
+      'category_id',
+      'in',
+      rows.map((r) => r.categoryId),
+    )
+    .groupBy('category_id')
+    .execute();
+  const totalOf = new Map(totals.map((t) => [t.category_id, Number(t.n)]));
+  return rows.map((r, i) => {
+    const total = totalOf.get(r.categoryId) ?? 0;
+    const finished = Number(r.finished);
+    return {
+      normCategoryId: r.categoryId,
+      normCategoryName: r.categoryName,
+      finishStepNums: finished,
+      totalStepNums: total,
+      remark: total > 0 && finished >= total ? '已完成' : i === 0 ? '最近治疗' : '',
+      lastTreatTime: r.lastTreatTime,
+    };
+  });
+}

@@ -1,0 +1,157 @@
+import Fastify, { type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ServerConfig } from './config.ts';
+import type { ServerContext } from './context.ts';
+import type { App } from './http/app.ts';
+import { installErrorHandling } from './http/envelope.ts';
+import { openDatabase, type DatabaseHandle } from './db/connect.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { seedDatabase } from './seed/index.ts';
+import { systemClock, type Clock } from './ports/clock.ts';
+import { OutboxSmsSender, unconfiguredSmsSender, type SmsSender } from './ports/sms.ts';
+import { MemoryPushService, type PushService } from './ports/push.ts';
+import { formatLocal } from './time.ts';
+import { dropExpiredSessions } from './repos/sessions.ts';
+import { registerAccountMain } from './routes/accountMain.ts';
+import { registerDeviceMain } from './routes/deviceMain.ts';
+import { registerPlansMain } from './routes/plansMain.ts';
+import { registerRecordsMain } from './routes/recordsMain.ts';
+import { registerLegacy } from './routes/legacy.ts';
+import { registerDevOutbox, registerHealthCheck, registerPolicyPages } from './routes/pages.ts';
+import { registerAccountSecond } from './routes/accountSecond.ts';
+import { registerAvatar, AVATAR_MAX_BYTES } from './routes/avatar.ts';
+import { registerHealthSecond } from './routes/healthSecond.ts';
+import { registerDeviceSecond } from './routes/deviceSecond.ts';
+
+/** Ports a caller (a test, an embedding script) may replace. */
+export interface ServerPorts {
+  clock?: Clock;
+  sms?: SmsSender;
+  push?: PushService;
+}
+
+export interface Servers {
+  main: App;
+  second: App;
+  context: ServerContext;
+  database: DatabaseHandle;
+  /** closes both listeners and the database */
+  close(): Promise<void>;
+}
+
+/** Default body limit; the curve upload has its own, larger one. */
+const BODY_LIMIT = 256 * 1024;
+
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost'];
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+/** The app's origins: Capacitor's, the configured list, and any loopback port in development. */
+export function originAllowed(origin: string, config: Pick<ServerConfig, 'appOrigins' | 'environment'>): boolean {
+  if (CAPACITOR_ORIGINS.includes(origin) || config.appOrigins.includes(origin)) return true;
+  return config.environment !== 'production' && LOOPBACK_ORIGIN.test(origin);
+}
+
+async function listener(ctx: ServerContext, name: string): Promise<App> {
+  const logger: FastifyServerOptions['logger'] = ctx.config.logLevel === 'silent' ? false : { level: ctx.config.logLevel, name };
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  installErrorHandling(app);
+  // the app sends "application/json" with an empty body on some requests
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') done(null, undefined);
+    else json(request, text, done);
+  });
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined || originAllowed(origin, ctx.config)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['content-type', 'userid', 'token', 'authorization'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    hook: 'preHandler',
+    errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '请求过于频繁，请稍后再试' }),
+  });
+  registerHealthCheck(app, name);
+  return app;
+}
+
+/** Opens the database (migrated and seeded) and builds both listeners without starting them. */
+export async function buildServers(config: ServerConfig, ports: ServerPorts = {}): Promise<Servers> {
+  const database = openDatabase(config);
+  const clock = ports.clock ?? systemClock;
+  const development = config.environment !== 'production';
+  try {
+    await migrateToLatest(database.db);
+    await seedDatabase(database.db, { demo: development, now: clock.now(), utcOffsetMinutes: config.utcOffsetMinutes });
+    await dropExpiredSessions(database.db, clock.now());
+  } catch (err) {
+    await database.db.destroy();
+    throw err;
+  }
+  const outbox = development && ports.sms === undefined ? new OutboxSmsSender((line) => main.log.info(line)) : null;
+  const context: ServerContext = {
+    config,
+    db: database.db,
+    clock,
+    sms: ports.sms ?? outbox ?? unconfiguredSmsSender,
+    outbox,
+    push: ports.push ?? new MemoryPushService(),
+    nowText: () => formatLocal(clock.now(), config.utcOffsetMinutes),
+  };
+
+  const main = await listener(context, 'main');
+  registerAccountMain(main, context);
+  registerDeviceMain(main, context);
+  registerPlansMain(main, context);
+  registerRecordsMain(main, context);
+  registerLegacy(main, context);
+  registerPolicyPages(main, context);
+  registerDevOutbox(main, context);
+
+  const second = await listener(context, 'second');
+  await second.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024 } });
+  registerAccountSecond(second, context);
+  registerAvatar(second, context);
+  registerHealthSecond(second, context);
+  registerDeviceSecond(second, context);
+  registerDevOutbox(second, context);
+
+  let closed = false;
+  return {
+    main,
+    second,
+    context,
+    database,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.allSettled([main.close(), second.close()]);
+      await database.db.destroy();
+    },
+  };
+}
+
+export interface RunningServers extends Servers {
+  mainUrl: string;
+  secondUrl: string;
+}
+
+/** Builds and starts both listeners on config.host (port 0 picks free ports). */
+export async function startServers(config: ServerConfig, ports: ServerPorts = {}): Promise<RunningServers> {
+  const servers = await buildServers(config, ports);
+  try {
+    const mainUrl = await servers.main.listen({ host: config.host, port: config.mainPort });
+    const secondUrl = await servers.second.listen({ host: config.host, port: config.secondPort });
+    return { ...servers, mainUrl, secondUrl };
+  } catch (err) {
+    await servers.close();
+    throw err;
+  }
+}
