@@ -1,0 +1,73 @@
+/**
+ * `window.__quvenSim`: what end-to-end tests (through `page.evaluate`) and the developer panel use
+ * to steer the simulated devices and look into them. Every argument and result is plain data.
+ * A device is chosen by index (default 0), MAC, platform id or identity number.
+ */
+import type { DeviceSnapshot, FaultSpec, ReceivedCommand, StimulationSnapshot } from '@quven/simulator';
+import type { SimulatedCentral } from './simulated';
+
+export type DeviceSelector = number | string;
+
+export interface QuvenSimHandle {
+  readonly platform: 'ios' | 'android';
+  /** a snapshot of every device, with its platform id */
+  devices(): Array<DeviceSnapshot & { platformId: string }>;
+  /** how hard the user squeezes, 0…1; `channel` steers one channel of the two-channel model */
+  setControl(level: number, options?: { device?: DeviceSelector; channel?: 1 | 2 }): void;
+  inject(fault: FaultSpec, device?: DeviceSelector): void;
+  setElectrodeAttached(attached: boolean, device?: DeviceSelector): void;
+  setBattery(changes: { level?: number; charging?: boolean }, device?: DeviceSelector): void;
+  drainBattery(percent?: number, device?: DeviceSelector): void;
+  /** the link is lost, as when the device goes out of range */
+  disconnect(device?: DeviceSelector): void;
+  /** the phone's Bluetooth switch */
+  setAdapterAvailable(available: boolean): void;
+  stimulation(device?: DeviceSelector): StimulationSnapshot;
+  /** the stimulation output right now, tenths of mA (0 when off) */
+  intensity(device?: DeviceSelector): number;
+  /** commands received, oldest first */
+  commands(device?: DeviceSelector): ReceivedCommand[];
+  clearCommands(device?: DeviceSelector): void;
+  /** the image of the last completed firmware transfer */
+  lastFirmware(device?: DeviceSelector): { name: string; size: number; bytes: number[] } | null;
+}
+
+declare global {
+  interface Window {
+    __quvenSim?: QuvenSimHandle;
+  }
+}
+
+export function createSimHandle(central: SimulatedCentral): QuvenSimHandle {
+  const pick = (selector: DeviceSelector = 0) => {
+    const device = typeof selector === 'number' ? central.devices[selector] : central.findDevice(selector);
+    if (device === undefined) throw new RangeError(`no simulated device "${selector}"`);
+    return device;
+  };
+  return {
+    platform: central.platform,
+    devices: () => central.devices.map((d) => ({ ...d.snapshot(), platformId: central.platformIdOf(d) })),
+    setControl: (level, options = {}) => pick(options.device).setControl(level, options.channel),
+    inject: (fault, device) => pick(device).inject(fault),
+    setElectrodeAttached: (attached, device) => pick(device).setElectrodeAttached(attached),
+    setBattery: (changes, device) => pick(device).setBattery(changes),
+    drainBattery: (percent, device) => pick(device).drainBattery(percent),
+    disconnect: (device) => pick(device).disconnect(),
+    setAdapterAvailable: (available) => central.setAdapterAvailable(available),
+    stimulation: (device) => pick(device).stimulation(),
+    intensity: (device) => pick(device).stimulation().output,
+    commands: (device) => pick(device).receivedCommands().map((c) => ({ ...c, payload: [...c.payload] })),
+    clearCommands: (device) => pick(device).clearReceivedCommands(),
+    lastFirmware: (device) => {
+      const firmware = pick(device).lastFirmware;
+      return firmware === null ? null : { name: firmware.name, size: firmware.size, bytes: [...firmware.image] };
+    },
+  };
+}
+
+/** puts the handle on `window.__quvenSim` (when a window exists) and returns it */
+export function installSimHandle(central: SimulatedCentral): QuvenSimHandle {
+  const handle = createSimHandle(central);
+  if (typeof window !== 'undefined') window.__quvenSim = handle;
+  return handle;
+}
