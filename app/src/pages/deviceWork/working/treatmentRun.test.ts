@@ -165,7 +165,9 @@ describe('a whole stimulation plan (type 2)', () => {
       '60s eleStimulation K 150 1 100 4 10', '60s OpenStim K',
       '80s CloseStim K', '80s workMode K 0',
     ]);
-    expect(run.cues).toEqual(['5s xiuxiyixia.mp3 放松', '25s xiuxiyixia.mp3 放松', '45s xiuxiyixia.mp3 放松']);
+    // the cue at 5 s of each repetition falls while the device is stimulating, so it stays silent
+    expect(run.events.filter((e) => e.includes('media'))).toEqual(['5s media(xiuxiyixia.mp3)', '25s media(xiuxiyixia.mp3)', '45s media(xiuxiyixia.mp3)']);
+    expect(run.cues).toEqual([]);
   });
 });
 
