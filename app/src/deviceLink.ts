@@ -1,0 +1,52 @@
+/**
+ * Wiring of the device link: which BLE central the app uses (the in-page software device or the
+ * phone's Bluetooth through Capacitor), and the one `BluetoothManager` kept in `mechanic`.
+ */
+import { BluetoothManager } from '@/bluetoothWork/index';
+import { createCapacitorCentral, capacitorBluetoothSwitch } from '@/platform/ble/capacitor';
+import { createSimulatedCentral, isSimulatedDeviceSelected } from '@/platform/ble/simulated';
+import type { BleCentral, BluetoothSwitch } from '@/platform/ble/types';
+import { systemClock } from '@/platform/clock';
+import { createFetchHttpClient } from '@/platform/http';
+import { showToast } from '@/platform/ui';
+import { getOsName } from '@/platform/system';
+import { mechanic } from '@/mechanic';
+
+let central: BleCentral | null = null;
+
+/** The BLE central of this run of the app, created on first use. */
+export function getCentral(): BleCentral {
+  if (!central) {
+    const os = getOsName();
+    if (isSimulatedDeviceSelected()) {
+      // on a plain browser the software device decides (`?simPlatform=ios`), else it follows the OS
+      central = createSimulatedCentral(os === 'web' ? {} : { platform: os });
+    } else {
+      central = createCapacitorCentral(os === 'ios' ? 'ios' : 'android');
+    }
+  }
+  return central;
+}
+
+/** Bluetooth on/off and settings; the software device is always "on". */
+export const bluetoothSwitch: BluetoothSwitch = {
+  isEnabled: () => (isSimulatedDeviceSelected() ? Promise.resolve(true) : capacitorBluetoothSwitch.isEnabled()),
+  requestEnable: () => (isSimulatedDeviceSelected() ? Promise.resolve(true) : capacitorBluetoothSwitch.requestEnable()),
+  openBluetoothSettings: () => capacitorBluetoothSwitch.openBluetoothSettings(),
+  openAppSettings: () => capacitorBluetoothSwitch.openAppSettings(),
+};
+
+/** The one Bluetooth manager of the app; the logo page creates it, every screen reaches it here. */
+export function ensureManager(): BluetoothManager {
+  if (!mechanic.manager) {
+    mechanic.setManage(
+      new BluetoothManager({
+        central: getCentral(),
+        clock: systemClock,
+        toast: (text) => void showToast(text),
+        http: createFetchHttpClient(),
+      }),
+    );
+  }
+  return mechanic.manager as BluetoothManager;
+}
