@@ -21,6 +21,10 @@ export interface ServerConfig {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** session lifetime in ms */
   sessionTtlMs: number;
+  /** sign-in attempts per minute for one client address and number (password, code, reset) */
+  loginRateLimit: number;
+  /** SMS code requests per minute from one client address (the per-number limits come on top) */
+  sendRateLimit: number;
   /** offset of the local time written into record times, minutes east of UTC (China: 480) */
   utcOffsetMinutes: number;
 }
@@ -68,6 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter((s) => s !== ''),
     logLevel,
     sessionTtlMs: 30 * 24 * 3600 * 1000,
+    loginRateLimit: 10,
+    sendRateLimit: 20,
     utcOffsetMinutes: 480,
     ...overrides,
   };

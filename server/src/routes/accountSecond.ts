@@ -13,17 +13,16 @@ import { normalizeDateTime } from '../time.ts';
 import type { UserUpdate } from '../db/schema.ts';
 
 /** Limits per client address and number on the sign-in endpoints. */
-const loginLimit = {
+const loginLimitOf = (ctx: ServerContext) => ({
   rateLimit: {
-    max: 10,
+    max: ctx.config.loginRateLimit,
     timeWindow: 60_000,
     keyGenerator: (request: FastifyRequest) => {
       const body = request.body as { phoneNumber?: unknown } | undefined;
       return `${request.ip}|${typeof body?.phoneNumber === 'string' ? body.phoneNumber.trim() : ''}`;
     },
   },
-};
-const sendLimit = { rateLimit: { max: 20, timeWindow: 60_000 } };
+});
 
 const DateText = Type.Union([Type.String({ maxLength: 0 }), Type.String({ maxLength: 30 }), Type.Null()]);
 const SmallInt = Type.Union([Type.Integer({ minimum: 0, maximum: 3 }), Type.String({ pattern: '^[0-3]?$' }), Type.Null()]);
@@ -46,6 +45,8 @@ function smallInt(value: number | string | null | undefined, max: number, label:
 
 export function registerAccountSecond(app: App, ctx: ServerContext): void {
   const { db } = ctx;
+  const loginLimit = loginLimitOf(ctx);
+  const sendLimit = { rateLimit: { max: ctx.config.sendRateLimit, timeWindow: 60_000 } };
 
   app.post(
     '/app/sys/user/phone/login',

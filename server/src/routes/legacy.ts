@@ -20,7 +20,7 @@ const purposeOf = (type: '1' | '2'): CodePurpose => (type === '1' ? 'legacySignI
  */
 export function registerLegacy(app: App, ctx: ServerContext): void {
   const { db } = ctx;
-  const legacyLimit = { rateLimit: { max: 20, timeWindow: 60_000 } };
+  const legacyLimit = { rateLimit: { max: ctx.config.sendRateLimit, timeWindow: 60_000 } };
 
   app.post('/sendSms', { config: legacyLimit, schema: { querystring: Type.Object({ type: LegacyType, mobile: Phone }) } }, async (request) => {
     const phone = request.query.mobile.trim();
