@@ -32,7 +32,7 @@ describe('start-up', () => {
     await page.goto(appUrl('/?os=ios'));
     await expect.poll(() => page.getByText('用户协议和隐私政策').isVisible()).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/pages/logo/index');
-    await page.getByRole('button', { name: '同意' }).click();
+    await page.getByRole('button', { name: '同意', exact: true }).click();
     await page.waitForURL(/\/pages\/index\/index/);
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.privacyModel'));
     expect(JSON.parse(stored ?? 'null')).toMatchObject({ flag: true });
