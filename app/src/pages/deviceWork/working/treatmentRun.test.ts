@@ -44,6 +44,7 @@ function runTreatment(stored: StoredTreatPlan, options: RunOptions = {}) {
   let planType = plan.treatPlanStepList[0].planType;
   let tempIndex = 0;
   let finished = false;
+  let finishedAt = -1;
   const control = new CureDeviceControl(keys, recordingDevice(commands, stamp), systemClock, () => planType);
   const smoother = new SampleSmoother(keys);
   const signal = options.signal ?? (() => 0);
@@ -85,6 +86,7 @@ function runTreatment(stored: StoredTreatPlan, options: RunOptions = {}) {
       for (const k of keys) if (control.isTriggerEleList.get(k)) control.closeStimulate(k);
       control.setWorkMode(0);
       finished = true;
+      finishedAt = Date.now();
     },
   });
   process.initPlan(plan);
@@ -120,10 +122,13 @@ function runTreatment(stored: StoredTreatPlan, options: RunOptions = {}) {
     check.start();
   }
   vi.advanceTimersByTime(3000 + 1000 * process.totalTime + 3000 * process.stepToal + 1000);
-  return { process, clock, control, commands, events, cues, finished: () => finished };
+  return { process, clock, control, commands, events, cues, finished: () => finished, finishedAt: () => finishedAt };
 }
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+});
 afterEach(() => vi.useRealTimers());
 
 describe('a whole active-training plan (type 1)', () => {
@@ -144,7 +149,7 @@ describe('a whole active-training plan (type 1)', () => {
     ]);
     expect(run.commands).toEqual(['0s workMode K 1', '28s workMode K 0']);
     expect(run.finished()).toBe(true);
-    expect(Date.now()).toBeGreaterThanOrEqual(34_000);
+    expect(run.finishedAt()).toBe(34_000);
     expect(buildTreatRecordBody({ treatType: 'norm', planDetailId: '12' }, run.clock.realTotalTime)).toMatchObject({ treatTime: 28 });
   });
 });
