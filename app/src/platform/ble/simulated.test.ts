@@ -236,6 +236,32 @@ describe('device link against the simulated device', () => {
     expect(topics['elec-qua']).toHaveLength(2);
   });
 
+  it('should skip a corrupted reply and read the next one', async () => {
+    const { sim, manager, topics, id } = await linked('android');
+    sim.inject({ kind: 'corrupt-frames', count: 1 });
+    void manager.fetchQuantityOfElectricity(id);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(topics['elec-qua']).toHaveLength(1);
+    void manager.fetchQuantityOfElectricity(id);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(topics['elec-qua']).toHaveLength(2);
+  });
+
+  it('should connect over a slow link, only later', async () => {
+    const { sim, central } = simulated('android');
+    sim.inject({ kind: 'slow-link' });
+    const manager = new BluetoothManager({ central, clock: systemClock, bus: new TopicBus(), logFactory: silentLogFactory, http: failingHttp });
+    const states: number[] = [];
+    manager.connectingStateChanged = (_id, _identity, state) => states.push(state);
+    await vi.advanceTimersByTimeAsync(0);
+    manager.initDevice({ identifyNo: sim.identityNo, deviceMac: sim.mac });
+    manager.connect2DeviceId(sim.identityNo);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states.at(-1)).toBe(ConnectingState.ProcessSuccessfully);
+  });
+
   it('should report state 11 when the link is lost', async () => {
     const { sim, manager, states, id } = await linked('android');
     sim.inject({ kind: 'disconnect' });

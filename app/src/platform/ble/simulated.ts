@@ -14,9 +14,10 @@ import {
   SimulatedDevice,
   type DeviceLink,
   type DeviceModelName,
+  type SimClock,
   type SimulatedDeviceOptions,
 } from '@quven/simulator';
-import { systemClock, type Clock, type TimerHandle } from '../clock';
+import { systemClock } from '../clock';
 import { installSimHandle } from './simHandle';
 import type {
   AdapterState,
@@ -36,8 +37,8 @@ export interface SimulatedCentralOptions {
   platform?: BlePlatform;
   /** the devices in range: ready ones or options to build them with; default one "QV-KT450" */
   devices?: Array<SimulatedDevice | SimulatedDeviceOptions>;
-  /** drives the central and the devices built here */
-  clock?: Clock;
+  /** drives the central and the devices built here (the app's `Clock` fits) */
+  clock?: SimClock;
   /** install `window.__quvenSim`; default: when a window exists */
   exposeHandle?: boolean;
   /** show the floating developer panel; default: when a document exists */
@@ -78,7 +79,7 @@ export class SimulatedCentral implements BleCentral {
   readonly platform: BlePlatform;
   readonly devices: readonly SimulatedDevice[];
 
-  private readonly clock: Clock;
+  private readonly clock: SimClock;
   private readonly peers: Peer[];
   private readonly adapterEvents = new Emitter<AdapterState>();
   private readonly foundEvents = new Emitter<FoundDevice[]>();
@@ -88,12 +89,12 @@ export class SimulatedCentral implements BleCentral {
   private radioOn = true;
   private discovering = false;
   private allowDuplicates = false;
-  private scanTimer: TimerHandle | null = null;
+  private scanTimer: unknown = null;
   private reported = new Set<string>();
   /** the link this central holds per connected device */
   private readonly links = new Map<Peer, DeviceLink>();
 
-  constructor(options: { platform: BlePlatform; devices: readonly SimulatedDevice[]; clock: Clock }) {
+  constructor(options: { platform: BlePlatform; devices: readonly SimulatedDevice[]; clock: SimClock }) {
     this.platform = options.platform;
     this.clock = options.clock;
     this.devices = options.devices;
@@ -199,7 +200,7 @@ export class SimulatedCentral implements BleCentral {
     if (peer.connecting !== null) return peer.connecting;
     peer.connecting = new Promise<void>((resolve, reject) => {
       const started = this.clock.now();
-      let timer: TimerHandle | null = null;
+      let timer: unknown = null;
       const finish = () => {
         if (timer !== null) this.clock.clearTimeout(timer);
         peer.connecting = null;
