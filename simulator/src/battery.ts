@@ -40,7 +40,9 @@ export class Battery {
   update(now: number, load: number): void {
     const minutes = Math.max(0, now - this.last) / 60_000;
     this.last = now;
-    const change = this.onCharger ? this.chargeRate : -(this.idleDrain + this.stimulationDrain * Math.max(0, Math.min(1, load)));
+    const change = this.onCharger
+      ? this.chargeRate
+      : -(this.idleDrain + this.stimulationDrain * Math.max(0, Math.min(1, load)));
     this.levelPercent = clampLevel(this.levelPercent + change * minutes);
   }
 

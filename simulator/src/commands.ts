@@ -72,9 +72,13 @@ export function answerCommand(state: DeviceState, frame: CommandFrame, now: numb
   if (op !== Command.PairWithoutKey && state.key !== null && !sameBytes(frame.key, state.key)) {
     return refuse(op, 'wrong key');
   }
-  if (DUAL_COMMANDS.has(op) && state.channels === 1) return refuse(op, 'two-channel command sent to a one-channel model');
+  if (DUAL_COMMANDS.has(op) && state.channels === 1)
+    return refuse(op, 'two-channel command sent to a one-channel model');
   const p = frame.payload;
-  const ok = (...frames: Uint8Array[]): Answer => ({ frames: frames.length > 0 ? frames : [normalResponse(op)], outcome: 'accepted' });
+  const ok = (...frames: Uint8Array[]): Answer => ({
+    frames: frames.length > 0 ? frames : [normalResponse(op)],
+    outcome: 'accepted',
+  });
 
   switch (op) {
     case Command.PairWithoutKey:
@@ -121,7 +125,12 @@ export function answerCommand(state: DeviceState, frame: CommandFrame, now: numb
       state.bound = false;
       return ok();
     case Command.CurrentIntensity:
-      return ok(replyFrame(Reply.CurrentIntensity, [...u16(state.stimulator.output(now)), ...u16(state.stimulator.settings.intensity)]));
+      return ok(
+        replyFrame(Reply.CurrentIntensity, [
+          ...u16(state.stimulator.output(now)),
+          ...u16(state.stimulator.settings.intensity),
+        ]),
+      );
     case Command.SyncPlans:
       if (!validPlan(p)) return refuse(op, 'plan payload does not match its kind');
       state.plan = p.slice();
@@ -188,7 +197,9 @@ function configureStimulation(state: DeviceState, op: number, p: Uint8Array, now
     { intensity: (p[0] << 8) | p[1], waveform: p[2], frequency: (p[3] << 8) | p[4], pulseWidth: p[5], ramp: p[6] },
     now,
   );
-  return accepted ? { frames: [ack], outcome: 'accepted' } : refuse(op, `intensity ${(p[0] << 8) | p[1]} outside 0…600`);
+  return accepted
+    ? { frames: [ack], outcome: 'accepted' }
+    : refuse(op, `intensity ${(p[0] << 8) | p[1]} outside 0…600`);
 }
 
 /** kind 1: 1, 0, second value, then 7 bytes per step; kind 2: 2, first value, 4-byte second value */

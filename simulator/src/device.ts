@@ -63,7 +63,12 @@ const DEFAULT_TIMING: DeviceTiming = {
 };
 
 /** what the slow-link fault changes */
-const SLOW_TIMING: Partial<DeviceTiming> = { connectDelayMs: 6000, replyDelayMs: 400, connectionIntervalMs: 100, notificationsPerEvent: 3 };
+const SLOW_TIMING: Partial<DeviceTiming> = {
+  connectDelayMs: 6000,
+  replyDelayMs: 400,
+  connectionIntervalMs: 100,
+  notificationsPerEvent: 3,
+};
 
 const STREAM_TICK_MS = 24;
 /** processed (drawing) values go out every 50 ms, computed over the last 100 ms of signal */
@@ -263,9 +268,15 @@ export class SimulatedDevice {
     this.restartAfterUpdate = options.restartAfterUpdate ?? true;
     this.rssi = options.rssi ?? -58;
     this.idleSince = now;
-    this.tx = new Transmitter(this.clock, this.random, this.faults, () => this.timing, (value) => {
-      if (this.link !== null && this.notifying) this.link.notify(NOTIFY_UUID, value);
-    });
+    this.tx = new Transmitter(
+      this.clock,
+      this.random,
+      this.faults,
+      () => this.timing,
+      (value) => {
+        if (this.link !== null && this.notifying) this.link.notify(NOTIFY_UUID, value);
+      },
+    );
   }
 
   /** the timing in force (the slow-link fault widens it) */
@@ -336,13 +347,25 @@ export class SimulatedDevice {
   gattServices(): readonly GattServiceInfo[] {
     const readOnly = { read: true, write: false, writeNoResponse: false, notify: false, indicate: false };
     return [
-      { uuid: '00001800-0000-1000-8000-00805F9B34FB', characteristics: [{ uuid: '00002A00-0000-1000-8000-00805F9B34FB', properties: readOnly }] },
-      { uuid: '0000180A-0000-1000-8000-00805F9B34FB', characteristics: [{ uuid: '00002A24-0000-1000-8000-00805F9B34FB', properties: readOnly }] },
+      {
+        uuid: '00001800-0000-1000-8000-00805F9B34FB',
+        characteristics: [{ uuid: '00002A00-0000-1000-8000-00805F9B34FB', properties: readOnly }],
+      },
+      {
+        uuid: '0000180A-0000-1000-8000-00805F9B34FB',
+        characteristics: [{ uuid: '00002A24-0000-1000-8000-00805F9B34FB', properties: readOnly }],
+      },
       {
         uuid: SERVICE_UUID,
         characteristics: [
-          { uuid: NOTIFY_UUID, properties: { read: false, write: false, writeNoResponse: false, notify: true, indicate: false } },
-          { uuid: WRITE_UUID, properties: { read: false, write: true, writeNoResponse: true, notify: false, indicate: false } },
+          {
+            uuid: NOTIFY_UUID,
+            properties: { read: false, write: false, writeNoResponse: false, notify: true, indicate: false },
+          },
+          {
+            uuid: WRITE_UUID,
+            properties: { read: false, write: true, writeNoResponse: true, notify: false, indicate: false },
+          },
         ],
       },
     ];
@@ -351,7 +374,8 @@ export class SimulatedDevice {
   /** switches notifications of a characteristic; only FFF1 notifies */
   setNotifying(characteristicUuid: string, on: boolean): void {
     this.requireLink();
-    if (characteristicUuid.toUpperCase() !== NOTIFY_UUID) throw new GattError(10007, `characteristic ${characteristicUuid} does not notify`);
+    if (characteristicUuid.toUpperCase() !== NOTIFY_UUID)
+      throw new GattError(10007, `characteristic ${characteristicUuid} does not notify`);
     this.notifying = on;
     this.refreshStreams();
   }
@@ -359,8 +383,9 @@ export class SimulatedDevice {
   /** one write of the central; every command frame arrives whole */
   receiveWrite(characteristicUuid: string, value: Uint8Array): void {
     this.requireLink();
-    if (characteristicUuid.toUpperCase() !== WRITE_UUID) throw new GattError(10007, `characteristic ${characteristicUuid} is not writable`);
-    let bytes = value.slice();
+    if (characteristicUuid.toUpperCase() !== WRITE_UUID)
+      throw new GattError(10007, `characteristic ${characteristicUuid} is not writable`);
+    const bytes = value.slice();
     if (this.faults.corruptWrites > 0 && bytes.length > 0) {
       this.faults.corruptWrites--;
       bytes[Math.floor(bytes.length / 2)] ^= 0x5a;
@@ -539,7 +564,8 @@ export class SimulatedDevice {
 
   private log(command: ReceivedCommand): void {
     this.commandLog.push(command);
-    if (this.commandLog.length > COMMAND_LOG_LIMIT) this.commandLog.splice(0, this.commandLog.length - COMMAND_LOG_LIMIT);
+    if (this.commandLog.length > COMMAND_LOG_LIMIT)
+      this.commandLog.splice(0, this.commandLog.length - COMMAND_LOG_LIMIT);
     this.emit({ type: 'command', command });
   }
 
@@ -547,7 +573,14 @@ export class SimulatedDevice {
     const at = this.clock.now();
     const decoded = decodeCommand(bytes);
     if (!decoded.ok) {
-      this.log({ at, opcode: bytes.length > 10 ? bytes[10] : -1, payload: [...bytes], outcome: 'malformed', replyLost: false, note: decoded.reason });
+      this.log({
+        at,
+        opcode: bytes.length > 10 ? bytes[10] : -1,
+        payload: [...bytes],
+        outcome: 'malformed',
+        replyLost: false,
+        note: decoded.reason,
+      });
       return;
     }
     const { frame } = decoded;
@@ -555,13 +588,24 @@ export class SimulatedDevice {
     let answer;
     if (f.refuse > 0 && (f.refuseOpcode === null || f.refuseOpcode === frame.opcode)) {
       f.refuse--;
-      answer = { frames: [replyFrame(Reply.Refused, [frame.opcode])], outcome: 'refused' as const, note: 'refused on purpose' };
+      answer = {
+        frames: [replyFrame(Reply.Refused, [frame.opcode])],
+        outcome: 'refused' as const,
+        note: 'refused on purpose',
+      };
     } else {
       answer = answerCommand(this.state, frame, at);
     }
     const replyLost = f.dropReplies > 0;
     if (replyLost) f.dropReplies--;
-    this.log({ at, opcode: frame.opcode, payload: [...frame.payload], outcome: answer.outcome, replyLost, note: answer.note });
+    this.log({
+      at,
+      opcode: frame.opcode,
+      payload: [...frame.payload],
+      outcome: answer.outcome,
+      replyLost,
+      note: answer.note,
+    });
     if (!replyLost) this.reply(answer.frames);
     if (this.state.updateRequested) this.enterUpdateMode();
     this.refreshStreams();
@@ -683,7 +727,12 @@ export class SimulatedDevice {
 
   private get streaming(): boolean {
     const s = this.state;
-    return this.link !== null && this.notifying && this.receiver === null && (s.realTime || s.drawing || s.dualRealTime || s.dualDrawing);
+    return (
+      this.link !== null &&
+      this.notifying &&
+      this.receiver === null &&
+      (s.realTime || s.drawing || s.dualRealTime || s.dualDrawing)
+    );
   }
 
   private refreshStreams(): void {
@@ -748,7 +797,8 @@ export class SimulatedDevice {
       if (t >= this.nextDrawingAt) {
         this.nextDrawingAt += DRAWING_PERIOD_MS;
         if (s.drawing) this.tx.send(drawingFrame(Math.round((this.meters[0].rms * 100) / ONE_CHANNEL_UV_PER_COUNT)));
-        if (s.dualDrawing) this.tx.send(dualDrawingFrame(Math.round(this.meters[0].rms), Math.round(this.meters[1].rms)));
+        if (s.dualDrawing)
+          this.tx.send(dualDrawingFrame(Math.round(this.meters[0].rms), Math.round(this.meters[1].rms)));
       }
     }
   }
@@ -757,7 +807,10 @@ export class SimulatedDevice {
     const [one, two] = this.dualPending;
     const blocks: Array<readonly [number[], number[]]> = [];
     for (let b = 0; b < DUAL_FRAME_BLOCKS; b++) {
-      blocks.push([one.slice(b * DUAL_BLOCK_SAMPLES, (b + 1) * DUAL_BLOCK_SAMPLES), two.slice(b * DUAL_BLOCK_SAMPLES, (b + 1) * DUAL_BLOCK_SAMPLES)]);
+      blocks.push([
+        one.slice(b * DUAL_BLOCK_SAMPLES, (b + 1) * DUAL_BLOCK_SAMPLES),
+        two.slice(b * DUAL_BLOCK_SAMPLES, (b + 1) * DUAL_BLOCK_SAMPLES),
+      ]);
     }
     this.tx.send(dualSamplesFrame(this.dualSequence, blocks));
     this.dualSequence = (this.dualSequence + DUAL_FRAME_BLOCKS) & 0xffff;

@@ -70,7 +70,8 @@ export class FirmwareReceiver {
 
   /** one write from the sender; `forceNak` refuses a good packet (injected fault) */
   receive(bytes: Uint8Array, forceNak = false): ReceiverAnswer {
-    if (this.phaseNow === 'finished' || this.phaseNow === 'cancelled') return { reply: [], problem: `transfer already ${this.phaseNow}` };
+    if (this.phaseNow === 'finished' || this.phaseNow === 'cancelled')
+      return { reply: [], problem: `transfer already ${this.phaseNow}` };
     if (forceNak) return { reply: [NAK], problem: 'refused on purpose' };
     const problem = this.accept(bytes);
     if (problem === null) {

@@ -95,7 +95,8 @@ export type CommandDecodeResult = { ok: true; frame: CommandFrame } | { ok: fals
 /** Reads one command frame; the manager writes every frame whole, in one write. */
 export function decodeCommand(bytes: Uint8Array): CommandDecodeResult {
   const n = bytes.length;
-  if (n < MIN_COMMAND_LENGTH) return { ok: false, reason: `frame of ${n} bytes, expected at least ${MIN_COMMAND_LENGTH}` };
+  if (n < MIN_COMMAND_LENGTH)
+    return { ok: false, reason: `frame of ${n} bytes, expected at least ${MIN_COMMAND_LENGTH}` };
   if (bytes[0] !== COMMAND_HEADER) return { ok: false, reason: `header 0x${hex(bytes[0])}, expected 0xae` };
   if (bytes[n - 1] !== FRAME_TRAILER) return { ok: false, reason: `trailer 0x${hex(bytes[n - 1])}, expected 0xaa` };
   const opcode = bytes[OPCODE_OFFSET];
@@ -176,7 +177,10 @@ export const DUAL_BLOCK_BYTES = 150;
  * 0x52 two-channel samples: bytes 5–6 a running block counter, byte 7 the number of blocks, then
  * the 150-byte blocks from byte 8 on.
  */
-export function dualSamplesFrame(sequence: number, blocks: ReadonlyArray<readonly [ArrayLike<number>, ArrayLike<number>]>): Uint8Array {
+export function dualSamplesFrame(
+  sequence: number,
+  blocks: ReadonlyArray<readonly [ArrayLike<number>, ArrayLike<number>]>,
+): Uint8Array {
   const payload = new Uint8Array(3 + blocks.length * DUAL_BLOCK_BYTES);
   payload[0] = (sequence >> 8) & 0xff;
   payload[1] = sequence & 0xff;

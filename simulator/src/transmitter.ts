@@ -50,7 +50,10 @@ export class Transmitter {
 
   send(frame: Uint8Array): void {
     if (this.faults.strayBytes > 0) {
-      const junk = Uint8Array.from({ length: this.faults.strayBytes }, () => STRAY_BYTES[randomInt(this.random, 0, STRAY_BYTES.length - 1)]);
+      const junk = Uint8Array.from(
+        { length: this.faults.strayBytes },
+        () => STRAY_BYTES[randomInt(this.random, 0, STRAY_BYTES.length - 1)],
+      );
       this.faults.strayBytes = 0;
       this.frames.push(junk);
     }

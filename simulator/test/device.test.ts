@@ -8,15 +8,33 @@ describe('answers to commands', () => {
   it.each([
     ['battery query with a data reply', 0x26, [], [{ opcode: 0x66, payload: [0x00, 86] }]],
     ['serial number query', 0x28, [], [{ opcode: 0x70, payload: [0x0a, 0x00, 0x1f, 0x2e, 0xab, 0x45, 0x00, 0x01] }]],
-    ['firmware version query with 8 ASCII bytes', 0x29, [], [{ opcode: 0x71, payload: [...'QV1-1.25'].map((c) => c.charCodeAt(0)) }]],
+    [
+      'firmware version query with 8 ASCII bytes',
+      0x29,
+      [],
+      [{ opcode: 0x71, payload: [...'QV1-1.25'].map((c) => c.charCodeAt(0)) }],
+    ],
     ['BLE version query', 0x30, [], [{ opcode: 0x72, payload: [1, 3] }]],
     ['drawing data on with a normal response', 0x3a, [], [{ opcode: 0xc0, payload: [0x3a] }]],
     ['work mode 1 with the used-status frame', 0x40, [1], [{ opcode: 0x40, payload: [1] }]],
     ['work mode query with the status frame', 0x42, [0], [{ opcode: 0x42, payload: [0] }]],
     ['stimulation parameters', 0x19, STIM_300, [{ opcode: 0xc0, payload: [0x19] }]],
-    ['plan synchronisation of kind 1 with one step', 0x38, [1, 0, 5, 1, 0, 0, 0, 2, 0, 3], [{ opcode: 0xc0, payload: [0x38] }]],
+    [
+      'plan synchronisation of kind 1 with one step',
+      0x38,
+      [1, 0, 5, 1, 0, 0, 0, 2, 0, 3],
+      [{ opcode: 0xc0, payload: [0x38] }],
+    ],
     ['passive mode with the default step', 0x3d, [1, 1, 0, 0, 0, 2, 0, 0], [{ opcode: 0xc0, payload: [0x3d] }]],
-    ['pairing without key, answered with the key', 0x01, [], [{ opcode: 0x69, payload: [0x51, 0x56, 0x4b, 0x54, 0x34, 0x35, 0x30, 0x31] }, { opcode: 0xc0, payload: [0x01] }]],
+    [
+      'pairing without key, answered with the key',
+      0x01,
+      [],
+      [
+        { opcode: 0x69, payload: [0x51, 0x56, 0x4b, 0x54, 0x34, 0x35, 0x30, 0x31] },
+        { opcode: 0xc0, payload: [0x01] },
+      ],
+    ],
     ['current intensity query', 0x37, [], [{ opcode: 0x73, payload: [0, 0, 0, 0] }]],
     ['work mode 2, which does not exist', 0x40, [2], [{ opcode: 0xe0, payload: [0x40] }]],
     ['intensity 601', 0x19, [0x02, 0x59, 1, 0, 100, 4, 20, 20], [{ opcode: 0xe0, payload: [0x19] }]],
@@ -44,7 +62,9 @@ describe('answers to commands', () => {
   it('should acknowledge new-style commands of the two-channel model with their own opcode', () => {
     const { host } = connectedDevice({ name: 'QV-KT9000P' });
     for (const opcode of [0x51, 0x54, 0x55, 0x56, 0x57, 0x58, 0x5a, 0x5b]) {
-      expect(host.ask(opcode, opcode === 0x56 || opcode === 0x58 || opcode === 0x5b ? [1, 1, 2, 1] : [])).toContainEqual({ opcode, payload: [] });
+      expect(
+        host.ask(opcode, opcode === 0x56 || opcode === 0x58 || opcode === 0x5b ? [1, 1, 2, 1] : []),
+      ).toContainEqual({ opcode, payload: [] });
     }
   });
 
@@ -78,7 +98,15 @@ describe('stimulation', () => {
     clock.advance(800); // 1 s after the start
     expect(device.stimulation().output).toBeCloseTo(150, -1);
     clock.advance(1200);
-    expect(device.stimulation()).toMatchObject({ on: true, output: 300, intensity: 300, waveform: 1, frequency: 100, pulseWidth: 4, ramp: 20 });
+    expect(device.stimulation()).toMatchObject({
+      on: true,
+      output: 300,
+      intensity: 300,
+      waveform: 1,
+      frequency: 100,
+      pulseWidth: 4,
+      ramp: 20,
+    });
     expect(clock.now() - start).toBeGreaterThanOrEqual(2000);
     host.ask(0x12);
     expect(device.stimulation().output).toBe(0);
@@ -90,7 +118,10 @@ describe('stimulation', () => {
     host.ask(0x11);
     device.inject({ kind: 'electrode-off' });
     expect(device.stimulation().on).toBe(false);
-    expect(host.ask(0x11)).toEqual([{ opcode: 0x74, payload: [1] }, { opcode: 0xe0, payload: [0x11] }]);
+    expect(host.ask(0x11)).toEqual([
+      { opcode: 0x74, payload: [1] },
+      { opcode: 0xe0, payload: [0x11] },
+    ]);
   });
 
   it('should answer low-battery frames instead of stimulating or updating on a weak battery', () => {
@@ -245,7 +276,10 @@ describe('notifications', () => {
     host.ask(0x3a);
     device.setControl(1);
     clock.advance(1500);
-    const last = host.replies().filter((r) => r.opcode === 0x3c).slice(-5);
+    const last = host
+      .replies()
+      .filter((r) => r.opcode === 0x3c)
+      .slice(-5);
     const uv = last.map((r) => ((u32At(r.payload, 0) / 100) * 0.2884864807128906) / 12);
     for (const v of uv) expect(v / device.envelopeUv()[0]).toBeGreaterThan(0.75);
     for (const v of uv) expect(v / device.envelopeUv()[0]).toBeLessThan(1.25);

@@ -51,12 +51,44 @@ describe('firmware receiver', () => {
   });
 
   it.each([
-    ['a damaged CRC', (p: Uint8Array[]) => { const bad = p[2].slice(); bad[131] ^= 1; return bad; }, /CRC/],
-    ['a damaged data byte', (p: Uint8Array[]) => { const bad = p[2].slice(); bad[60] ^= 0x80; return bad; }, /CRC/],
-    ['a wrong complement', (p: Uint8Array[]) => { const bad = p[2].slice(); bad[2] = 0; return bad; }, /complement/],
+    [
+      'a damaged CRC',
+      (p: Uint8Array[]) => {
+        const bad = p[2].slice();
+        bad[131] ^= 1;
+        return bad;
+      },
+      /CRC/,
+    ],
+    [
+      'a damaged data byte',
+      (p: Uint8Array[]) => {
+        const bad = p[2].slice();
+        bad[60] ^= 0x80;
+        return bad;
+      },
+      /CRC/,
+    ],
+    [
+      'a wrong complement',
+      (p: Uint8Array[]) => {
+        const bad = p[2].slice();
+        bad[2] = 0;
+        return bad;
+      },
+      /complement/,
+    ],
     ['a short packet', (p: Uint8Array[]) => p[2].subarray(0, 132), /132 bytes/],
     ['a skipped block', (p: Uint8Array[]) => p[3], /block 3, expected 2/],
-    ['a wrong start byte', (p: Uint8Array[]) => { const bad = p[2].slice(); bad[0] = 0x02; return bad; }, /start byte/],
+    [
+      'a wrong start byte',
+      (p: Uint8Array[]) => {
+        const bad = p[2].slice();
+        bad[0] = 0x02;
+        return bad;
+      },
+      /start byte/,
+    ],
   ])('should NAK %s and take the good packet sent again', (_name, damage, problem) => {
     const receiver = new FirmwareReceiver();
     const packets = transfer(image(512));
@@ -76,12 +108,21 @@ describe('firmware receiver', () => {
     receiver.receive(packets[1]);
     expect(receiver.receive(packets[1]).reply).toEqual([ACK]);
     expect(receiver.blocksReceived).toBe(1);
-    const done = packets.slice(2).map((p) => receiver.receive(p)).at(-1)?.finished;
+    const done = packets
+      .slice(2)
+      .map((p) => receiver.receive(p))
+      .at(-1)?.finished;
     expect(done?.image).toEqual(image(256));
   });
 
   it.each([
-    ['a header without a size', packet(0, Uint8Array.from('QV1-1.26', (c) => c.charCodeAt(0)))],
+    [
+      'a header without a size',
+      packet(
+        0,
+        Uint8Array.from('QV1-1.26', (c) => c.charCodeAt(0)),
+      ),
+    ],
     ['a data block first', packet(1, image(128))],
     ['an early EOT', Uint8Array.of(0x04)],
   ])('should refuse %s in place of the header', (_name, first) => {

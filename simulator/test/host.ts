@@ -12,7 +12,11 @@ import {
   type SimulatedDeviceOptions,
 } from '../src/index.js';
 
-export function commandFrame(opcode: number, payload: ArrayLike<number> = [], key: ArrayLike<number> = DEFAULT_DEVICE_KEY): Uint8Array {
+export function commandFrame(
+  opcode: number,
+  payload: ArrayLike<number> = [],
+  key: ArrayLike<number> = DEFAULT_DEVICE_KEY,
+): Uint8Array {
   const frame = new Uint8Array(12 + payload.length);
   frame[0] = 0xae;
   frame[1] = frame.length - 2;
@@ -117,7 +121,11 @@ export class TestHost implements DeviceLink {
   }
 
   /** sends a command, lets 200 ms pass and returns the frames other than stream data that followed */
-  ask(opcode: number, payload: ArrayLike<number> = [], key?: ArrayLike<number>): Array<{ opcode: number; payload: number[] }> {
+  ask(
+    opcode: number,
+    payload: ArrayLike<number> = [],
+    key?: ArrayLike<number>,
+  ): Array<{ opcode: number; payload: number[] }> {
     const before = this.replies().length;
     this.send(opcode, payload, key);
     this.clock.advance(200);
@@ -127,7 +135,11 @@ export class TestHost implements DeviceLink {
   }
 }
 
-export function connectedDevice(options: SimulatedDeviceOptions = {}): { device: SimulatedDevice; host: TestHost; clock: ManualClock } {
+export function connectedDevice(options: SimulatedDeviceOptions = {}): {
+  device: SimulatedDevice;
+  host: TestHost;
+  clock: ManualClock;
+} {
   const clock = new ManualClock(1_000_000);
   const device = new SimulatedDevice({ clock, ...options });
   const host = new TestHost(device, clock).connect();

@@ -48,7 +48,12 @@ describe('muscle model', () => {
 
   it('should clamp the control input to 0…1', () => {
     const muscle = new MuscleModel(1);
-    for (const [input, expected] of [[-3, 0], [0.4, 0.4], [7, 1], [Number.NaN, 0]]) {
+    for (const [input, expected] of [
+      [-3, 0],
+      [0.4, 0.4],
+      [7, 1],
+      [Number.NaN, 0],
+    ]) {
       muscle.setControl(input);
       expect(muscle.controlInput).toBe(expected);
     }
@@ -84,7 +89,10 @@ describe('EMG on the wire', () => {
     clock.advance(100); // frames already on their way
     const before = host.pieces().length;
     clock.advance(500);
-    const later = host.pieces().slice(before).filter((p) => p.kind === 'realtime');
+    const later = host
+      .pieces()
+      .slice(before)
+      .filter((p) => p.kind === 'realtime');
     expect(later.length).toBeGreaterThan(70);
     expect(later.every((p) => p.kind === 'realtime' && p.marker === 0xbb)).toBe(true);
   });
@@ -118,9 +126,18 @@ describe('EMG on the wire', () => {
     device.setControl(0, 1);
     device.setControl(1, 2);
     clock.advance(1000);
-    const last = host.replies().filter((r) => r.opcode === 0x53).at(-1);
+    const last = host
+      .replies()
+      .filter((r) => r.opcode === 0x53)
+      .at(-1);
     expect(last).toBeDefined();
-    const [first, second] = [0, 4].map((at) => ((last!.payload[at] << 24) >>> 0) + (last!.payload[at + 1] << 16) + (last!.payload[at + 2] << 8) + last!.payload[at + 3]);
+    const [first, second] = [0, 4].map(
+      (at) =>
+        ((last!.payload[at] << 24) >>> 0) +
+        (last!.payload[at + 1] << 16) +
+        (last!.payload[at + 2] << 8) +
+        last!.payload[at + 3],
+    );
     expect(first).toBeLessThan(10);
     expect(second).toBeGreaterThan(120);
   });

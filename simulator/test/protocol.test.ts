@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  crc16Xmodem,
-  decodeCommand,
-  dualSamplesFrame,
-  realTimeFrame,
-  replyFrame,
-  batteryReply,
-} from '../src/index.js';
+import { crc16Xmodem, decodeCommand, dualSamplesFrame, realTimeFrame, replyFrame, batteryReply } from '../src/index.js';
 import { commandFrame, int24 } from './host.js';
 
 const KEY = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -16,7 +9,11 @@ describe('command frames', () => {
     const decoded = decodeCommand(commandFrame(0x19, [0x01, 0x2c, 0x01, 0x00, 0x64, 0x04, 0x14, 0x14], KEY));
     expect(decoded).toEqual({
       ok: true,
-      frame: { opcode: 0x19, key: Uint8Array.from(KEY), payload: Uint8Array.of(0x01, 0x2c, 0x01, 0x00, 0x64, 0x04, 0x14, 0x14) },
+      frame: {
+        opcode: 0x19,
+        key: Uint8Array.from(KEY),
+        payload: Uint8Array.of(0x01, 0x2c, 0x01, 0x00, 0x64, 0x04, 0x14, 0x14),
+      },
     });
   });
 
@@ -33,7 +30,15 @@ describe('command frames', () => {
     ['wrong header', Uint8Array.of(0xaf, ...commandFrame(0x26).subarray(1)), /header/],
     ['wrong trailer', Uint8Array.of(...commandFrame(0x26).subarray(0, 11), 0xab), /trailer/],
     ['length byte off by one', Uint8Array.of(0xae, 11, ...commandFrame(0x26).subarray(2)), /length byte 11/],
-    ['length 14 on another opcode', (() => { const f = commandFrame(0x40, [1, 2, 3, 4, 5]); f[1] = 14; return f; })(), /length byte 14/],
+    [
+      'length 14 on another opcode',
+      (() => {
+        const f = commandFrame(0x40, [1, 2, 3, 4, 5]);
+        f[1] = 14;
+        return f;
+      })(),
+      /length byte 14/,
+    ],
   ])('should reject a frame with %s', (_name, bytes, reason) => {
     const decoded = decodeCommand(bytes);
     expect(decoded.ok).toBe(false);
@@ -53,7 +58,9 @@ describe('device frames', () => {
     expect(frame.length).toBe(20);
     expect([frame[0], frame[19]]).toEqual([0xab, 0xcb]);
     expect([...frame.subarray(1, 4)]).toEqual([0xff, 0xff, 0xff]);
-    expect([0, 1, 2, 3, 4, 5].map((k) => int24(frame, 1 + 3 * k))).toEqual([-1, 8388607, -8388608, 1000, 8388607, -8388608]);
+    expect([0, 1, 2, 3, 4, 5].map((k) => int24(frame, 1 + 3 * k))).toEqual([
+      -1, 8388607, -8388608, 1000, 8388607, -8388608,
+    ]);
   });
 
   it('should mark real-time frames of a loose electrode with BB and no samples', () => {
@@ -65,7 +72,10 @@ describe('device frames', () => {
   it('should lay out two-channel blocks from byte 8, channels interleaved', () => {
     const one = Array.from({ length: 25 }, (_, i) => i + 1);
     const two = Array.from({ length: 25 }, (_, i) => -(i + 1));
-    const frame = dualSamplesFrame(7, [[one, two], [two, one]]);
+    const frame = dualSamplesFrame(7, [
+      [one, two],
+      [two, one],
+    ]);
     expect(frame.length).toBe(8 + 300 + 1);
     expect([frame[4], frame[5], frame[6], frame[7]]).toEqual([0x52, 0, 7, 2]);
     expect(((frame[2] << 8) | frame[3]) + 3).toBe(frame.length);

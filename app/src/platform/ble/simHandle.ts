@@ -56,7 +56,10 @@ export function createSimHandle(central: SimulatedCentral): QuvenSimHandle {
     setAdapterAvailable: (available) => central.setAdapterAvailable(available),
     stimulation: (device) => pick(device).stimulation(),
     intensity: (device) => pick(device).stimulation().output,
-    commands: (device) => pick(device).receivedCommands().map((c) => ({ ...c, payload: [...c.payload] })),
+    commands: (device) =>
+      pick(device)
+        .receivedCommands()
+        .map((c) => ({ ...c, payload: [...c.payload] })),
     clearCommands: (device) => pick(device).clearReceivedCommands(),
     lastFirmware: (device) => {
       const firmware = pick(device).lastFirmware;

@@ -23,7 +23,8 @@ const PANEL_STYLE = [
   'touch-action:none',
 ].join(';');
 
-const BUTTON_STYLE = 'display:block;width:100%;margin-top:4px;padding:4px 0;border:0;border-radius:6px;background:#3d6ee8;color:#fff;font:inherit';
+const BUTTON_STYLE =
+  'display:block;width:100%;margin-top:4px;padding:4px 0;border:0;border-radius:6px;background:#3d6ee8;color:#fff;font:inherit';
 
 function button(doc: Document, label: string, name: string): HTMLButtonElement {
   const b = doc.createElement('button');

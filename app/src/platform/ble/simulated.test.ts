@@ -6,7 +6,7 @@ import { silentLogFactory } from '@/bluetoothWork/log';
 import { TopicBus } from '@/bluetoothWork/topics';
 import { systemClock } from '../clock';
 import type { HttpClient } from '../http';
-import { createSimulatedCentral, isSimulatedDeviceSelected, simulatedOptionsFromQuery, type SimulatedCentral } from './simulated';
+import { createSimulatedCentral, isSimulatedDeviceSelected, simulatedOptionsFromQuery } from './simulated';
 import type { BlePlatform, CharacteristicValueEvent } from './types';
 
 const SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB';
@@ -30,7 +30,9 @@ const rms = (values: number[]) => Math.sqrt(values.reduce((s, v) => s + v * v, 0
 
 describe('simulated central', () => {
   it('should use the same default key as the app', () => {
-    expect(DEFAULT_DEVICE_KEY.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join('-')).toBe(DEFAULT_DEVICE_KEY_TEXT);
+    expect(DEFAULT_DEVICE_KEY.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join('-')).toBe(
+      DEFAULT_DEVICE_KEY_TEXT,
+    );
   });
 
   it.each([
@@ -43,7 +45,9 @@ describe('simulated central', () => {
   });
 
   it('should read device options from the page address and ignore malformed ones', () => {
-    expect(simulatedOptionsFromQuery('?simPlatform=ios&simModel=QV-KT9000P&simMac=aa:bb:cc:dd:ee:01&simBattery=15')).toEqual({
+    expect(
+      simulatedOptionsFromQuery('?simPlatform=ios&simModel=QV-KT9000P&simMac=aa:bb:cc:dd:ee:01&simBattery=15'),
+    ).toEqual({
       platform: 'ios',
       device: { name: 'QV-KT9000P', mac: 'AA:BB:CC:DD:EE:01', battery: { level: 15 } },
     });
@@ -60,7 +64,12 @@ describe('simulated central', () => {
       await vi.advanceTimersByTimeAsync(1000);
       await central.stopDiscovery();
       expect(found[0].name).toBe('QV-KT450');
-      expect([...found[0].advertisData.subarray(0, 6)].map((b) => b.toString(16).padStart(2, '0')).join(':').toUpperCase()).toBe(sim.mac);
+      expect(
+        [...found[0].advertisData.subarray(0, 6)]
+          .map((b) => b.toString(16).padStart(2, '0'))
+          .join(':')
+          .toUpperCase(),
+      ).toBe(sim.mac);
       if (platform === 'android') {
         expect(found.map((f) => f.deviceId)).toEqual([sim.mac]);
       } else {
@@ -73,7 +82,9 @@ describe('simulated central', () => {
   it('should refuse to connect on iOS to an id it never scanned, and time out on Android for an absent device', async () => {
     const ios = simulated('ios');
     await ios.central.openAdapter();
-    await expect(ios.central.connect(ios.central.platformIdOf(ios.sim), { timeoutMs: 30000 })).rejects.toMatchObject({ code: 10002 });
+    await expect(ios.central.connect(ios.central.platformIdOf(ios.sim), { timeoutMs: 30000 })).rejects.toMatchObject({
+      code: 10002,
+    });
 
     const android = simulated('android');
     await android.central.openAdapter();
@@ -116,7 +127,9 @@ describe('simulated central', () => {
     await central.write(sim.mac, SERVICE, WRITE, frame);
     await vi.advanceTimersByTimeAsync(500);
     expect(Math.max(...values.map((v) => v.value.length))).toBe(20);
-    expect(values.every((v) => v.serviceId === SERVICE && v.characteristicId === NOTIFY && v.deviceId === sim.mac)).toBe(true);
+    expect(
+      values.every((v) => v.serviceId === SERVICE && v.characteristicId === NOTIFY && v.deviceId === sim.mac),
+    ).toBe(true);
     expect(await central.setMTU(sim.mac, 256)).toBe(247);
     values.length = 0;
     await vi.advanceTimersByTimeAsync(500);
@@ -156,7 +169,16 @@ async function linked(platform: BlePlatform, device: SimulatedDeviceOptions = {}
   const states: number[] = [];
   manager.connectingStateChanged = (_id, _identity, state) => states.push(state);
   const topics: Record<string, unknown[][]> = {};
-  for (const name of ['real-time', 'drawing-data', 'elec-qua', 'normal-response', 'dropped', 'low-battery', 'new-real-time', 'new-drawing-data'] as const) {
+  for (const name of [
+    'real-time',
+    'drawing-data',
+    'elec-qua',
+    'normal-response',
+    'dropped',
+    'low-battery',
+    'new-real-time',
+    'new-drawing-data',
+  ] as const) {
     topics[name] = [];
     bus.subscribe(name, (payload) => topics[name].push([...(payload as unknown[])]));
   }
@@ -250,7 +272,13 @@ describe('device link against the simulated device', () => {
   it('should connect over a slow link, only later', async () => {
     const { sim, central } = simulated('android');
     sim.inject({ kind: 'slow-link' });
-    const manager = new BluetoothManager({ central, clock: systemClock, bus: new TopicBus(), logFactory: silentLogFactory, http: failingHttp });
+    const manager = new BluetoothManager({
+      central,
+      clock: systemClock,
+      bus: new TopicBus(),
+      logFactory: silentLogFactory,
+      http: failingHttp,
+    });
     const states: number[] = [];
     manager.connectingStateChanged = (_id, _identity, state) => states.push(state);
     await vi.advanceTimersByTimeAsync(0);
@@ -282,7 +310,12 @@ describe('device link against the simulated device', () => {
       [id, 0x3a, false],
       [id, 0x3a, true],
     ]);
-    expect(sim.receivedCommands().filter((c) => c.opcode === 0x3a).map((c) => c.outcome)).toEqual(['refused', 'accepted']);
+    expect(
+      sim
+        .receivedCommands()
+        .filter((c) => c.opcode === 0x3a)
+        .map((c) => c.outcome),
+    ).toEqual(['refused', 'accepted']);
     expect(manager.getPeripheralState(id)).toMatchObject({ isRTModeOn: true });
   });
 
@@ -306,7 +339,12 @@ describe('device link against the simulated device', () => {
     void manager.fetchQuantityOfElectricity(id);
     void manager.write_FetchSoftwareVersion(id);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(sim.receivedCommands().slice(-2).map((c) => [c.opcode, c.replyLost])).toEqual([
+    expect(
+      sim
+        .receivedCommands()
+        .slice(-2)
+        .map((c) => [c.opcode, c.replyLost]),
+    ).toEqual([
       [0x26, true],
       [0x29, false],
     ]);
@@ -352,7 +390,9 @@ describe('firmware transfer into the simulated device', () => {
     const env = await linked('android', {}, http);
     faults(env.sim);
     const reports: unknown[][] = [];
-    void env.manager.write_UpdateFirmware(env.id, 'http://127.0.0.1/firmware.bin', (report) => reports.push([...report]));
+    void env.manager.write_UpdateFirmware(env.id, 'http://127.0.0.1/firmware.bin', (report) =>
+      reports.push([...report]),
+    );
     await vi.advanceTimersByTimeAsync(60_000);
     return { ...env, reports };
   }
@@ -376,13 +416,22 @@ describe('firmware transfer into the simulated device', () => {
     const { sim, reports } = await update((s) => {
       s.inject({ kind: 'nak-firmware', count: 3 });
       s.subscribe((event) => {
-        if (event.type === 'command' && event.command.outcome === 'firmware-packet' && event.command.payload[0] === 10) {
+        if (
+          event.type === 'command' &&
+          event.command.outcome === 'firmware-packet' &&
+          event.command.payload[0] === 10
+        ) {
           s.inject({ kind: 'corrupt-writes', count: 1 });
         }
       });
     });
     expectIdentical(sim);
-    const naks = sim.receivedCommands().filter((c) => c.outcome === 'firmware-packet' && c.note !== undefined && c.note !== 'repeated block acknowledged again');
+    const naks = sim
+      .receivedCommands()
+      .filter(
+        (c) =>
+          c.outcome === 'firmware-packet' && c.note !== undefined && c.note !== 'repeated block acknowledged again',
+      );
     expect(naks.length).toBeGreaterThanOrEqual(4);
     expect(reports.at(-1)).toEqual([sim.mac, true, null, 1]);
   });

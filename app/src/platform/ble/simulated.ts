@@ -115,7 +115,12 @@ export class SimulatedCentral implements BleCentral {
   /** a device by platform id, MAC, identity number or identity key */
   findDevice(selector: string): SimulatedDevice | undefined {
     const s = selector.toUpperCase();
-    return this.peers.find((p) => p.id.toUpperCase() === s || p.device.mac === s || p.device.identityNo.startsWith(s.replaceAll(':', '').slice(0, 12)))?.device;
+    return this.peers.find(
+      (p) =>
+        p.id.toUpperCase() === s ||
+        p.device.mac === s ||
+        p.device.identityNo.startsWith(s.replaceAll(':', '').slice(0, 12)),
+    )?.device;
   }
 
   /** the phone's Bluetooth switch: off drops every link and stops the scan */
@@ -277,7 +282,8 @@ export class SimulatedCentral implements BleCentral {
   async write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void> {
     const peer = this.connected(deviceId);
     const characteristic = this.characteristic(peer, serviceId, characteristicId);
-    if (!characteristic.properties.write && !characteristic.properties.writeNoResponse) throw bleError(10007, '当前特征值不支持此操作');
+    if (!characteristic.properties.write && !characteristic.properties.writeNoResponse)
+      throw bleError(10007, '当前特征值不支持此操作');
     this.gatt(() => peer.device.receiveWrite(characteristic.uuid, value.slice()));
   }
 
@@ -287,8 +293,15 @@ export class SimulatedCentral implements BleCentral {
     const link: DeviceLink = {
       notify: (characteristicUuid, value) => {
         if (this.links.get(peer) !== link) return;
-        const service = peer.device.gattServices().find((s) => s.characteristics.some((c) => c.uuid === characteristicUuid));
-        this.valueEvents.emit({ deviceId: peer.id, serviceId: service?.uuid ?? '', characteristicId: characteristicUuid, value: value.slice() });
+        const service = peer.device
+          .gattServices()
+          .find((s) => s.characteristics.some((c) => c.uuid === characteristicUuid));
+        this.valueEvents.emit({
+          deviceId: peer.id,
+          serviceId: service?.uuid ?? '',
+          characteristicId: characteristicUuid,
+          value: value.slice(),
+        });
       },
       lost: () => {
         if (this.links.get(peer) !== link) return;
