@@ -1,0 +1,288 @@
+/**
+ * The device search page's flow: location permission and Bluetooth checks, a scan with a one-second
+ * counter, the server check of a chosen device (`byMac`), connecting it, binding it to the account
+ * and storing the refreshed user record. Pure logic over ports; the page binds `state` reactively.
+ */
+import type { Clock, TimerHandle } from '@/platform/clock';
+import type { PatientInfo, UserToken } from '@/js/storageFunc';
+import type { BluetoothChecks, PlatformName } from '@/js/checkPermissionFunction';
+import {
+  CONNECT_ATTEMPT_TIMEOUT_MS,
+  deviceEventsFor,
+  identifyNoOfMac,
+  State,
+  watchConnectAttempt,
+  type ConnectAttempt,
+  type DeviceEvents,
+  type DeviceListEntry,
+  type DeviceManagerPort,
+  type DeviceStorePort,
+} from '../tabbar/home-page/deviceEvents';
+import { ensureDataListener, type DeviceUiPort, type ListenerHolderPort } from '../tabbar/home-page/homeDevice';
+
+export const SearchTexts = {
+  noLocation: '获取位置权限未授予',
+  bluetoothOffQuestion: '蓝牙尚未打开，是否打开蓝牙',
+  switchOnFailed: '开启蓝牙失败',
+  alreadyBound: '该设备已绑定',
+  noPermission: '您尚未开启您的蓝牙权限,请前往设置中心开启',
+  adapterNotReady: '蓝牙初始化未完成',
+  connecting: '连接中...',
+  waitConnecting: '正在连接请稍等',
+  connectFailed: '连接失败',
+  connectTimedOut: '连接超时',
+} as const;
+
+/** before `connect2DeviceId`, ms (the scan has just been stopped) */
+export const CONNECT_DELAY_MS = 2000;
+export const AFTER_SWITCH_ON_MS = 2000;
+/** the manager ends a scan after 30 s; the counter ends the search itself a little later if it does not */
+export const SEARCH_COUNTER_LIMIT_S = 35;
+
+export interface SearchedDevice {
+  id: unknown;
+  identifyNo: string;
+  deviceMac: string;
+  power: number;
+}
+
+export interface SearchState {
+  deviceInfo: SearchedDevice | Record<string, never>;
+  calcTime: number;
+  endSearchFlag: boolean;
+  connectFlag: boolean;
+  platform: PlatformName;
+}
+
+export function initialSearchState(): SearchState {
+  return { deviceInfo: {}, calcTime: 0, endSearchFlag: true, connectFlag: false, platform: 'android' };
+}
+
+/** The server calls of the page; each settles with null (or false) after a failure whose message was shown. */
+export interface SearchApiPort {
+  byMac(deviceMac: string): Promise<{ bound: boolean; id: unknown } | null>;
+  bindDevice(deviceId: unknown): Promise<boolean>;
+  userInfo(): Promise<PatientInfo | null>;
+}
+
+export interface SearchDeps<L extends { closeBroadcast(): void }> {
+  manager: DeviceManagerPort;
+  store: DeviceStorePort;
+  checks: BluetoothChecks;
+  /** resolves with the permission service's result; `data` 1 is granted */
+  requestLocation(): Promise<{ data: number }>;
+  api: SearchApiPort;
+  loadUserToken(): Promise<UserToken | null>;
+  savePatientInfos(record: PatientInfo): Promise<unknown>;
+  saveStartBlueState(record: { flag: boolean }): unknown;
+  ui: Omit<DeviceUiPort, 'lockPortrait' | 'navigateTo'> & { navigateBack(): void };
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+  holder: ListenerHolderPort<L>;
+  createListener(identityNos: string[]): L;
+  connectTimeoutMs?: number;
+}
+
+export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
+  readonly events: DeviceEvents;
+  private counter: TimerHandle | null = null;
+  private readonly pendingTimers = new Set<TimerHandle>();
+  private attempt: ConnectAttempt | null = null;
+  private offScanEnd: () => void = () => undefined;
+  private closed = false;
+
+  constructor(
+    readonly state: SearchState,
+    private readonly deps: SearchDeps<L>,
+  ) {
+    this.events = deviceEventsFor({ manager: deps.manager, store: deps.store, saveStartBlueState: deps.saveStartBlueState });
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const handle = this.deps.clock.setTimeout(() => {
+      this.pendingTimers.delete(handle);
+      if (!this.closed) fn();
+    }, ms);
+    this.pendingTimers.add(handle);
+  }
+
+  onLoad(): Promise<void> {
+    this.state.platform = this.deps.manager.platform;
+    this.deps.store.clearDeviceList([]);
+    this.offScanEnd = this.events.onScanEnd(() => this.endSearch());
+    return this.searchDeviceFun();
+  }
+
+  async searchDeviceFun(): Promise<void> {
+    const { checks, ui } = this.deps;
+    const permission = await this.deps.requestLocation();
+    if (this.closed) return;
+    if (permission.data !== 1) {
+      ui.toast(SearchTexts.noLocation);
+      return;
+    }
+    const platform = this.state.platform;
+    const on = await checks.checkBluetoothOn(platform);
+    if (this.closed) return;
+    if (on) {
+      this.startScan();
+      return;
+    }
+    if (platform === 'ios') return;
+    const confirmed = await ui.confirm({ title: '提示', content: SearchTexts.bluetoothOffQuestion, confirmText: '确定', cancelText: '取消' });
+    if (!confirmed || this.closed) return;
+    if (await checks.turnBluetoothOn(platform)) this.later(() => this.startScan(), AFTER_SWITCH_ON_MS);
+    else ui.toast(SearchTexts.switchOnFailed);
+  }
+
+  private startScan(): void {
+    void this.deps.manager.scan();
+    this.deps.store.setStopScanFlag(false);
+    this.stopCounter();
+    this.state.endSearchFlag = false;
+    this.counter = this.deps.clock.setInterval(() => {
+      this.state.calcTime += 1;
+      if (this.state.calcTime >= SEARCH_COUNTER_LIMIT_S) {
+        void this.deps.manager.stopScan();
+        this.endSearch();
+      }
+    }, 1000);
+  }
+
+  private stopCounter(): void {
+    this.deps.clock.clearInterval(this.counter);
+    this.counter = null;
+  }
+
+  /** The scan is over: the counter stops and "搜索结束" shows. */
+  private endSearch(): void {
+    this.stopCounter();
+    this.state.endSearchFlag = true;
+  }
+
+  /** "重新搜索" */
+  resetClick(): void {
+    if (this.state.connectFlag) return;
+    this.state.calcTime = 0;
+    this.state.endSearchFlag = false;
+    this.deps.store.clearDeviceList([]);
+    void this.searchDeviceFun();
+  }
+
+  /** "连接" on a row of the list. */
+  async connectDevice(entry: DeviceListEntry): Promise<void> {
+    const { manager, store, ui } = this.deps;
+    if (this.state.connectFlag) return;
+    const known = await this.deps.api.byMac(entry.deviceId);
+    if (!known || this.closed) return;
+    if (known.bound) {
+      ui.toast(SearchTexts.alreadyBound);
+      return;
+    }
+    if (this.state.connectFlag) return;
+    this.state.connectFlag = true;
+    store.setStopScanFlag(false);
+    void manager.stopScan();
+    this.endSearch();
+
+    const record: SearchedDevice = { id: known.id, identifyNo: identifyNoOfMac(entry.deviceId), deviceMac: entry.deviceId, power: 0 };
+    this.state.deviceInfo = record;
+    store.setDeviceInfo({ ...record });
+    ensureDataListener(this.deps.holder, this.deps.createListener, record.identifyNo);
+    manager.initDevice(record);
+
+    if (!manager.bleAdapterAvailable) {
+      this.state.connectFlag = false;
+      ui.toast(SearchTexts.noPermission);
+      return;
+    }
+    if (!manager.check_adapter_success) void manager.checkAdapter();
+    if (manager.getPeripheralState(record.identifyNo)?.connectingState === State.ProcessSuccessfully && manager.check_adapter_success) {
+      // already connected: nothing to wait for
+      store.setConnectStatus(State.ProcessSuccessfully);
+      void manager.fetchQuantityOfElectricity(record.identifyNo);
+      await this.connectComplete();
+      return;
+    }
+    if (!manager.check_adapter_success) {
+      this.state.connectFlag = false;
+      ui.toast(SearchTexts.adapterNotReady);
+      return;
+    }
+    ui.showLoading(SearchTexts.connecting);
+    this.attempt = watchConnectAttempt(
+      this.events,
+      this.deps.clock,
+      record.identifyNo,
+      (result) => {
+        ui.hideLoading();
+        if (result === 'connected') {
+          void this.connectComplete();
+          return;
+        }
+        this.state.connectFlag = false;
+        ui.toast(result === 'timeout' ? SearchTexts.connectTimedOut : SearchTexts.connectFailed);
+        if (result === 'timeout') {
+          void manager.stopScan();
+          void manager.closeBLEConnection(record.deviceMac);
+        }
+      },
+      (this.deps.connectTimeoutMs ?? CONNECT_ATTEMPT_TIMEOUT_MS) + CONNECT_DELAY_MS,
+    );
+    this.later(() => manager.connect2DeviceId(record.identifyNo), CONNECT_DELAY_MS);
+  }
+
+  /**
+   * The device is connected: bind it, refresh the stored user record and go back to the home tab.
+   * A failed request (its message already shown) leaves the page usable: the user may tap "连接"
+   * again or leave.
+   */
+  private async connectComplete(): Promise<void> {
+    const record = this.state.deviceInfo as SearchedDevice;
+    this.state.endSearchFlag = true;
+    const bound = await this.deps.api.bindDevice(record.id);
+    if (this.closed) return;
+    if (!bound) {
+      this.state.connectFlag = false;
+      return;
+    }
+    const info = await this.deps.api.userInfo();
+    if (this.closed) return;
+    if (!info) {
+      this.state.connectFlag = false;
+      return;
+    }
+    const signIn = await this.deps.loadUserToken();
+    await this.deps.savePatientInfos({ ...info, token: signIn?.token ?? info.token });
+    this.state.connectFlag = false;
+    if (!this.closed) this.deps.ui.navigateBack();
+  }
+
+  /** The back icon. */
+  goBack(): void {
+    this.state.endSearchFlag = true;
+    this.deps.store.setStopScanFlag(false);
+    this.stopCounter();
+    void this.deps.manager.stopScan();
+    this.deps.ui.navigateBack();
+  }
+
+  /** The system back button. */
+  backKey(): void {
+    if (this.state.connectFlag) this.deps.ui.toast(SearchTexts.waitConnecting);
+    else this.goBack();
+  }
+
+  /** The page is closed, whichever way. */
+  onUnload(): void {
+    this.closed = true;
+    this.stopCounter();
+    void this.deps.manager.stopScan();
+    for (const t of this.pendingTimers) this.deps.clock.clearTimeout(t);
+    this.pendingTimers.clear();
+    this.offScanEnd();
+    if (this.attempt && !this.attempt.settled) {
+      this.attempt.cancel();
+      this.deps.ui.hideLoading();
+    }
+  }
+}
