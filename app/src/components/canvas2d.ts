@@ -78,3 +78,26 @@ export function beginFrame(ctx: Canvas2D, sizing: CanvasSizing): void {
   ctx.setTransform(r, 0, 0, r, 0, 0);
   ctx.clearRect(0, 0, sizing.width, sizing.height);
 }
+
+/**
+ * The drawing surface inside `box`: the box's canvas (made once; a box that already holds one keeps
+ * it), sized to `size` or to the box's client size at `pixelRatio` (the screen's
+ * `devicePixelRatio` by default). Null when the browser gives no 2D context.
+ */
+export function canvasSurfaceIn(
+  box: HTMLElement,
+  options: { pixelRatio?: number; size?: { width: number; height: number } } = {},
+): DrawingSurface | null {
+  let canvas = box.querySelector('canvas');
+  if (!canvas) {
+    canvas = box.ownerDocument.createElement('canvas');
+    canvas.style.display = 'block';
+    box.appendChild(canvas);
+  }
+  const width = options.size?.width ?? box.clientWidth;
+  const height = options.size?.height ?? box.clientHeight;
+  const ratio = options.pixelRatio ?? box.ownerDocument.defaultView?.devicePixelRatio;
+  const sizing = sizeCanvas(canvas, width, height, ratio);
+  const ctx = canvas.getContext('2d');
+  return ctx ? { ctx, sizing } : null;
+}

@@ -1,0 +1,109 @@
+/**
+ * Time to draw one 100 ms frame of the live chart (drawMain) with a full 200-point curve, in
+ * Chromium at a phone's pixel ratio, as a share of the 100 ms sample tick (target: below 1 %).
+ *
+ * Run: npx tsx app/bench/drawMain.bench.ts   (CHROMIUM_PATH overrides /usr/bin/chromium)
+ * The page is served from 127.0.0.1 with cross-origin isolation, which gives performance.now()
+ * its fine resolution.
+ */
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { createServer, type Server } from 'node:http';
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { DrawMainBenchReport } from './drawMainPage';
+
+const TICK_MS = 100;
+const TARGET_SHARE = 0.01;
+const FRAMES = Number(process.env.BENCH_FRAMES ?? 3000);
+/** the chart box on a landscape phone, CSS pixels, and the phone's pixel ratio */
+const CHART = { cssWidth: 700, cssHeight: 250, pixelRatio: Number(process.env.BENCH_PIXEL_RATIO ?? 3) };
+
+function findChromium(): string | null {
+  const env = process.env.CHROMIUM_PATH;
+  if (env && existsSync(env)) return env;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });
+  const found = r.stdout.trim().split('\n')[0];
+  return r.status === 0 && found ? found : null;
+}
+
+async function bundle(): Promise<string> {
+  const entry = fileURLToPath(new URL('./drawMainPage.ts', import.meta.url));
+  const out = await build({ entryPoints: [entry], bundle: true, format: 'iife', target: 'es2022', write: false, logLevel: 'silent' });
+  return out.outputFiles[0].text;
+}
+
+function serve(script: string): Promise<Server> {
+  const html = '<!doctype html><meta charset="utf-8"><body style="margin:0"><script src="/bench.js"></script></body>';
+  const server = createServer((req, res) => {
+    const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+    if (req.url === '/bench.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', ...isolation });
+      res.end(script);
+    } else if (req.url === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...isolation });
+      res.end(html);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+const ms = (v: number) => v.toFixed(3).padStart(7);
+const pct = (v: number) => `${(v * 100).toFixed(3)} %`;
+
+async function main(): Promise<number> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error('No Chromium found: install Debian\'s "chromium" and "fonts-noto-cjk" packages, or set CHROMIUM_PATH.');
+    return 1;
+  }
+  const server = await serve(await bundle());
+  const { port } = server.address() as AddressInfo;
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 844, height: 390 },
+      deviceScaleFactor: CHART.pixelRatio,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const report: DrawMainBenchReport = await page.evaluate((options) => {
+      const run = window.runDrawMainBench;
+      if (!run) throw new Error('benchmark script not loaded');
+      return run(options);
+    }, { cssWidth: CHART.cssWidth, cssHeight: CHART.cssHeight, frames: FRAMES });
+
+    const s = report.sizing;
+    console.log(`drawMain in Chromium ${browser.version()}: ${s.width}×${s.height} CSS px at ${s.pixelRatio}x, ` +
+      `${FRAMES} frames per case, fine timer ${report.crossOriginIsolated ? 'on' : 'off (100 µs steps)'}`);
+    console.log('case                                        mean ms   p50 ms   p99 ms   max ms   mean / 100 ms tick');
+    for (const t of report.timings) {
+      console.log(`${t.label.padEnd(42)} ${ms(t.meanMs)}  ${ms(t.p50Ms)}  ${ms(t.p99Ms)}  ${ms(t.maxMs)}   ${pct(t.meanMs / TICK_MS)}`);
+    }
+    const headline = report.timings[0];
+    const share = headline.meanMs / TICK_MS;
+    console.log(`\nframe with a full 200-point curve: mean ${headline.meanMs.toFixed(3)} ms, p99 ${headline.p99Ms.toFixed(3)} ms` +
+      ` → ${pct(share)} of the 100 ms tick (p99 ${pct(headline.p99Ms / TICK_MS)}); target below ${pct(TARGET_SHARE)}: ` +
+      `${share < TARGET_SHARE ? 'met' : 'NOT met'}`);
+    return 0;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.stack ?? err.message : String(err));
+    process.exit(1);
+  },
+);
