@@ -188,6 +188,33 @@ export interface DeviceSnapshot {
   control: [number, number];
 }
 
+const READ_ONLY = { read: true, write: false, writeNoResponse: false, notify: false, indicate: false };
+
+/** generic access and device information, then the device's own service FFF0 */
+const GATT_SERVICES: readonly GattServiceInfo[] = [
+  {
+    uuid: '00001800-0000-1000-8000-00805F9B34FB',
+    characteristics: [{ uuid: '00002A00-0000-1000-8000-00805F9B34FB', properties: READ_ONLY }],
+  },
+  {
+    uuid: '0000180A-0000-1000-8000-00805F9B34FB',
+    characteristics: [{ uuid: '00002A24-0000-1000-8000-00805F9B34FB', properties: READ_ONLY }],
+  },
+  {
+    uuid: SERVICE_UUID,
+    characteristics: [
+      {
+        uuid: NOTIFY_UUID,
+        properties: { read: false, write: false, writeNoResponse: false, notify: true, indicate: false },
+      },
+      {
+        uuid: WRITE_UUID,
+        properties: { read: false, write: true, writeNoResponse: true, notify: false, indicate: false },
+      },
+    ],
+  },
+];
+
 export class SimulatedDevice {
   readonly name: DeviceModelName;
   readonly mac: string;
@@ -345,30 +372,7 @@ export class SimulatedDevice {
   }
 
   gattServices(): readonly GattServiceInfo[] {
-    const readOnly = { read: true, write: false, writeNoResponse: false, notify: false, indicate: false };
-    return [
-      {
-        uuid: '00001800-0000-1000-8000-00805F9B34FB',
-        characteristics: [{ uuid: '00002A00-0000-1000-8000-00805F9B34FB', properties: readOnly }],
-      },
-      {
-        uuid: '0000180A-0000-1000-8000-00805F9B34FB',
-        characteristics: [{ uuid: '00002A24-0000-1000-8000-00805F9B34FB', properties: readOnly }],
-      },
-      {
-        uuid: SERVICE_UUID,
-        characteristics: [
-          {
-            uuid: NOTIFY_UUID,
-            properties: { read: false, write: false, writeNoResponse: false, notify: true, indicate: false },
-          },
-          {
-            uuid: WRITE_UUID,
-            properties: { read: false, write: true, writeNoResponse: true, notify: false, indicate: false },
-          },
-        ],
-      },
-    ];
+    return GATT_SERVICES;
   }
 
   /** switches notifications of a characteristic; only FFF1 notifies */
@@ -777,8 +781,11 @@ export class SimulatedDevice {
     const attached = s.electrodeAttached;
     for (; this.samplesMade < due; this.samplesMade++) {
       const t = this.streamStart + ((this.samplesMade + 1) * 1000) / SAMPLE_RATE_HZ;
-      const one = attached ? this.muscles[0].sample() : (this.muscles[0].sample(), 0);
-      const two = attached ? this.muscles[1].sample() : (this.muscles[1].sample(), 0);
+      // the muscles go on working while the electrode is loose; the amplifier just sees nothing
+      const sampleOne = this.muscles[0].sample();
+      const sampleTwo = this.muscles[1].sample();
+      const one = attached ? sampleOne : 0;
+      const two = attached ? sampleTwo : 0;
       this.meters[0].push(one);
       this.meters[1].push(two);
       if (s.realTime) {

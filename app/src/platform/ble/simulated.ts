@@ -115,11 +115,9 @@ export class SimulatedCentral implements BleCentral {
   /** a device by platform id, MAC, identity number or identity key */
   findDevice(selector: string): SimulatedDevice | undefined {
     const s = selector.toUpperCase();
+    const key = /^[0-9A-F]{12}/.test(s) ? s.slice(0, 12) : null;
     return this.peers.find(
-      (p) =>
-        p.id.toUpperCase() === s ||
-        p.device.mac === s ||
-        p.device.identityNo.startsWith(s.replaceAll(':', '').slice(0, 12)),
+      (p) => p.id.toUpperCase() === s || p.device.mac === s || (key !== null && p.device.identityNo.startsWith(key)),
     )?.device;
   }
 
@@ -293,12 +291,12 @@ export class SimulatedCentral implements BleCentral {
     const link: DeviceLink = {
       notify: (characteristicUuid, value) => {
         if (this.links.get(peer) !== link) return;
-        const service = peer.device
-          .gattServices()
-          .find((s) => s.characteristics.some((c) => c.uuid === characteristicUuid));
+        const serviceId =
+          peer.device.gattServices().find((sv) => sv.characteristics.some((c) => c.uuid === characteristicUuid))
+            ?.uuid ?? '';
         this.valueEvents.emit({
           deviceId: peer.id,
-          serviceId: service?.uuid ?? '',
+          serviceId,
           characteristicId: characteristicUuid,
           value: value.slice(),
         });
@@ -456,7 +454,7 @@ export function createSimulatedCentral(options: SimulatedCentralOptions = {}): S
   const central = new SimulatedCentral({ platform: options.platform ?? query.platform ?? 'android', devices, clock });
   if (options.exposeHandle ?? hasWindow) {
     const handle = installSimHandle(central);
-    if ((options.panel ?? typeof document !== 'undefined') && typeof document !== 'undefined') {
+    if (typeof document !== 'undefined' && options.panel !== false) {
       void import('./simPanel').then(({ mountSimPanel }) => mountSimPanel(handle, document));
     }
   }
