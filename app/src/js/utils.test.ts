@@ -1,10 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioPort } from '@/platform/audio';
-import { buildTriggerBand, formatTimeText, guideBandScore, isPointInPolygon, mean, monthRange, playVoiceCue, timeAxisTicks, todayText, type XY } from './utils';
+import {
+  buildTriggerBand,
+  formatTimeText,
+  guideBandScore,
+  isPointInPolygon,
+  mean,
+  monthRange,
+  playVoiceCue,
+  timeAxisTicks,
+  todayText,
+  type XY,
+} from './utils';
 
 describe('small helpers', () => {
   it.each([
-    [0, '00:00'], [65, '01:05'], [3725, '62:05'], [-1, '00:00'], [59.9, '00:59'],
+    [0, '00:00'],
+    [65, '01:05'],
+    [3725, '62:05'],
+    [-1, '00:00'],
+    [59.9, '00:59'],
   ])('writes %s seconds as %s', (s, text) => expect(formatTimeText(s)).toBe(text));
 
   it('means a list, giving 0 for an empty list or a non-number', () => {
@@ -20,7 +35,10 @@ describe('small helpers', () => {
 
   it('writes dates with and without leading zeros', () => {
     expect(todayText(new Date(2024, 2, 5))).toBe('2024-03-05');
-    expect(monthRange(new Date(2024, 1, 10))).toEqual({ startTime: '2024-2-1 00:00:00', endTime: '2024-2-29 23:59:59' });
+    expect(monthRange(new Date(2024, 1, 10))).toEqual({
+      startTime: '2024-2-1 00:00:00',
+      endTime: '2024-2-29 23:59:59',
+    });
   });
 
   it('plays each cue on a new player under /static/music/', () => {
@@ -36,20 +54,70 @@ describe('small helpers', () => {
 
 describe('trigger band', () => {
   it('covers threshold to 100 inside the window of each repetition for a rising trigger', () => {
-    const band = buildTriggerBand({ windowStart: 5, windowEnd: 15, timeStep: 20, threshold: 40, triggerWay: 2, countOperate: 2 });
-    expect(band.up).toEqual([[0, 0], [5, 0], [5, 100], [15, 100], [15, 0], [20, 0], [25, 0], [25, 100], [35, 100], [35, 0], [40, 0]]);
-    expect(band.down).toEqual([[0, -10], [5, -10], [5, 40], [15, 40], [15, -10], [20, -10], [25, -10], [25, 40], [35, 40], [35, -10], [40, -10]]);
+    const band = buildTriggerBand({
+      windowStart: 5,
+      windowEnd: 15,
+      timeStep: 20,
+      threshold: 40,
+      triggerWay: 2,
+      countOperate: 2,
+    });
+    expect(band.up).toEqual([
+      [0, 0],
+      [5, 0],
+      [5, 100],
+      [15, 100],
+      [15, 0],
+      [20, 0],
+      [25, 0],
+      [25, 100],
+      [35, 100],
+      [35, 0],
+      [40, 0],
+    ]);
+    expect(band.down).toEqual([
+      [0, -10],
+      [5, -10],
+      [5, 40],
+      [15, 40],
+      [15, -10],
+      [20, -10],
+      [25, -10],
+      [25, 40],
+      [35, 40],
+      [35, -10],
+      [40, -10],
+    ]);
   });
 
   it('covers −10 to the threshold for a falling trigger', () => {
-    const band = buildTriggerBand({ windowStart: 2, windowEnd: 4, timeStep: 6, threshold: 30, triggerWay: 1, countOperate: 1 });
-    expect(band.up).toEqual([[0, 0], [2, 0], [2, 30], [4, 30], [4, 0], [6, 0]]);
+    const band = buildTriggerBand({
+      windowStart: 2,
+      windowEnd: 4,
+      timeStep: 6,
+      threshold: 30,
+      triggerWay: 1,
+      countOperate: 1,
+    });
+    expect(band.up).toEqual([
+      [0, 0],
+      [2, 0],
+      [2, 30],
+      [4, 30],
+      [4, 0],
+      [6, 0],
+    ]);
     expect(band.down.every(([, y]) => y === -10)).toBe(true);
   });
 });
 
 describe('point in polygon', () => {
-  const square: XY[] = [[0, 60], [100, 60], [100, 40], [0, 40]];
+  const square: XY[] = [
+    [0, 60],
+    [100, 60],
+    [100, 40],
+    [0, 40],
+  ];
   it.each([
     ['inside', [50, 50], true],
     ['above', [50, 61], false],
@@ -63,7 +131,16 @@ describe('point in polygon', () => {
   });
 
   it('handles a non-convex band', () => {
-    const notch: XY[] = [[0, 10], [10, 10], [10, 0], [6, 0], [6, 8], [4, 8], [4, 0], [0, 0]];
+    const notch: XY[] = [
+      [0, 10],
+      [10, 10],
+      [10, 0],
+      [6, 0],
+      [6, 8],
+      [4, 8],
+      [4, 0],
+      [0, 0],
+    ];
     expect(isPointInPolygon([5, 5], notch)).toBe(false);
     expect(isPointInPolygon([2, 5], notch)).toBe(true);
     expect(isPointInPolygon([8, 5], notch)).toBe(true);
@@ -71,8 +148,18 @@ describe('point in polygon', () => {
 });
 
 describe('guide-band score', () => {
-  const up: XY[][] = [[[0, 60], [10, 60]]];
-  const down: XY[][] = [[[0, 40], [10, 40]]];
+  const up: XY[][] = [
+    [
+      [0, 60],
+      [10, 60],
+    ],
+  ];
+  const down: XY[][] = [
+    [
+      [0, 40],
+      [10, 40],
+    ],
+  ];
 
   it('scores the share of values inside the band', () => {
     const values = [...Array(50).fill(50), ...Array(50).fill(70)];
@@ -86,8 +173,18 @@ describe('guide-band score', () => {
 
   it('places guide points at the integer part of ten times their second', () => {
     // band only from 2.5 s on: ticks 25… are inside, ticks before are not
-    const lateUp: XY[][] = [[[2.5, 60], [10, 60]]];
-    const lateDown: XY[][] = [[[2.5, 40], [10, 40]]];
+    const lateUp: XY[][] = [
+      [
+        [2.5, 60],
+        [10, 60],
+      ],
+    ];
+    const lateDown: XY[][] = [
+      [
+        [2.5, 40],
+        [10, 40],
+      ],
+    ];
     expect(guideBandScore([Array(100).fill(50)], lateUp, lateDown, 100)).toBe(75);
   });
 

@@ -34,9 +34,19 @@ describe('UploadOutbox', () => {
     const store = createMemoryStore();
     const s = server();
     const outbox = new UploadOutbox(store, s.senders, options);
-    const outcome = await outbox.submitTreatRecord('u1', { treatType: 'norm', normPlanId: '12', optionPlanId: '12', treatTime: 28 });
+    const outcome = await outbox.submitTreatRecord('u1', {
+      treatType: 'norm',
+      normPlanId: '12',
+      optionPlanId: '12',
+      treatTime: 28,
+    });
     expect(outcome).toMatchObject({ status: 'sent', data: { totalTime: 300 } });
-    expect(s.sent).toEqual([{ path: 'createTreatRecord', body: { treatType: 'norm', normPlanId: '12', optionPlanId: '12', treatTime: 28, localId: outcome.localId } }]);
+    expect(s.sent).toEqual([
+      {
+        path: 'createTreatRecord',
+        body: { treatType: 'norm', normPlanId: '12', optionPlanId: '12', treatTime: 28, localId: outcome.localId },
+      },
+    ]);
     expect(await outbox.pending()).toEqual([]);
   });
 
@@ -46,7 +56,9 @@ describe('UploadOutbox', () => {
     s.state.down = true;
     const first = await new UploadOutbox(store, s.senders, options).submitTreatRecord('u1', { treatTime: 28 });
     expect(first.status).toBe('kept');
-    expect(JSON.parse((await store.get(OUTBOX_KEY)) ?? '[]')).toMatchObject([{ localId: first.localId, attempts: 1, lastError: '网络异常' }]);
+    expect(JSON.parse((await store.get(OUTBOX_KEY)) ?? '[]')).toMatchObject([
+      { localId: first.localId, attempts: 1, lastError: '网络异常' },
+    ]);
 
     s.state.down = false;
     const restarted = new UploadOutbox(store, s.senders, options);

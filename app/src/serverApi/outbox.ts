@@ -48,8 +48,7 @@ export interface OutboxSenders {
 }
 
 export type SendOutcome =
-  | { localId: string; status: 'sent'; data: unknown }
-  | { localId: string; status: 'kept'; error: unknown };
+  { localId: string; status: 'sent'; data: unknown } | { localId: string; status: 'kept'; error: unknown };
 
 /** Storage key of the pending uploads (a JSON list of entries). */
 export const OUTBOX_KEY = 'uploadOutbox';
@@ -155,13 +154,28 @@ export class UploadOutbox {
 
   /** Keeps a treatment record, then sends it. */
   async submitTreatRecord(userId: string, body: JsonObject): Promise<SendOutcome> {
-    const entry = await this.add({ kind: 'treatRecord', localId: this.newId(), userId, createdAt: this.now(), attempts: 0, body });
+    const entry = await this.add({
+      kind: 'treatRecord',
+      localId: this.newId(),
+      userId,
+      createdAt: this.now(),
+      attempts: 0,
+      body,
+    });
     return this.send(entry.localId);
   }
 
   /** Keeps an assessment report with its curves, then sends the report and the curves. Success data: `{ reportId }`. */
   async submitAssessReport(userId: string, report: JsonObject, chartValue: string): Promise<SendOutcome> {
-    const entry = await this.add({ kind: 'assessReport', localId: this.newId(), userId, createdAt: this.now(), attempts: 0, report, chartValue });
+    const entry = await this.add({
+      kind: 'assessReport',
+      localId: this.newId(),
+      userId,
+      createdAt: this.now(),
+      attempts: 0,
+      report,
+      chartValue,
+    });
     return this.send(entry.localId);
   }
 

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssessProcess, AssessStageClock, prepareAssessStage } from '../working/assessProcess';
 import { readAssessPlan } from '../working/planRecord';
 import {
-  AssessCollectorSet, AssessDataCollector, buildChartBody, buildReportBody, buildReportDetails, computeAssessScore, curveValue, detailLevel,
+  AssessCollectorSet,
+  AssessDataCollector,
+  buildChartBody,
+  buildReportBody,
+  buildReportDetails,
+  computeAssessScore,
+  detailLevel,
 } from './assessProcessData';
 import assessPlanJson from '../__fixtures__/assess-pelvic-floor.json';
 import reportFixture from '../__fixtures__/assess-report-body.json';
@@ -61,7 +67,12 @@ describe('upload bodies', () => {
   });
 
   it('never lets a non-number into the report body', () => {
-    const body = buildReportBody({ score: Number.NaN, maxMuscle: Number.POSITIVE_INFINITY, planType: '2', details: [] });
+    const body = buildReportBody({
+      score: Number.NaN,
+      maxMuscle: Number.POSITIVE_INFINITY,
+      planType: '2',
+      details: [],
+    });
     expect(body).toEqual({ score: null, maxMuscle: 0, planType: '2', detailParamList: [] });
     expect(JSON.stringify(body)).not.toMatch(/NaN|Infinity/);
   });
@@ -97,7 +108,12 @@ describe('a whole pelvic-floor assessment', () => {
         if (stepIndex === plan.childList.length - 1) {
           const rows = timeline.getReportDetails(plan.childList);
           const all = collectors.getAllDrawingData();
-          report = buildReportBody({ score: computeAssessScore(all, plan.childList, 100), maxMuscle: maxVal, planType: '1', details: buildReportDetails(rows) });
+          report = buildReportBody({
+            score: computeAssessScore(all, plan.childList, 100),
+            maxMuscle: maxVal,
+            planType: '1',
+            details: buildReportDetails(rows),
+          });
           chartValue = buildChartBody(1, all).chartValue;
           return;
         }
@@ -126,8 +142,14 @@ describe('a whole pelvic-floor assessment', () => {
     expect(curves[0][key].map((l) => l.length)).toEqual([100, 120, 120, 120, 100]);
     // the cue at second 0 of every repetition sounds when it begins; a stage's first one after its countdown
     expect(voices).toEqual([
-      '3 qianjingxi.wav', '16 kuaisushousuo.wav', '20 kuaisushousuo.wav', '24 kuaisushousuo.wav', '31 lianxushousuo.wav', '37 lianxushousuo.wav',
-      '46 nailishousuo.wav', '61 houjingxi.wav',
+      '3 qianjingxi.wav',
+      '16 kuaisushousuo.wav',
+      '20 kuaisushousuo.wav',
+      '24 kuaisushousuo.wav',
+      '31 lianxushousuo.wav',
+      '37 lianxushousuo.wav',
+      '46 nailishousuo.wav',
+      '61 houjingxi.wav',
     ]);
   });
 });

@@ -135,7 +135,11 @@ export function buildReportDetails(rows: readonly ReportRow[]): AssessDetail[] {
  * Guide-band score of the first device's curves against every stage's band; null when nothing
  * was recorded.
  */
-export function computeAssessScore(allDrawingData: AllDrawingData, stages: readonly PlanStep[], maxY: number): number | null {
+export function computeAssessScore(
+  allDrawingData: AllDrawingData,
+  stages: readonly PlanStep[],
+  maxY: number,
+): number | null {
   const first = allDrawingData[0];
   if (!first) return null;
   const curves = Object.values(first)[0] ?? [];
@@ -153,8 +157,14 @@ export interface AssessReportBody {
   detailParamList: AssessDetail[];
 }
 
-export function buildReportBody(args: { score: number | null; maxMuscle: number; planType: string; details: AssessDetail[] }): AssessReportBody {
-  const score = args.score !== null && Number.isFinite(args.score) ? Math.max(0, Math.min(100, Math.trunc(args.score))) : null;
+export function buildReportBody(args: {
+  score: number | null;
+  maxMuscle: number;
+  planType: string;
+  details: AssessDetail[];
+}): AssessReportBody {
+  const score =
+    args.score !== null && Number.isFinite(args.score) ? Math.max(0, Math.min(100, Math.trunc(args.score))) : null;
   return {
     score,
     maxMuscle: Number.isFinite(args.maxMuscle) ? Math.trunc(args.maxMuscle) : 0,

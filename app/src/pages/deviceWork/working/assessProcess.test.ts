@@ -5,11 +5,24 @@ import { pelvicFloorMuscleData, type PlanStep, type PlanWindow } from './planRec
 function stage(over: Partial<PlanStep> & { windows?: PlanWindow[] }): PlanStep {
   const { windows, ...rest } = over;
   return {
-    stepName: 's', planType: 1, countOperate: 1, timeStep: 10, foldLinePointsUp: '0,10|10,10|', foldLinePointsDown: '0,0|10,0|',
-    voicePoints: '|', assessPlanStepNumberList: windows ?? [], ...rest,
+    stepName: 's',
+    planType: 1,
+    countOperate: 1,
+    timeStep: 10,
+    foldLinePointsUp: '0,10|10,10|',
+    foldLinePointsDown: '0,0|10,0|',
+    voicePoints: '|',
+    assessPlanStepNumberList: windows ?? [],
+    ...rest,
   };
 }
-const win = (name: string, valueStart: number, valueEnd: number): PlanWindow => ({ name, valueStart, valueEnd, valueMin: 0, valueMax: 10 });
+const win = (name: string, valueStart: number, valueEnd: number): PlanWindow => ({
+  name,
+  valueStart,
+  valueEnd,
+  valueMin: 0,
+  valueMax: 10,
+});
 
 /** A timeline over the steps with a recording caller; `feed` passes seconds 0…S feeding one sample per 100 ms. */
 function timeline(steps: PlanStep[], planType = 1, caller: AssessCaller = {}) {
@@ -17,8 +30,14 @@ function timeline(steps: PlanStep[], planType = 1, caller: AssessCaller = {}) {
   const calls: string[] = [];
   const record = (name: string) => (v?: unknown) => void calls.push(v === undefined ? name : `${name} ${String(v)}`);
   p.setCaller({
-    changeName: record('name'), playVoice: record('voice'), openStimulate: record('open'), closeStimulate: record('close'),
-    closeStimulateOpenReal: record('untrigger'), closeRealOpenStimulate: record('trigger'), drawThreshold: record('threshold'), ...caller,
+    changeName: record('name'),
+    playVoice: record('voice'),
+    openStimulate: record('open'),
+    closeStimulate: record('close'),
+    closeStimulateOpenReal: record('untrigger'),
+    closeRealOpenStimulate: record('trigger'),
+    drawThreshold: record('threshold'),
+    ...caller,
   });
   p.setPlanData({ planType });
   p.initRealDataParts(1);
@@ -146,7 +165,12 @@ describe('adaptive threshold', () => {
     const t = th([stage({ countOperate: 2, windows })], 3, { triggerWay: 2, threshold: 50 });
     t.p.addThresholdLine();
     t.run(0, 20, (x) => (x % 10 >= 2 && x % 10 < 3 ? 20 : 80));
-    expect(t.calls.filter((c) => c === 'trigger' || c === 'untrigger')).toEqual(['trigger', 'untrigger', 'trigger', 'untrigger']);
+    expect(t.calls.filter((c) => c === 'trigger' || c === 'untrigger')).toEqual([
+      'trigger',
+      'untrigger',
+      'trigger',
+      'untrigger',
+    ]);
     expect(t.p.threshold).toBeCloseTo(50 * 1.2 * 1.2);
   });
 
@@ -166,7 +190,11 @@ describe('adaptive threshold', () => {
 
 describe('StepRealData metrics', () => {
   it.each([
-    [[3, 3, 3], 0], [[1, 3], 0.5], [[-2, 2], 0], [[7], 0], [[], 0],
+    [[3, 3, 3], 0],
+    [[1, 3], 0.5],
+    [[-2, 2], 0],
+    [[7], 0],
+    [[], 0],
   ])('variation of %j is %s', (xs, v) => {
     const r = new StepRealData();
     r.dealVariation(xs);
@@ -186,9 +214,15 @@ describe('StepRealData metrics', () => {
 
 describe('report rows', () => {
   it('makes one row per distinct window name, holding every value of that name', () => {
-    const t = timeline([stage({ countOperate: 1, windows: [win('最大值', 1, 3), win('最大值', 5, 7), win('斜率', 0, 10)] })]);
+    const t = timeline([
+      stage({ countOperate: 1, windows: [win('最大值', 1, 3), win('最大值', 5, 7), win('斜率', 0, 10)] }),
+    ]);
     t.run(0, 10, (x) => (x < 4 ? 4 : 6));
-    expect(t.p.getReportDetails([stage({ stepName: 's', windows: [win('最大值', 1, 3), win('最大值', 5, 7), win('斜率', 0, 10)] })])).toEqual([
+    expect(
+      t.p.getReportDetails([
+        stage({ stepName: 's', windows: [win('最大值', 1, 3), win('最大值', 5, 7), win('斜率', 0, 10)] }),
+      ]),
+    ).toEqual([
       { stepName: 's', indexDesc: '最大值', indexRange: '0-10', bodyIndex: '4,6' },
       { stepName: 's', indexDesc: '斜率', indexRange: '0-10', bodyIndex: '' },
     ]);
@@ -213,7 +247,18 @@ describe('the built-in warm-up (plan type 7) on the stage clock', () => {
     clock.beginStage(total);
     vi.advanceTimersByTime(20_000);
     expect(total).toBe(17);
-    expect(cues).toEqual(['2 shousuo.mp3', '3 fangsong.mp3', '5 shousuo.mp3', '6 fangsong.mp3', '8 shousuo.mp3', '9 fangsong.mp3', '11 shousuo.mp3', '12 fangsong.mp3', '14 shousuo.mp3', '15 fangsong.mp3']);
+    expect(cues).toEqual([
+      '2 shousuo.mp3',
+      '3 fangsong.mp3',
+      '5 shousuo.mp3',
+      '6 fangsong.mp3',
+      '8 shousuo.mp3',
+      '9 fangsong.mp3',
+      '11 shousuo.mp3',
+      '12 fangsong.mp3',
+      '14 shousuo.mp3',
+      '15 fangsong.mp3',
+    ]);
     expect(ended).toBe(17_000);
   });
 

@@ -5,7 +5,15 @@
  * shared instance at a time and takes it over with `setCaller`.
  */
 import { systemClock, type Clock } from '@/platform/clock';
-import { PlanError, PlanType, TriggerWay, WindowName, type PlanStep, type PlanWindow, type StimulationSetting } from './planRecord';
+import {
+  PlanError,
+  PlanType,
+  TriggerWay,
+  WindowName,
+  type PlanStep,
+  type PlanWindow,
+  type StimulationSetting,
+} from './planRecord';
 import { DriftFreeTimer, TICK_MS } from './process';
 
 /** Kinds of lines (keys of the line map) and marker values. */
@@ -111,7 +119,16 @@ export interface ReportRow {
 }
 
 /** Kinds handled each second, in this order. */
-const HANDLED_KINDS = [K.DATA_THOLD, K.DATA_VOICE, K.DATA_STEP, K.DATA_STIMULATE, K.DATA_NAME, K.DATA_MAX, K.DATA_AVG, K.DATA_VAR] as const;
+const HANDLED_KINDS = [
+  K.DATA_THOLD,
+  K.DATA_VOICE,
+  K.DATA_STEP,
+  K.DATA_STIMULATE,
+  K.DATA_NAME,
+  K.DATA_MAX,
+  K.DATA_AVG,
+  K.DATA_VAR,
+] as const;
 
 /** First whole second that reaches or passes t. */
 const secondOf = (t: number) => Math.ceil(Math.round(t * 1e6) / 1e6);
@@ -222,7 +239,10 @@ export class AssessProcess {
       const voicePts = parsePoints(step.voicePoints, 0);
       const n = Number(step.countOperate) || 0;
       if (n > 0 && upPts.length === 0) {
-        throw new PlanError('EMPTY_UP_LINE', `step ${index} "${step.stepName}": foldLinePointsUp has no points, so the repetition has no length`);
+        throw new PlanError(
+          'EMPTY_UP_LINE',
+          `step ${index} "${step.stepName}": foldLinePointsUp has no points, so the repetition has no length`,
+        );
       }
       const p = upPts.length ? upPts[upPts.length - 1].time : 0;
       const shift = (pts: LinePoint[]) => pts.map((q) => ({ time: q.time + r, key: q.time + r, value: q.value }));
@@ -484,7 +504,11 @@ export const assessProcess = new AssessProcess();
  * stage records (at stage 0), task position and the stage's own lines, so seconds count from the
  * stage start. Returns the stage length in seconds.
  */
-export function prepareAssessStage(process: AssessProcess, plan: { planType?: number; childList: PlanStep[] }, stepIndex: number): number {
+export function prepareAssessStage(
+  process: AssessProcess,
+  plan: { planType?: number; childList: PlanStep[] },
+  stepIndex: number,
+): number {
   const stage = plan.childList[stepIndex];
   if (!stage) throw new PlanError('NO_STEPS', `assessment stage ${stepIndex} does not exist`);
   process.setPlanData({ ...plan, treatPlanStepList: [stage], assessPlanStepList: plan.childList });

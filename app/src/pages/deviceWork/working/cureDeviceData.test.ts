@@ -5,9 +5,15 @@ import { recordingDevice } from '../__fixtures__/recordingDevice';
 
 describe('SampleSmoother', () => {
   it.each([
-    [[10, 20, 30, 40, 50, 60], [5, 10, 15, 20, 25, 32.5]],
+    [
+      [10, 20, 30, 40, 50, 60],
+      [5, 10, 15, 20, 25, 32.5],
+    ],
     [Array(8).fill(100), [50, 75, 87.5, 93.5, 96.5, 98, 99, 99.5]],
-    [[0, 0, 0, 0, 0, 500, 0, 0], [0, 0, 0, 0, 0, 0, 0, 0]],
+    [
+      [0, 0, 0, 0, 0, 500, 0, 0],
+      [0, 0, 0, 0, 0, 0, 0, 0],
+    ],
   ])('smooths %j into %j', (raw, expected) => {
     const s = new SampleSmoother(['A']);
     expect(raw.map((v) => s.handleData('A', v))).toEqual(expected);
@@ -131,7 +137,10 @@ describe('CureDeviceControl', () => {
     c.useSetting({}, 5);
     c.clickPercentNum(10, 'reduce');
     expect(c.currentStrengthExcite.strengthExcite).toBe(0);
-    expect(log.filter((l) => l.startsWith('eleStimulation'))).toEqual(['eleStimulation A 600 1 100 4 20', 'eleStimulation A 0 1 100 4 20']);
+    expect(log.filter((l) => l.startsWith('eleStimulation'))).toEqual([
+      'eleStimulation A 600 1 100 4 20',
+      'eleStimulation A 0 1 100 4 20',
+    ]);
   });
 
   it('sends at most one change per 800 ms', () => {
@@ -189,7 +198,13 @@ describe('CureDeviceControl', () => {
     data.dealReal = (s) => void fed.push([...s]);
     const smoother = new SampleSmoother(['A']);
     smoother.lastDataMap.set('A', 400);
-    const args = { smoother, readLatest: () => 400, chartFor: () => ({ pushData: (v: number[]) => void pushed.push(v) }), deviceDatas: new Map([['A', data]]), maxY: 200 };
+    const args = {
+      smoother,
+      readLatest: () => 400,
+      chartFor: () => ({ pushData: (v: number[]) => void pushed.push(v) }),
+      deviceDatas: new Map([['A', data]]),
+      maxY: 200,
+    };
     c.sampleTick(args);
     expect(pushed).toEqual([[200]]);
     expect(fed).toEqual([[100]]);
@@ -202,7 +217,13 @@ describe('CureDeviceControl', () => {
 
   it('keeps at most 41 recent values', () => {
     const { c } = control();
-    const args = { smoother: new SampleSmoother(['A']), readLatest: () => 10, chartFor: () => undefined, deviceDatas: new Map(), maxY: 100 };
+    const args = {
+      smoother: new SampleSmoother(['A']),
+      readLatest: () => 10,
+      chartFor: () => undefined,
+      deviceDatas: new Map(),
+      maxY: 100,
+    };
     for (let i = 0; i < 50; i++) c.sampleTick(args);
     expect(c.sourceTempData.get('A')?.length).toBe(41);
   });

@@ -68,7 +68,14 @@ export interface RunDeviceCommands {
   write_OpenPowerStimulate(identifyNo: string): unknown;
   write_ClosePowerStimulate(identifyNo: string): unknown;
   /** intensity in tenths of mA, waveform code, 2 × frequency, pulse width ÷ 50, 10 × ramp */
-  write_eleStimulation(identifyNo: string, intensity: number, waveform: number, frequency: number, pulseWidth: number, ramp: number): unknown;
+  write_eleStimulation(
+    identifyNo: string,
+    intensity: number,
+    waveform: number,
+    frequency: number,
+    pulseWidth: number,
+    ramp: number,
+  ): unknown;
   write_deviceWorkMode(identifyNo: string, mode: number): unknown;
 }
 
@@ -166,7 +173,13 @@ export interface CurrentStrengthExcite {
 }
 
 /** Parameters before any part has set them. */
-export const DEFAULT_STRENGTH_EXCITE: Readonly<CurrentStrengthExcite> = { strengthExcite: 0, chartType: 1, frequencyExcite: 50, widthPulse: 200, timeUd: 2 };
+export const DEFAULT_STRENGTH_EXCITE: Readonly<CurrentStrengthExcite> = {
+  strengthExcite: 0,
+  chartType: 1,
+  frequencyExcite: 50,
+  widthPulse: 200,
+  timeUd: 2,
+};
 
 /** Lock after an accepted intensity change, milliseconds. */
 export const INTENSITY_LOCK_MS = 800;
@@ -184,7 +197,9 @@ function finiteOr(v: unknown, fallback: number): number {
 }
 
 /** The arguments of `write_eleStimulation` for a setting: waveform 1 when missing or 0, ×2, ÷50, ×10. */
-export function eleStimulationArgs(s: CurrentStrengthExcite): [intensity: number, waveform: number, frequency: number, pulseWidth: number, ramp: number] {
+export function eleStimulationArgs(
+  s: CurrentStrengthExcite,
+): [intensity: number, waveform: number, frequency: number, pulseWidth: number, ramp: number] {
   return [clampIntensity(s.strengthExcite), s.chartType || 1, 2 * s.frequencyExcite, s.widthPulse / 50, 10 * s.timeUd];
 }
 

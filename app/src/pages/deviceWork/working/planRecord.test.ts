@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { parseRunParams, planTypeFromFlags, readAssessPlan, readPlanStep, runParamsToQuery, toStoredTreatPlan } from './planRecord';
+import {
+  parseRunParams,
+  planTypeFromFlags,
+  readAssessPlan,
+  readPlanStep,
+  runParamsToQuery,
+  toStoredTreatPlan,
+} from './planRecord';
 import assessPlan from '../__fixtures__/assess-pelvic-floor.json';
 import type1 from '../__fixtures__/treat-plan-type1.json';
 
@@ -12,8 +19,23 @@ describe('reading plans', () => {
   });
 
   it('gives a treatment step empty lists for missing window, setting and chart lists and reads numeric texts', () => {
-    const s = readPlanStep({ stepName: 'a', planType: '3', countOperate: '2', timeStep: '20', foldLinePointsUp: '0,1|20,1', extra: { a: 1 } });
-    expect(s).toMatchObject({ planType: 3, countOperate: 2, timeStep: 20, treatPlanStepNumberList: [], treatPlanCijiSetting: [], treatPlanChartsList: [], extra: { a: 1 } });
+    const s = readPlanStep({
+      stepName: 'a',
+      planType: '3',
+      countOperate: '2',
+      timeStep: '20',
+      foldLinePointsUp: '0,1|20,1',
+      extra: { a: 1 },
+    });
+    expect(s).toMatchObject({
+      planType: 3,
+      countOperate: 2,
+      timeStep: 20,
+      treatPlanStepNumberList: [],
+      treatPlanCijiSetting: [],
+      treatPlanChartsList: [],
+      extra: { a: 1 },
+    });
   });
 
   it('rejects an assessment stage with an empty upper line but stores unchosen treatment steps as they are', () => {
@@ -25,30 +47,58 @@ describe('reading plans', () => {
   });
 
   it('rejects a step whose repetition length is not a number', () => {
-    expect(() => readPlanStep({ stepName: 'a', countOperate: 1, timeStep: 'abc', foldLinePointsUp: '0,1|2,1' })).toThrow(/timeStep/);
+    expect(() =>
+      readPlanStep({ stepName: 'a', countOperate: 1, timeStep: 'abc', foldLinePointsUp: '0,1|2,1' }),
+    ).toThrow(/timeStep/);
   });
 });
 
 describe('run parameters', () => {
   it('reads page texts, treating "null" as absent and "1" as 1', () => {
-    const p = parseRunParams({ type: '2', planType: '1', treatType: 'norm', planDetailId: 'null', categoryId: '7', maxVal: '86', strengthExcite: '650' });
-    expect(p).toMatchObject({ type: 2, planType: 1, treatType: 'norm', planDetailId: null, categoryId: '7', maxVal: 86, stepIndex: 0 });
+    const p = parseRunParams({
+      type: '2',
+      planType: '1',
+      treatType: 'norm',
+      planDetailId: 'null',
+      categoryId: '7',
+      maxVal: '86',
+      strengthExcite: '650',
+    });
+    expect(p).toMatchObject({
+      type: 2,
+      planType: 1,
+      treatType: 'norm',
+      planDetailId: null,
+      categoryId: '7',
+      maxVal: 86,
+      stepIndex: 0,
+    });
     expect(p.strengthExcite).toBe(600);
   });
 
   it('falls back to a maximum of 1000 and an intensity of 0 when they are missing or unusable', () => {
-    expect(parseRunParams({ maxVal: 'null', strengthExcite: 'abc' })).toMatchObject({ maxVal: 1000, strengthExcite: 0 });
+    expect(parseRunParams({ maxVal: 'null', strengthExcite: 'abc' })).toMatchObject({
+      maxVal: 1000,
+      strengthExcite: 0,
+    });
     expect(parseRunParams({ maxVal: '0' }).maxVal).toBe(1000);
   });
 
   it('writes absent values as "null" and numbers as texts', () => {
     expect(runParamsToQuery({ type: 3, planType: null, planDetailId: undefined, sceneName: '美人鱼' })).toEqual({
-      type: '3', planType: 'null', planDetailId: 'null', sceneName: '美人鱼',
+      type: '3',
+      planType: 'null',
+      planDetailId: 'null',
+      sceneName: '美人鱼',
     });
   });
 
   it.each([
-    ['1', '0', 2], ['0', '1', 1], ['1', '1', 3], ['0', '0', 1], [undefined, '1', 1],
+    ['1', '0', 2],
+    ['0', '1', 1],
+    ['1', '1', 3],
+    ['0', '0', 1],
+    [undefined, '1', 1],
   ])('derives the plan kind from electricityExcite %s and activeRaining %s', (e, a, expected) => {
     expect(planTypeFromFlags(e, a)).toBe(expected);
   });

@@ -36,10 +36,27 @@ export const TriggerWay = { Falling: 1, Rising: 2 } as const;
 
 /** The shipped voice-cue files under static/music/. */
 export const VOICE_CUE_FILES = [
-  'baochi.mp3', 'daojishi.mp3', 'donggan.wav', 'fangsong.mp3', 'fangsongshenti.mp3', 'houjingxi.wav',
-  'jinzhi.wav', 'kuaisu.mp3', 'kuaisushousuo.wav', 'lianxu.mp3', 'lianxu.wav', 'lianxushousuo.wav',
-  'naili.mp3', 'nailipinggu.wav', 'nailishousuo.wav', 'qian.wav', 'qianjingxi.wav', 'shousuo.mp3',
-  'xiuxiyixia.mp3', 'zhiliao.wav', 'ziranhuxi.mp3',
+  'baochi.mp3',
+  'daojishi.mp3',
+  'donggan.wav',
+  'fangsong.mp3',
+  'fangsongshenti.mp3',
+  'houjingxi.wav',
+  'jinzhi.wav',
+  'kuaisu.mp3',
+  'kuaisushousuo.wav',
+  'lianxu.mp3',
+  'lianxu.wav',
+  'lianxushousuo.wav',
+  'naili.mp3',
+  'nailipinggu.wav',
+  'nailishousuo.wav',
+  'qian.wav',
+  'qianjingxi.wav',
+  'shousuo.mp3',
+  'xiuxiyixia.mp3',
+  'zhiliao.wav',
+  'ziranhuxi.mp3',
 ] as const;
 
 /** Prompt text shown for a voice cue on the treatment screen ("放松" for any other file). */
@@ -177,7 +194,8 @@ function guidePointCount(text: string): number {
  * with a repetition length that is not a non-negative number, is rejected.
  */
 export function readPlanStep(raw: unknown, index = 0, options: { check?: boolean } = {}): PlanStep {
-  if (!isRecord(raw)) throw new PlanError('NOT_A_STEP', `step ${index}: expected an object, received ${JSON.stringify(raw)}`);
+  if (!isRecord(raw))
+    throw new PlanError('NOT_A_STEP', `step ${index}: expected an object, received ${JSON.stringify(raw)}`);
   const step: PlanStep = {
     ...raw,
     stepName: toText(raw.stepName),
@@ -191,14 +209,21 @@ export function readPlanStep(raw: unknown, index = 0, options: { check?: boolean
     treatPlanCijiSetting: Array.isArray(raw.treatPlanCijiSetting) ? raw.treatPlanCijiSetting.filter(isRecord) : [],
     treatPlanStepNumberList: readWindows(raw.treatPlanStepNumberList),
   };
-  if (raw.assessPlanStepNumberList !== undefined) step.assessPlanStepNumberList = readWindows(raw.assessPlanStepNumberList);
+  if (raw.assessPlanStepNumberList !== undefined)
+    step.assessPlanStepNumberList = readWindows(raw.assessPlanStepNumberList);
   if (raw.sort !== undefined) step.sort = toNumber(raw.sort, 0);
   if ((options.check ?? true) && step.countOperate > 0) {
     if (guidePointCount(step.foldLinePointsUp) === 0) {
-      throw new PlanError('EMPTY_UP_LINE', `step ${index} "${step.stepName}": foldLinePointsUp has no points, so the repetition has no length`);
+      throw new PlanError(
+        'EMPTY_UP_LINE',
+        `step ${index} "${step.stepName}": foldLinePointsUp has no points, so the repetition has no length`,
+      );
     }
     if (!Number.isFinite(step.timeStep) || step.timeStep < 0) {
-      throw new PlanError('BAD_TIME_STEP', `step ${index} "${step.stepName}": timeStep ${JSON.stringify(raw.timeStep)} is not a length in seconds`);
+      throw new PlanError(
+        'BAD_TIME_STEP',
+        `step ${index} "${step.stepName}": timeStep ${JSON.stringify(raw.timeStep)} is not a length in seconds`,
+      );
     }
   }
   return step;
@@ -228,7 +253,8 @@ export function toStoredTreatPlan(planName: string, planId: string | null, steps
 
 /** The stored assessment plan (the server's `data`) with its stages read and sorted by `sort`. */
 export function readAssessPlan(data: unknown): StoredAssessPlan {
-  if (!isRecord(data)) throw new PlanError('NOT_A_PLAN', `expected an assessment plan object, received ${JSON.stringify(data)}`);
+  if (!isRecord(data))
+    throw new PlanError('NOT_A_PLAN', `expected an assessment plan object, received ${JSON.stringify(data)}`);
   const childList = readSteps(data.childList, () => true);
   if (childList.length === 0) throw new PlanError('NO_STEPS', 'the assessment plan has no stages');
   const plan: StoredAssessPlan = { ...data, childList };
@@ -261,8 +287,22 @@ export interface RunParams {
 
 /** Names of the run parameters, in page-address order. */
 export const RUN_PARAM_KEYS = [
-  'type', 'assessType', 'planType', 'treatType', 'planDetailId', 'categoryId', 'planName', 'treatTotalTimes',
-  'categoryName', 'categoryTimes', 'sceneType', 'sceneLevel', 'sceneName', 'stepIndex', 'maxVal', 'strengthExcite',
+  'type',
+  'assessType',
+  'planType',
+  'treatType',
+  'planDetailId',
+  'categoryId',
+  'planName',
+  'treatTotalTimes',
+  'categoryName',
+  'categoryTimes',
+  'sceneType',
+  'sceneLevel',
+  'sceneName',
+  'stepIndex',
+  'maxVal',
+  'strengthExcite',
 ] as const satisfies readonly (keyof RunParams)[];
 
 /** A page-parameter text, or null for a missing value, "" or "null"/"undefined". */
@@ -312,7 +352,9 @@ export function parseRunParams(query: Record<string, string | null | undefined>)
 }
 
 /** Writes run parameters as page-parameter texts; absent values become "null". */
-export function runParamsToQuery(params: Partial<Record<keyof RunParams, string | number | null | undefined>>): Record<string, string> {
+export function runParamsToQuery(
+  params: Partial<Record<keyof RunParams, string | number | null | undefined>>,
+): Record<string, string> {
   const query: Record<string, string> = {};
   for (const key of RUN_PARAM_KEYS) {
     if (!(key in params)) continue;
@@ -336,7 +378,9 @@ export function stepSetting(step: PlanStep): StimulationSetting {
   return step.treatPlanCijiSetting?.[0] ?? {};
 }
 
-function warmUpPlan(step: Pick<PlanStep, 'countOperate' | 'timeStep' | 'foldLinePointsUp' | 'foldLinePointsDown' | 'voicePoints'>): RunPlan {
+function warmUpPlan(
+  step: Pick<PlanStep, 'countOperate' | 'timeStep' | 'foldLinePointsUp' | 'foldLinePointsDown' | 'voicePoints'>,
+): RunPlan {
   return {
     planName: '热身阶段',
     planType: PlanType.WarmUp,
@@ -351,7 +395,17 @@ function warmUpPlan(step: Pick<PlanStep, 'countOperate' | 'timeStep' | 'foldLine
         isStimulate: 1,
         isChoose: 1,
         treatPlanStepNumberList: [],
-        treatPlanCijiSetting: [{ triggerWay: 1, thresholdWay: 2, threshold: 50, frequencyExcite: 0, widthPulse: 200, strengthExcite: 50, timeUd: 3 }],
+        treatPlanCijiSetting: [
+          {
+            triggerWay: 1,
+            thresholdWay: 2,
+            threshold: 50,
+            frequencyExcite: 0,
+            widthPulse: 200,
+            strengthExcite: 50,
+            timeUd: 3,
+          },
+        ],
         ...step,
       },
     ],
@@ -360,7 +414,13 @@ function warmUpPlan(step: Pick<PlanStep, 'countOperate' | 'timeStep' | 'foldLine
 
 /** Built-in warm-up before a rectus abdominis assessment (12 s). Returns a fresh copy. */
 export function rectusAbdominisData(): RunPlan {
-  return warmUpPlan({ countOperate: 1, timeStep: 12, foldLinePointsUp: '0,10|12,10|', foldLinePointsDown: '0,0|12,0|', voicePoints: '5,fangsong.mp3|' });
+  return warmUpPlan({
+    countOperate: 1,
+    timeStep: 12,
+    foldLinePointsUp: '0,10|12,10|',
+    foldLinePointsDown: '0,0|12,0|',
+    voicePoints: '5,fangsong.mp3|',
+  });
 }
 
 /** Built-in warm-up before every other run (17 s). Returns a fresh copy. */

@@ -2,13 +2,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock } from '@/platform/clock';
 import type { PlanStep, RunPlan } from './planRecord';
 import { CureDeviceData, type StimulationController } from './cureDeviceData';
-import { buildTreatRecordBody, CureProcess, CureProcessController, CureRunClock, DriftFreeTimer, type CureEvent } from './process';
+import {
+  buildTreatRecordBody,
+  CureProcess,
+  CureProcessController,
+  CureRunClock,
+  DriftFreeTimer,
+  type CureEvent,
+} from './process';
 import recordFixture from '../__fixtures__/treat-record-body.json';
 
 function part(over: Partial<PlanStep>): PlanStep {
   return {
-    stepName: 'p', planType: 1, countOperate: 1, timeStep: 20, foldLinePointsUp: '0,10|20,10', foldLinePointsDown: '0,0|20,0',
-    voicePoints: '', isChoose: 1, treatPlanStepNumberList: [], treatPlanCijiSetting: [], ...over,
+    stepName: 'p',
+    planType: 1,
+    countOperate: 1,
+    timeStep: 20,
+    foldLinePointsUp: '0,10|20,10',
+    foldLinePointsDown: '0,0|20,0',
+    voicePoints: '',
+    isChoose: 1,
+    treatPlanStepNumberList: [],
+    treatPlanCijiSetting: [],
+    ...over,
   };
 }
 const stim = (start: number, end: number) => [{ name: '电刺激', valueStart: start, valueEnd: end }];
@@ -129,13 +145,25 @@ describe('CureProcess', () => {
   });
 
   it('never enters a part without repetitions and finishes the part before it instead', () => {
-    const { at, secondsOf } = timeline(part({}), part({ countOperate: 0, stepName: 'empty' }), part({ stepName: 'last' }));
+    const { at, secondsOf } = timeline(
+      part({}),
+      part({ countOperate: 0, stepName: 'empty' }),
+      part({ stepName: 'last' }),
+    );
     expect(at(20)).toEqual(['StepFinish(0)', 'PartFinish(0)', 'PartStart(2)', 'StepStart(0)']);
     expect(secondsOf('PartStart(1)')).toEqual([]);
   });
 
   it('fires fractional times on the first whole second reaching them and always ends', () => {
-    const t = timeline(part({ countOperate: 3, timeStep: 2.5, planType: 3, treatPlanStepNumberList: stim(0.5, 1.5), voicePoints: '1,x.mp3' }));
+    const t = timeline(
+      part({
+        countOperate: 3,
+        timeStep: 2.5,
+        planType: 3,
+        treatPlanStepNumberList: stim(0.5, 1.5),
+        voicePoints: '1,x.mp3',
+      }),
+    );
     expect(t.p.totalTime).toBe(7.5);
     expect(t.secondsOf('stimStart')).toEqual([1, 3, 6]);
     expect(t.secondsOf('StimulateFinish')).toEqual([2, 4, 7]);
@@ -145,7 +173,10 @@ describe('CureProcess', () => {
 
   it('applies part settings to the device data at part start and resets it at part and repetition ends', () => {
     const setting = { triggerWay: 2, threshold: 40 };
-    const t = timeline(part({ countOperate: 2, planType: 3, treatPlanCijiSetting: [setting], treatPlanStepNumberList: stim(2, 8) }), part({}));
+    const t = timeline(
+      part({ countOperate: 2, planType: 3, treatPlanCijiSetting: [setting], treatPlanStepNumberList: stim(2, 8) }),
+      part({}),
+    );
     t.at(0);
     expect(t.data.planType).toBe(3);
     expect(t.data.settingData).toEqual(setting);
@@ -169,7 +200,10 @@ describe('CureProcess', () => {
   });
 
   it('skip finishes the current part, closing its window, before the next part starts', () => {
-    const t = timeline(part({ countOperate: 2, planType: 3, treatPlanStepNumberList: stim(5, 15) }), part({ planType: 3, treatPlanStepNumberList: stim(0, 10) }));
+    const t = timeline(
+      part({ countOperate: 2, planType: 3, treatPlanStepNumberList: stim(5, 15) }),
+      part({ planType: 3, treatPlanStepNumberList: stim(0, 10) }),
+    );
     for (let S = 0; S <= 27; S++) t.at(S);
     t.data.isStimulateOpen = true;
     const events: string[] = [];
@@ -203,7 +237,10 @@ describe('CureProcess', () => {
 
   it('forwards only the screen events, and a screen without a callback is fine', () => {
     const seen: string[] = [];
-    const c = new CureProcessController({ onCurePartStart: (i) => seen.push(`start ${i}`), onPlayMedia: (f) => seen.push(f) });
+    const c = new CureProcessController({
+      onCurePartStart: (i) => seen.push(`start ${i}`),
+      onPlayMedia: (f) => seen.push(f),
+    });
     c.onCureProcessStart();
     c.onCurePartStart(2);
     c.onPlayMedia('a.mp3');
@@ -226,7 +263,11 @@ describe('DriftFreeTimer', () => {
     const pattern = [0, 30, 250, 5, 0, 720, 10, 60];
     let n = 0;
     let ticks = 0;
-    const timer = new DriftFreeTimer(() => void ticks++, 100, lateClock(() => pattern[n++ % pattern.length]));
+    const timer = new DriftFreeTimer(
+      () => void ticks++,
+      100,
+      lateClock(() => pattern[n++ % pattern.length]),
+    );
     timer.start();
     vi.advanceTimersByTime(60_000);
     expect(ticks).toBeGreaterThanOrEqual(600 - 8);
@@ -270,9 +311,14 @@ describe('a 30-minute plan', () => {
   it('finishes after exactly 30 minutes of running time, on time, despite late timers', () => {
     let n = 0;
     const lateness = [0, 40, 180, 0, 15, 950, 0, 5, 300];
-    const clock: Clock = { ...systemClock, setTimeout: (fn, ms) => setTimeout(fn, ms + lateness[n++ % lateness.length]) };
+    const clock: Clock = {
+      ...systemClock,
+      setTimeout: (fn, ms) => setTimeout(fn, ms + lateness[n++ % lateness.length]),
+    };
     const p = new CureProcess();
-    const steps = Array.from({ length: 90 }, () => part({ countOperate: 1, timeStep: 20, voicePoints: '5,shousuo.mp3|' }));
+    const steps = Array.from({ length: 90 }, () =>
+      part({ countOperate: 1, timeStep: 20, voicePoints: '5,shousuo.mp3|' }),
+    );
     p.initPlan({ treatPlanStepList: steps });
     const run = new CureRunClock(p, clock);
     let finishedAt = -1;

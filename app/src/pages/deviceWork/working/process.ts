@@ -81,7 +81,16 @@ export type CureEvent =
  * Order of events that fall on the same instant: a window closing at its repetition's end, the
  * end of the repetition and of the part, then the next part, repetition, window and cue.
  */
-const Rank = { WindowEndAtRepEnd: 0, StepFinish: 1, PartFinish: 2, PartStart: 3, StepStart: 4, StimStart: 5, StimFinish: 6, Media: 7 } as const;
+const Rank = {
+  WindowEndAtRepEnd: 0,
+  StepFinish: 1,
+  PartFinish: 2,
+  PartStart: 3,
+  StepStart: 4,
+  StimStart: 5,
+  StimFinish: 6,
+  Media: 7,
+} as const;
 
 interface Scheduled {
   /** seconds of plan time */
@@ -99,7 +108,8 @@ export const ceilSecond = (t: number) => Math.ceil(roundTime(t));
 
 function windowOf(step: PlanStep, name: string): TimeWindow | undefined {
   let found: TimeWindow | undefined;
-  for (const w of step.treatPlanStepNumberList ?? []) if (w.name === name) found = { start: Number(w.valueStart), end: Number(w.valueEnd) };
+  for (const w of step.treatPlanStepNumberList ?? [])
+    if (w.name === name) found = { start: Number(w.valueStart), end: Number(w.valueEnd) };
   return found;
 }
 
@@ -207,15 +217,22 @@ export class CureProcess {
         if (k > 0) add(base, Rank.StepFinish, i, { type: 'onCureStepFinish', index: k - 1 });
         add(base, Rank.StepStart, i, { type: 'onCureStepStart', index: k });
         if (winUsable) {
-          if (!(continuous && k > 0)) add(base + win.start, Rank.StimStart, i, { type: 'onStimulateStart', index: i, second: roundTime(k * T + win.start) });
+          if (!(continuous && k > 0))
+            add(base + win.start, Rank.StimStart, i, {
+              type: 'onStimulateStart',
+              index: i,
+              second: roundTime(k * T + win.start),
+            });
           if (win.end >= T) {
-            if (!(continuous && k < n - 1)) add(base + T, Rank.WindowEndAtRepEnd, i, { type: 'onStimulateFinish', index: i });
+            if (!(continuous && k < n - 1))
+              add(base + T, Rank.WindowEndAtRepEnd, i, { type: 'onStimulateFinish', index: i });
           } else if (win.end >= 0) {
             add(base + win.end, Rank.StimFinish, i, { type: 'onStimulateFinish', index: i });
           }
         }
         for (const cue of part.step.voidTime) {
-          if (cue.start >= 0 && cue.start < T) add(base + cue.start, Rank.Media, i, { type: 'onPlayMedia', name: cue.name });
+          if (cue.start >= 0 && cue.start < T)
+            add(base + cue.start, Rank.Media, i, { type: 'onPlayMedia', name: cue.name });
         }
       }
       if (i !== this.lastPartIndex) {
@@ -525,7 +542,10 @@ export interface TreatRecordBody {
 }
 
 /** The treatment record of a run: plan ids from the run parameters, whole seconds run. */
-export function buildTreatRecordBody(params: { treatType: string | null; planDetailId: string | null }, realTotalTimeMs: number): TreatRecordBody {
+export function buildTreatRecordBody(
+  params: { treatType: string | null; planDetailId: string | null },
+  realTotalTimeMs: number,
+): TreatRecordBody {
   return {
     treatType: params.treatType ?? 'norm',
     normPlanId: params.planDetailId,

@@ -7,7 +7,14 @@ import { systemClock } from '@/platform/clock';
 import { cuePromptText, type StoredTreatPlan } from './planRecord';
 import { toRunPlan } from './utils';
 import { CureDeviceControl, CureDeviceData, SampleSmoother } from './cureDeviceData';
-import { buildTreatRecordBody, CureProcess, CureProcessController, CureRunClock, DriftFreeTimer, type CureEvent } from './process';
+import {
+  buildTreatRecordBody,
+  CureProcess,
+  CureProcessController,
+  CureRunClock,
+  DriftFreeTimer,
+  type CureEvent,
+} from './process';
 import { recordingDevice } from '../__fixtures__/recordingDevice';
 import type1 from '../__fixtures__/treat-plan-type1.json';
 import type2 from '../__fixtures__/treat-plan-type2.json';
@@ -58,7 +65,13 @@ function runTreatment(stored: StoredTreatPlan, options: RunOptions = {}) {
       smoother.lastDataMap.set(k, signal(r));
       smoother.savedDataMap.set(k, [signal(r)]);
     }
-    control.sampleTick({ smoother, readLatest: () => signal(r), chartFor: () => ({ pushData: () => {} }), deviceDatas: process.deviceDatas, maxY: 100 });
+    control.sampleTick({
+      smoother,
+      readLatest: () => signal(r),
+      chartFor: () => ({ pushData: () => {} }),
+      deviceDatas: process.deviceDatas,
+      maxY: 100,
+    });
   }, 100);
   const drawFun = (run: boolean) => {
     if (run) {
@@ -135,22 +148,43 @@ describe('a whole active-training plan (type 1)', () => {
   it('raises the events second by second, pausing for the countdown between parts', () => {
     const run = runTreatment(type1);
     expect(run.events).toEqual([
-      '0s ProcessStart', '0s PartStart(0)', '0s StepStart(0)', '0s media(ziranhuxi.mp3)',
-      '0.1s ProcessStart', '0.1s PartStart(0)', '0.1s StepStart(0)', '0.1s media(ziranhuxi.mp3)',
-      '8s StepFinish(0)', '8s PartFinish(0)', '8s PartStart(1)', '8s StepStart(0)',
-      '8s PartStart(1)', '8s StepStart(0)',
-      '11s media(shousuo.mp3)', '14s media(fangsong.mp3)',
-      '18s StepFinish(0)', '18s StepStart(1)',
-      '21s media(shousuo.mp3)', '24s media(fangsong.mp3)',
-      '28s PartFinish(1)', '28s ProcessFinish',
+      '0s ProcessStart',
+      '0s PartStart(0)',
+      '0s StepStart(0)',
+      '0s media(ziranhuxi.mp3)',
+      '0.1s ProcessStart',
+      '0.1s PartStart(0)',
+      '0.1s StepStart(0)',
+      '0.1s media(ziranhuxi.mp3)',
+      '8s StepFinish(0)',
+      '8s PartFinish(0)',
+      '8s PartStart(1)',
+      '8s StepStart(0)',
+      '8s PartStart(1)',
+      '8s StepStart(0)',
+      '11s media(shousuo.mp3)',
+      '14s media(fangsong.mp3)',
+      '18s StepFinish(0)',
+      '18s StepStart(1)',
+      '21s media(shousuo.mp3)',
+      '24s media(fangsong.mp3)',
+      '28s PartFinish(1)',
+      '28s ProcessFinish',
     ]);
     expect(run.cues).toEqual([
-      '0s ziranhuxi.mp3 放松', '0.1s ziranhuxi.mp3 放松', '11s shousuo.mp3 收缩', '14s fangsong.mp3 放松', '21s shousuo.mp3 收缩', '24s fangsong.mp3 放松',
+      '0s ziranhuxi.mp3 放松',
+      '0.1s ziranhuxi.mp3 放松',
+      '11s shousuo.mp3 收缩',
+      '14s fangsong.mp3 放松',
+      '21s shousuo.mp3 收缩',
+      '24s fangsong.mp3 放松',
     ]);
     expect(run.commands).toEqual(['0s workMode K 1', '28s workMode K 0']);
     expect(run.finished()).toBe(true);
     expect(run.finishedAt()).toBe(34_000);
-    expect(buildTreatRecordBody({ treatType: 'norm', planDetailId: '12' }, run.clock.realTotalTime)).toMatchObject({ treatTime: 28 });
+    expect(buildTreatRecordBody({ treatType: 'norm', planDetailId: '12' }, run.clock.realTotalTime)).toMatchObject({
+      treatTime: 28,
+    });
   });
 });
 
@@ -158,20 +192,40 @@ describe('a whole stimulation plan (type 2)', () => {
   it('opens the window of a 3 × 20 s part at 5, 25, 45 and closes it at 15, 35, 55', () => {
     const run = runTreatment(type2, { intensity: 150 });
     expect(run.events.filter((e) => e.includes('Stimulate'))).toEqual([
-      '5s StimulateStart(0,5)', '15s StimulateFinish(0)', '25s StimulateStart(0,25)', '35s StimulateFinish(0)', '45s StimulateStart(0,45)', '55s StimulateFinish(0)',
+      '5s StimulateStart(0,5)',
+      '15s StimulateFinish(0)',
+      '25s StimulateStart(0,25)',
+      '35s StimulateFinish(0)',
+      '45s StimulateStart(0,45)',
+      '55s StimulateFinish(0)',
       // re-entered after the countdown; at second 0 of a part the screen opens stimulation itself
-      '60s StimulateStart(1,0)', '60s StimulateStart(1,0)', '80s StimulateFinish(1)',
+      '60s StimulateStart(1,0)',
+      '60s StimulateStart(1,0)',
+      '80s StimulateFinish(1)',
     ]);
     expect(run.commands).toEqual([
       '0s eleStimulation K 150 2 70 5 20',
-      '0s workMode K 1', '0s eleStimulation K 150 2 70 5 20', '0s OpenStim K',
-      '5s OpenStim K', '15s CloseStim K', '25s OpenStim K', '35s CloseStim K', '45s OpenStim K', '55s CloseStim K',
+      '0s workMode K 1',
+      '0s eleStimulation K 150 2 70 5 20',
+      '0s OpenStim K',
+      '5s OpenStim K',
+      '15s CloseStim K',
+      '25s OpenStim K',
+      '35s CloseStim K',
+      '45s OpenStim K',
+      '55s CloseStim K',
       '60s CloseStim K',
-      '60s eleStimulation K 150 1 100 4 10', '60s OpenStim K',
-      '80s CloseStim K', '80s workMode K 0',
+      '60s eleStimulation K 150 1 100 4 10',
+      '60s OpenStim K',
+      '80s CloseStim K',
+      '80s workMode K 0',
     ]);
     // the cue at 5 s of each repetition falls while the device is stimulating, so it stays silent
-    expect(run.events.filter((e) => e.includes('media'))).toEqual(['5s media(xiuxiyixia.mp3)', '25s media(xiuxiyixia.mp3)', '45s media(xiuxiyixia.mp3)']);
+    expect(run.events.filter((e) => e.includes('media'))).toEqual([
+      '5s media(xiuxiyixia.mp3)',
+      '25s media(xiuxiyixia.mp3)',
+      '45s media(xiuxiyixia.mp3)',
+    ]);
     expect(run.cues).toEqual([]);
   });
 });
@@ -183,12 +237,24 @@ describe('a whole triggered-stimulation plan (type 3)', () => {
     const run = runTreatment(type3, { intensity: 150, signal });
     expect(run.commands).toEqual([
       '0s eleStimulation K 150 1 100 4 10',
-      '0s workMode K 1', '0s eleStimulation K 150 1 100 4 10',
-      '7.1s CloseDrawing K', '7.1s OpenStim K', '15s CloseStim K', '15s OpenDrawing K',
-      '27.1s CloseDrawing K', '27.1s OpenStim K', '35s CloseStim K', '35s OpenDrawing K',
+      '0s workMode K 1',
+      '0s eleStimulation K 150 1 100 4 10',
+      '7.1s CloseDrawing K',
+      '7.1s OpenStim K',
+      '15s CloseStim K',
+      '15s OpenDrawing K',
+      '27.1s CloseDrawing K',
+      '27.1s OpenStim K',
+      '35s CloseStim K',
+      '35s OpenDrawing K',
       '40s workMode K 0',
     ]);
-    expect(run.cues).toEqual(['5s shousuo.mp3 收缩', '15s fangsong.mp3 放松', '25s shousuo.mp3 收缩', '35s fangsong.mp3 放松']);
+    expect(run.cues).toEqual([
+      '5s shousuo.mp3 收缩',
+      '15s fangsong.mp3 放松',
+      '25s shousuo.mp3 收缩',
+      '35s fangsong.mp3 放松',
+    ]);
     expect(run.control.isTriggerEleList.get('K')).toBe(false);
   });
 

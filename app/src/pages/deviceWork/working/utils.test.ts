@@ -5,8 +5,15 @@ import type1 from '../__fixtures__/treat-plan-type1.json';
 
 function step(over: Partial<PlanStep>): PlanStep {
   return {
-    stepName: 's', planType: 1, countOperate: 1, timeStep: 12, foldLinePointsUp: '0,10|12,10|', foldLinePointsDown: '0,0|12,0|',
-    voicePoints: '|', isChoose: 1, ...over,
+    stepName: 's',
+    planType: 1,
+    countOperate: 1,
+    timeStep: 12,
+    foldLinePointsUp: '0,10|12,10|',
+    foldLinePointsDown: '0,0|12,0|',
+    voicePoints: '|',
+    isChoose: 1,
+    ...over,
   };
 }
 
@@ -29,7 +36,9 @@ describe('normalizePlanSteps', () => {
 
   it('keeps steps chosen by the number or the text 1 and drops the others, modifying the steps in place', () => {
     const kept = step({ stepName: 'a', isChoose: '1', foldLinePointsUp: '0,1|5,1' });
-    const p = normalizePlanSteps(plan(kept, step({ stepName: 'b', isChoose: 0 }), step({ stepName: 'c', isChoose: 2 })));
+    const p = normalizePlanSteps(
+      plan(kept, step({ stepName: 'b', isChoose: 0 }), step({ stepName: 'c', isChoose: 2 })),
+    );
     expect(p.treatPlanStepList.map((s) => s.stepName)).toEqual(['a']);
     expect(kept.foldLinePointsUp).toBe('0,1|12,1');
   });
@@ -56,8 +65,18 @@ describe('toRunPlan', () => {
 
 describe('GuideLineBuilder', () => {
   it('lays repetitions end to end, replacing each junction point by the next repetition start', () => {
-    const g = new GuideLineBuilder().config({ assessPlanStepList: [step({ countOperate: 3, foldLinePointsUp: '0,10|5,50|20,10|' })] });
-    expect(g.foldLinePointsUpPoints[0]).toEqual([[0, 10], [5, 50], [20, 10], [25, 50], [40, 10], [45, 50], [60, 10]]);
+    const g = new GuideLineBuilder().config({
+      assessPlanStepList: [step({ countOperate: 3, foldLinePointsUp: '0,10|5,50|20,10|' })],
+    });
+    expect(g.foldLinePointsUpPoints[0]).toEqual([
+      [0, 10],
+      [5, 50],
+      [20, 10],
+      [25, 50],
+      [40, 10],
+      [45, 50],
+      [60, 10],
+    ]);
   });
 
   it('gives a step without repetitions empty polylines and keeps the other steps at their indexes', () => {
@@ -66,34 +85,61 @@ describe('GuideLineBuilder', () => {
     });
     expect(g.foldLinePointsUpPoints[0]).toEqual([]);
     expect(g.foldLinePointsDownPoints[0]).toEqual([]);
-    expect(g.foldLinePointsDownPoints[1]).toEqual([[0, -10], [12, -10]]);
+    expect(g.foldLinePointsDownPoints[1]).toEqual([
+      [0, -10],
+      [12, -10],
+    ]);
   });
 
   it('keeps rawX of every point inside its repetition', () => {
     const [up] = new GuideLineBuilder().analyzePositions(step({ countOperate: 2, foldLinePointsUp: '0,1|4,2' }));
-    expect(up.map((p) => [p.rawX, p.pointX])).toEqual([[0, 0], [0, 4], [4, 8]]);
+    expect(up.map((p) => [p.rawX, p.pointX])).toEqual([
+      [0, 0],
+      [0, 4],
+      [4, 8],
+    ]);
   });
 });
 
 describe('mergeStepLines', () => {
   it('writes every repetition with a trailing separator and the junction doubled', () => {
-    const merged = mergeStepLines(plan(step({ countOperate: 2, foldLinePointsUp: '0,10|20,10', foldLinePointsDown: '0,0|20,0' })));
-    expect(merged.assessPlanStepList[0]).toEqual({ foldLinePointsUp: '0,10|20,10|20,10|40,10|', foldLinePointsDown: '0,0|20,0|20,0|40,0|', countOperate: 1 });
+    const merged = mergeStepLines(
+      plan(step({ countOperate: 2, foldLinePointsUp: '0,10|20,10', foldLinePointsDown: '0,0|20,0' })),
+    );
+    expect(merged.assessPlanStepList[0]).toEqual({
+      foldLinePointsUp: '0,10|20,10|20,10|40,10|',
+      foldLinePointsDown: '0,0|20,0|20,0|40,0|',
+      countOperate: 1,
+    });
   });
 
   it('offsets the next step by the longer of the two lines and skips steps without repetitions', () => {
     const merged = mergeStepLines(
-      plan(step({ foldLinePointsUp: '0,1|5,1', foldLinePointsDown: '0,0|8,0' }), step({ countOperate: 0 }), step({ foldLinePointsUp: '0,2|3,2', foldLinePointsDown: '0,0|3,0' })),
+      plan(
+        step({ foldLinePointsUp: '0,1|5,1', foldLinePointsDown: '0,0|8,0' }),
+        step({ countOperate: 0 }),
+        step({ foldLinePointsUp: '0,2|3,2', foldLinePointsDown: '0,0|3,0' }),
+      ),
     );
     expect(merged.assessPlanStepList[0].foldLinePointsUp).toBe('0,1|5,1|8,2|11,2|');
     const polyline = new GuideLineBuilder().config(merged).foldLinePointsUpPoints;
-    expect(polyline).toEqual([[[0, 1], [5, 1], [8, 2], [11, 2]]]);
+    expect(polyline).toEqual([
+      [
+        [0, 1],
+        [5, 1],
+        [8, 2],
+        [11, 2],
+      ],
+    ]);
   });
 });
 
 describe('parseVoicePoints', () => {
   it('reads second and file name and treats "|" as no cues', () => {
-    expect(parseVoicePoints('3,shousuo.mp3|5,fangsong.mp3|')).toEqual([{ start: 3, name: 'shousuo.mp3' }, { start: 5, name: 'fangsong.mp3' }]);
+    expect(parseVoicePoints('3,shousuo.mp3|5,fangsong.mp3|')).toEqual([
+      { start: 3, name: 'shousuo.mp3' },
+      { start: 5, name: 'fangsong.mp3' },
+    ]);
     expect(parseVoicePoints('|')).toEqual([]);
   });
 });

@@ -86,7 +86,8 @@ export function toRunPlan(stored: StoredTreatPlan): RunPlan {
     .map((s, i) => readPlanStep(s, i))
     .sort((a, b) => (a.sort ?? 0) - (b.sort ?? 0));
   const plan = normalizePlanSteps({ ...rest, treatPlanStepList: steps } as RunPlan);
-  if (plan.treatPlanStepList.length === 0) throw new PlanError('NO_STEPS', `plan "${stored.planName}" has no chosen step`);
+  if (plan.treatPlanStepList.length === 0)
+    throw new PlanError('NO_STEPS', `plan "${stored.planName}" has no chosen step`);
   return plan;
 }
 
@@ -139,11 +140,15 @@ export class GuideLineBuilder {
 
   /** [upper points, lower points] of one step; `start`, when given, is the first point of both. */
   analyzePositions(step: GuideLineSource, start?: GuidePoint): [GuidePoint[], GuidePoint[]] {
-    return [expandLine(step.foldLinePointsUp, step.countOperate, start), expandLine(step.foldLinePointsDown, step.countOperate, start)];
+    return [
+      expandLine(step.foldLinePointsUp, step.countOperate, start),
+      expandLine(step.foldLinePointsDown, step.countOperate, start),
+    ];
   }
 }
 
-const writePoints = (points: readonly XY[]) => (points.length ? points.map(([x, y]) => `${x},${y}`).join('|') + '|' : '');
+const writePoints = (points: readonly XY[]) =>
+  points.length ? points.map(([x, y]) => `${x},${y}`).join('|') + '|' : '';
 
 /**
  * A shallow copy of the plan whose `assessPlanStepList` is one pseudo-step holding every
