@@ -2,6 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
 import { CureDeviceControl, CureDeviceData, SampleSmoother, type StimulationController } from './cureDeviceData';
 import { recordingDevice } from '../__fixtures__/recordingDevice';
+import type { BluetoothManager } from '@/bluetoothWork/index';
+import type { RunDeviceCommands } from './cureDeviceData';
+
+// The real manager is accepted wherever run logic takes its device commands (checked by the type check).
+const managerDrivesRuns: (manager: BluetoothManager) => RunDeviceCommands = (manager) => manager;
+void managerDrivesRuns;
 
 describe('SampleSmoother', () => {
   it.each([
