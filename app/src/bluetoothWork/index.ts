@@ -142,6 +142,8 @@ export class BluetoothManager {
   private readonly log: BleLog;
   private readonly searchTimers = new Map<string, TimerHandle>();
   private readonly firmwarePackets = new WeakSet<BLEEvent>();
+  /** platform ids whose close we asked for and the platform has not yet confirmed */
+  private readonly closing = new Set<string>();
 
   constructor(ports: BluetoothManagerPorts) {
     this.central = ports.central;
@@ -358,7 +360,9 @@ export class BluetoothManager {
     try {
       services = await this.central.getServices(id);
     } catch (err) {
-      if (this.searching(id, record)) this.searchStepFailed(id, err);
+      if (!this.searching(id, record)) return;
+      this.searchStepFailed(id, err);
+      this.finishSearch(id, false);
       return;
     }
     if (!this.searching(id, record)) return;
@@ -449,7 +453,8 @@ export class BluetoothManager {
       return;
     }
     this.setPeripheralState(id, ConnectingState.Disconnect, UNEXPECTED_DISCONNECT_TEXT);
-    void this.closeBLEConnection(id);
+    // A close of our own is already under way: closing again would overwrite its reconnect flag.
+    if (!this.closing.has(id)) void this.closeBLEConnection(id);
   }
 
   /** Closes the link; `reconnect` is stored in the record's `reconnectable`. */
@@ -463,11 +468,14 @@ export class BluetoothManager {
     record.reconnectable = reconnect;
     const targetRecord = this.peripherals.get(target);
     if (targetRecord) targetRecord.reconnectable = reconnect;
+    this.closing.add(target);
     try {
       await this.central.disconnect(target);
     } catch (err) {
       this.log('closing the connection failed', target, bleErrorCodeChecker(err));
       return;
+    } finally {
+      this.closing.delete(target);
     }
     this.setPeripheralState(target, ConnectingState.Disconnect);
   }

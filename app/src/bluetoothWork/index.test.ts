@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../platform/clock';
+import type { HttpClient } from '../platform/http';
+import { FakeCentral, SERVICE } from './fixtures/fakeCentral';
+import { response } from './fixtures/frames';
+import { BLE_ERROR_TEXTS, bleErrorCodeChecker } from './bleErrors';
+import { parseDeviceKey, DEFAULT_DEVICE_KEY_TEXT } from './DevicePeripheral';
+import { BluetoothManager, UNEXPECTED_DISCONNECT_TEXT, ab2hex } from './index';
+import { TopicBus } from './topics';
+
+const MAC = 'AA:BB:CC:DD:EE:FF';
+const ID = 'AABBCCDDEEFF0708';
+const IOS_ID = 'ios-opaque-1';
+const KEY = parseDeviceKey(DEFAULT_DEVICE_KEY_TEXT);
+const MAC_BYTES = [0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0xff];
+const battery = response(0x66, [0x00, 77]);
+
+function setup(platform: 'ios' | 'android', http?: HttpClient) {
+  const central = new FakeCentral(platform);
+  const bus = new TopicBus();
+  const toasts: string[] = [];
+  const manager = new BluetoothManager({ central, clock: systemClock, toast: (t) => toasts.push(t), bus, http, logFactory: () => () => {} });
+  const states: [string, string, number, unknown][] = [];
+  manager.connectingStateChanged = (id, identity, state, error) => states.push([id, identity, state, error]);
+  manager.initDevice({ identifyNo: ID, deviceMac: MAC });
+  const opcodes = (): number[] => central.writes.map((w) => w.value[10]);
+  return { central, bus, manager, states, toasts, opcodes };
+}
+
+/** Connects on Android and runs the search to state 6 and the battery query. */
+async function connectAndroid(s: ReturnType<typeof setup>) {
+  s.manager.connect2DeviceId(ID);
+  await vi.advanceTimersByTimeAsync(1000 + 500);
+}
+
+async function connectIos(s: ReturnType<typeof setup>) {
+  s.manager.connect2DeviceId(ID);
+  await vi.advanceTimersByTimeAsync(0);
+  s.central.discover([{ deviceId: IOS_ID, name: 'QV-KT450', advertisData: Uint8Array.from([...MAC_BYTES, 1, 2]) }]);
+  await vi.advanceTimersByTimeAsync(1000 + 500);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('BluetoothManager on Android', () => {
+  it('connects by MAC, searches after 1 s, and the battery reply to the first command completes the connection', async () => {
+    const s = setup('android');
+    s.manager.connect2DeviceId(ID);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.central.calls).toContain(`connect ${MAC} 30000`);
+    expect(s.states.map((x) => x[2])).toEqual([4]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(s.states.map((x) => x[2])).toEqual([4]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.states.map((x) => x[2])).toEqual([4, 5, 5, 5, 6]);
+    expect(s.central.calls).toContain(`startNotifications ${MAC} 0000FFF1`);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(s.central.writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.central.writes).toEqual([{ deviceId: MAC, value: [0xae, 10, ...KEY, 0x26, 0xaa] }]);
+
+    s.central.notify(MAC, battery);
+    expect(s.states.at(-1)).toEqual([MAC, ID, 7, undefined]);
+    expect(s.manager.getPeripheralState(ID)?.power).toBe(77);
+    s.central.notify(MAC, battery);
+    expect(s.states.at(-1)?.[2]).toBe(7);
+
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.central.calls).toContain(`setMTU ${MAC} 256`);
+  });
+
+  it('asks for the MTU 3000 ms after the connect request is accepted, whatever the state then', async () => {
+    const s = setup('android');
+    s.central.reportConnections = false;
+    s.manager.connect2DeviceId(ID);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(s.central.calls.some((c) => c.startsWith('setMTU'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.central.calls).toContain(`setMTU ${MAC} 256`);
+  });
+
+  it('keeps the first registration of a device', () => {
+    const s = setup('android');
+    s.manager.initDevice({ identifyNo: ID.toLowerCase(), deviceMac: '11:22:33:44:55:66' });
+    expect(s.manager.slicedIdNoMap.get('AABBCCDDEEFF')).toBe(MAC);
+    expect(s.manager.peripherals.size).toBe(1);
+  });
+
+  it('never writes a command issued in state 4 or 5, and the queue still serves the next one', async () => {
+    const s = setup('android');
+    s.manager.connect2DeviceId(ID);
+    await vi.advanceTimersByTimeAsync(0);
+    const early = s.manager.write_OpenDrawingData(ID);
+    await expect(early).resolves.toEqual({ ok: false, outcome: 'dropped' });
+    await vi.advanceTimersByTimeAsync(1500);
+    s.central.notify(MAC, battery);
+    s.manager.write_deviceWorkMode(ID, 1);
+    expect(s.opcodes()).toEqual([0x26, 0x40]);
+  });
+
+  it('queues nothing for an unregistered device', async () => {
+    const s = setup('android');
+    await connectAndroid(s);
+    await expect(s.manager.fetchQuantityOfElectricity('000000000000')).resolves.toEqual({ ok: false, outcome: 'no-device' });
+    expect(s.opcodes()).toEqual([0x26]);
+  });
+
+  it('ignores notifications of any other characteristic', async () => {
+    const s = setup('android');
+    await connectAndroid(s);
+    s.central.notify(MAC, battery, '0000FFF9-0000-1000-8000-00805F9B34FB');
+    expect(s.states.at(-1)?.[2]).toBe(6);
+  });
+
+  it('completes a command refused for low battery as refused', async () => {
+    const s = setup('android');
+    await connectAndroid(s);
+    s.central.notify(MAC, battery);
+    const result = s.manager.write_OpenPowerStimulate(ID);
+    s.central.notify(MAC, response(0xd0, [0x11]));
+    await expect(result).resolves.toEqual({ ok: false, outcome: 'refused' });
+  });
+
+  it('reports a stimulation-off command that was never confirmed on "stimulation-off-failed"', async () => {
+    const s = setup('android');
+    await connectAndroid(s);
+    s.central.notify(MAC, battery);
+    const seen: unknown[] = [];
+    s.bus.subscribe('stimulation-off-failed', (p) => seen.push(p));
+    const result = s.manager.write_ClosePowerStimulate(ID);
+    await vi.advanceTimersByTimeAsync(3000);
+    await expect(result).resolves.toEqual({ ok: false, outcome: 'given-up' });
+    expect(s.opcodes()).toEqual([0x26, 0x12, 0x12, 0x12]);
+    expect(seen).toEqual([[ID, 0x12]]);
+  });
+
+  it('records confirmed modes and versions on the peripheral', async () => {
+    const s = setup('android');
+    await connectAndroid(s);
+    s.central.notify(MAC, battery);
+    s.manager.write_OpenPowerStimulate(ID);
+    s.central.notify(MAC, response(0xc0, [0x11]));
+    s.manager.write_FetchBlueToothVersion(ID);
+    s.central.notify(MAC, response(0x72, [1, 3]));
+    const record = s.manager.getPeripheralState(ID);
+    expect([record?.isPSModeOn, record?.bleVersion]).toEqual([true, '1.3']);
+    s.manager.write_OpenPassiveMode(ID);
+    s.central.notify(MAC, response(0xc0, [0x3d]));
+    expect(record?.isPassiveModeOn).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(record?.isPassiveModeOn).toBe(false);
+  });
+});
+
+describe('BluetoothManager on iOS', () => {
+  it('scans in connect mode, connects to the device whose advertising data begins with the MAC, and keeps two records', async () => {
+    const s = setup('ios');
+    const listed: string[] = [];
+    s.manager.findBluetoothList = (d) => listed.push(d.deviceId);
+    expect(s.manager.peripherals.size).toBe(0);
+    s.manager.connect2DeviceId(ID);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.central.calls).toContain('startDiscovery duplicates=true');
+    s.central.discover([
+      { deviceId: 'other', name: 'x', advertisData: Uint8Array.from([1, 2, 3, 4, 5, 6]) },
+      { deviceId: IOS_ID, name: 'QV-KT450', advertisData: Uint8Array.from(MAC_BYTES) },
+    ]);
+    expect(listed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.central.calls).toContain('stopDiscovery');
+    expect(s.central.calls).toContain(`connect ${IOS_ID} 30000`);
+    expect([...s.manager.peripherals.keys()]).toEqual([IOS_ID, MAC]);
+    expect(s.states[0]).toEqual([IOS_ID, 'AABBCCDDEEFF', 4, undefined]);
+
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.central.writes.map((w) => w.deviceId)).toEqual([IOS_ID]);
+    s.central.notify(IOS_ID, battery);
+    expect(s.states.at(-1)?.[2]).toBe(7);
+    expect(s.central.calls.some((c) => c.startsWith('setMTU'))).toBe(false);
+    expect(Object.keys(s.manager.getPeripheralState())).toEqual(['AABBCCDDEEFF']);
+    expect(s.manager.getPeripheralState()['AABBCCDDEEFF']).toBe(s.manager.peripherals.get(IOS_ID));
+  });
+
+  it('connects a found device again by its stored platform id, without scanning', async () => {
+    const s = setup('ios');
+    await connectIos(s);
+    await s.manager.closeBLEConnection(IOS_ID);
+    const scansBefore = s.central.calls.filter((c) => c.startsWith('startDiscovery')).length;
+    s.manager.connect2DeviceId(ID);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.central.calls.filter((c) => c.startsWith('startDiscovery')).length).toBe(scansBefore);
+    expect(s.central.calls.filter((c) => c === `connect ${IOS_ID} 30000`)).toHaveLength(2);
+  });
+
+  it('reports every registered device as TimeOver when 30 s pass without finding it', async () => {
+    const s = setup('ios');
+    const ended: boolean[] = [];
+    s.manager.stopScanEnd = (e) => ended.push(e);
+    s.manager.connect2DeviceId(ID);
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(ended).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.states).toEqual([['', 'AABBCCDDEEFF', 10, undefined]]);
+    expect(ended).toEqual([true]);
+    expect(s.central.calls.at(-1)).toBe('stopDiscovery');
+    expect(s.manager.iosConnect).toBe(false);
+  });
+});
+
+describe('BluetoothManager scan limit', () => {
+  it('marks only devices that are not connecting or connected as TimeOver', async () => {
+    const s = setup('android');
+    s.manager.initDevice({ identifyNo: '1122334455660708', deviceMac: '11:22:33:44:55:66' });
+    await connectAndroid(s);
+    s.central.notify(MAC, battery);
+    const scanned: boolean[] = [];
+    s.manager.scanStatused = (v) => scanned.push(v);
+    await s.manager.scan();
+    expect(scanned).toEqual([true]);
+    expect(s.central.calls).toContain('startDiscovery duplicates=false');
+    s.states.length = 0;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(s.states).toEqual([['11:22:33:44:55:66', '1122334455660708', 10, undefined]]);
+    expect(s.manager.getPeripheralState(ID)?.connectingState).toBe(7);
+  });
+});
+
+describe('BluetoothManager failures', () => {
+  it.each([...BLE_ERROR_TEXTS])('shows code %i as %s', (code, text) => {
+    expect(bleErrorCodeChecker({ code, errMsg: 'platform text' })).toBe(text);
+  });
+
+  it('shows the platform’s own text for any other code', () => {
+    expect(bleErrorCodeChecker({ code: 10014, errMsg: 'platform text' })).toBe('platform text');
+  });
+
+  it.each([
+    ['getServices', { code: 10004, errMsg: 'no service' }, '没有找到指定服务'],
+    ['getCharacteristics', { code: 10005, errMsg: 'no char' }, '没有找到指定特征值'],
+    ['startNotifications', { code: 10007, errMsg: 'not supported' }, '当前特征值不支持此操作'],
+  ] as const)('a failing %s reports 9 with the error, toasts its text and closes with reconnect 500 ms later', async (op, error, text) => {
+    const s = setup('android');
+    s.central.fail[op] = error;
+    s.manager.connect2DeviceId(ID);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.states.at(-1)).toEqual([MAC, ID, 9, error]);
+    expect(s.toasts).toEqual([text]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(s.central.calls).not.toContain(`disconnect ${MAC}`);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.central.calls).toContain(`disconnect ${MAC}`);
+    const record = s.manager.getPeripheralState(ID);
+    expect([record?.connectingState, record?.reconnectable, record?.getDelayTime()]).toEqual([11, true, 1500]);
+  });
+
+  it('stays in 5 when no service matches, then closes with reconnect and waits longer next time', async () => {
+    const s = setup('android');
+    s.central.services = [{ uuid: '0000180F-0000-1000-8000-00805F9B34FB', isPrimary: true }];
+    await connectAndroid(s);
+    expect(s.toasts).toEqual([]);
+    expect(s.states.map((x) => x[2])).toEqual([4, 5, 5, 11, 11]);
+    expect(s.manager.getPeripheralState(ID)?.searchingDelayTimes).toBe(1500);
+    s.central.services = [{ uuid: SERVICE, isPrimary: true }];
+    s.states.length = 0;
+    s.manager.connect2DeviceId(ID);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(s.states.map((x) => x[2])).toEqual([4]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.states.map((x) => x[2])).toContain(6);
+  });
+
+  it('a failed connect (time-out) reports 9 with the platform error, then 11', async () => {
+    const s = setup('android');
+    s.central.fail.connect = { code: 10012, errMsg: 'timeout' };
+    s.manager.connect2DeviceId(ID);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.states).toEqual([
+      [MAC, ID, 9, { code: 10012, errMsg: 'timeout' }],
+      [MAC, ID, 11, undefined],
+    ]);
+  });
+
+  it('a lost link while the adapter is on reports 11 with its text; while it is off, nothing', async () => {
+    const s = setup('android');
+    await connectAndroid(s);
+    s.central.drop(MAC);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.states.slice(-2)).toEqual([
+      [MAC, ID, 11, UNEXPECTED_DISCONNECT_TEXT],
+      [MAC, ID, 11, undefined],
+    ]);
+    expect(s.manager.getPeripheralState(ID)?.reconnectable).toBe(false);
+
+    const t = setup('android');
+    await connectAndroid(t);
+    t.central.adapterState({ available: false, discovering: false });
+    const before = t.states.length;
+    t.central.drop(MAC);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.states.length).toBe(before);
+  });
+
+  it('a failed write closes the connection with the reconnect flag', async () => {
+    const s = setup('android');
+    s.central.fail.write = { code: 10006, errMsg: 'gone' };
+    await connectAndroid(s);
+    expect(s.central.calls).toContain(`disconnect ${MAC}`);
+    expect(s.manager.getPeripheralState(ID)?.reconnectable).toBe(true);
+  });
+
+  it('opens the adapter again when the platform reports it available after a failed opening', async () => {
+    const t = new FakeCentral('android');
+    t.fail.openAdapter = { code: 10001, errMsg: 'off' };
+    const m = new BluetoothManager({ central: t, clock: systemClock, logFactory: () => () => {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.check_adapter_success).toBe(false);
+    delete t.fail.openAdapter;
+    t.adapterState({ available: true, discovering: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([m.check_adapter_success, m.bleAdapterAvailable]).toEqual([true, true]);
+  });
+});
+
+describe('BluetoothManager firmware update', () => {
+  it('sends the packets as the device acknowledges them, holds back other commands, and succeeds after the end packet', async () => {
+    const imageBytes = Uint8Array.from({ length: 200 }, (_, i) => i);
+    const http: HttpClient = {
+      request: () => Promise.reject(new Error('unused')),
+      upload: () => Promise.reject(new Error('unused')),
+      download: () => Promise.resolve(imageBytes),
+    };
+    const s = setup('android', http);
+    await connectAndroid(s);
+    s.central.notify(MAC, battery);
+    const progress: number[] = [];
+    const result = s.manager.write_UpdateFirmware(ID, 'http://127.0.0.1/fw.bin', (r) => {
+      if (r[1]) progress.push(r[3]);
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    s.central.notify(MAC, response(0x33));
+    await expect(result).resolves.toEqual({ ok: true, outcome: 'completed' });
+
+    s.manager.fetchQuantityOfElectricity(ID);
+    s.central.notify(MAC, [0x43]);
+    s.central.notify(MAC, [0x15]);
+    for (let i = 0; i < 5; i++) s.central.notify(MAC, [0x06]);
+    const sent = s.central.writes.slice(2, -1).map((w) => w.value);
+    expect(sent.map((p) => p.length)).toEqual([133, 133, 133, 133, 1, 133]);
+    expect(sent[0]).toEqual(sent[1]);
+    expect(sent.map((p) => (p.length > 1 ? p[1] : -1))).toEqual([0, 0, 1, 2, -1, 0]);
+    expect(progress).toEqual([0, 0, 0.2, 0.4, 0.6, 0.8, 1]);
+    // the battery query asked for during the transfer goes out only once it is over
+    expect(s.central.writes.at(-1)?.value.slice(0, 2)).toEqual([0xae, 10]);
+    expect(s.central.writes.at(-1)?.value[10]).toBe(0x26);
+  });
+});
+
+describe('helpers', () => {
+  it('ab2hex writes lower-case two-digit hexadecimal without separators', () => {
+    expect(ab2hex([0x0a, 0xff, 0x00])).toBe('0aff00');
+  });
+});
