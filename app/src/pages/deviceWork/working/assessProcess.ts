@@ -196,10 +196,6 @@ export class AssessProcess {
     this.stimulateOpen = flag;
   }
 
-  get isStimulateOpen(): boolean {
-    return this.stimulateOpen;
-  }
-
   /** Current threshold (percent or µV, the unit of the samples), when a setting is held. */
   get threshold(): number | undefined {
     return this.setting?.threshold;

@@ -179,6 +179,14 @@ describe('CureDeviceControl', () => {
     expect(two.log).toEqual(['CloseDrawing A', 'OpenStim A', 'CloseStim A', 'OpenDrawing A']);
   });
 
+  it('switches stimulation off on every device on the way out', () => {
+    const { c, log } = control(['A', 'B']);
+    c.openStimulate('A');
+    c.stopAllStimulation();
+    expect(log).toEqual(['OpenStim A', 'CloseStim A', 'CloseStim B']);
+    expect([...c.isTriggerEleList.values()]).toEqual([false, false]);
+  });
+
   it('sets the electrode-off flag after more than 25 low values and clears it above 5 µV', () => {
     const { c } = control();
     const low = Array(25).fill(0.5);

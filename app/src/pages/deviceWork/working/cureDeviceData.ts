@@ -378,7 +378,7 @@ export class CureDeviceControl implements StimulationController {
    * with its percent of `maxY`. Stimulation-only parts ignore the signal.
    */
   sampleTick(args: {
-    smoother: SampleSmoother;
+    smoother: Pick<SampleSmoother, 'handleData'>;
     /** latest drawing value of a device (µV), undefined when none */
     readLatest: (key: string) => number | undefined;
     chartFor: (key: string) => ChartSink | undefined;

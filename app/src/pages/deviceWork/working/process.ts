@@ -188,11 +188,6 @@ export class CureProcess {
     this.buildSchedule();
   }
 
-  /** Second at which part i begins. */
-  partStartSecond(index: number): number {
-    return this.partStarts[index] ?? this.totalTime;
-  }
-
   private buildSchedule(): void {
     this.buckets.clear();
     const add = (time: number, rank: number, part: number, event: CureEvent) => {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
 import { cuePromptText, type StoredTreatPlan } from './planRecord';
 import { toRunPlan } from './utils';
-import { CureDeviceControl, CureDeviceData, SampleSmoother } from './cureDeviceData';
+import { CureDeviceControl, CureDeviceData } from './cureDeviceData';
 import {
   buildTreatRecordBody,
   CureProcess,
@@ -53,18 +53,12 @@ function runTreatment(stored: StoredTreatPlan, options: RunOptions = {}) {
   let finished = false;
   let finishedAt = -1;
   const control = new CureDeviceControl(keys, recordingDevice(commands, stamp), systemClock, () => planType);
-  const smoother = new SampleSmoother(keys);
   const signal = options.signal ?? (() => 0);
+  // samples arrive already smoothed, so each tick's value is exactly the scripted signal
+  const smoother = { handleData: (_key: string, raw: number) => raw };
   const sampleTick = new DriftFreeTimer(() => {
     const part = process.processArray[process.nowPartIndex];
     const r = (clock.secound / 1000) % part.step.stepTime.end;
-    // a fresh smoother per tick keeps the sample equal to the scripted signal
-    smoother.lastDataMap.set(keys[0], signal(r));
-    smoother.savedDataMap.set(keys[0], [signal(r)]);
-    for (const k of keys.slice(1)) {
-      smoother.lastDataMap.set(k, signal(r));
-      smoother.savedDataMap.set(k, [signal(r)]);
-    }
     control.sampleTick({
       smoother,
       readLatest: () => signal(r),
