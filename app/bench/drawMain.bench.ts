@@ -17,6 +17,7 @@ import type { DrawMainBenchReport } from './drawMainPage';
 
 const TICK_MS = 100;
 const TARGET_SHARE = 0.01;
+const ALLOCATION_FRAMES = 5000;
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 3000);
 /** the chart box on a landscape phone, CSS pixels, and the phone's pixel ratio */
 const CHART = { cssWidth: 700, cssHeight: 250, pixelRatio: Number(process.env.BENCH_PIXEL_RATIO ?? 3) };
@@ -32,7 +33,14 @@ function findChromium(): string | null {
 
 async function bundle(): Promise<string> {
   const entry = fileURLToPath(new URL('./drawMainPage.ts', import.meta.url));
-  const out = await build({ entryPoints: [entry], bundle: true, format: 'iife', target: 'es2022', write: false, logLevel: 'silent' });
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
   return out.outputFiles[0].text;
 }
 
@@ -59,12 +67,20 @@ const pct = (v: number) => `${(v * 100).toFixed(3)} %`;
 async function main(): Promise<number> {
   const executablePath = findChromium();
   if (!executablePath) {
-    console.error('No Chromium found: install Debian\'s "chromium" and "fonts-noto-cjk" packages, or set CHROMIUM_PATH.');
+    console.error(
+      'No Chromium found: install Debian\'s "chromium" and "fonts-noto-cjk" packages, or set CHROMIUM_PATH.',
+    );
     return 1;
   }
   const server = await serve(await bundle());
   const { port } = server.address() as AddressInfo;
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath, headless: true, args });
   try {
@@ -75,24 +91,59 @@ async function main(): Promise<number> {
     });
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
-    const report: DrawMainBenchReport = await page.evaluate((options) => {
-      const run = window.runDrawMainBench;
-      if (!run) throw new Error('benchmark script not loaded');
-      return run(options);
-    }, { cssWidth: CHART.cssWidth, cssHeight: CHART.cssHeight, frames: FRAMES });
+    const report: DrawMainBenchReport = await page.evaluate(
+      (options) => {
+        const run = window.runDrawMainBench;
+        if (!run) throw new Error('benchmark script not loaded');
+        return run(options);
+      },
+      { cssWidth: CHART.cssWidth, cssHeight: CHART.cssHeight, frames: FRAMES },
+    );
+
+    // Heap growth over many frames (V8's own count, between two forced collections' baselines).
+    const cdp = await context.newCDPSession(page);
+    await page.evaluate(
+      (options) => {
+        const prepare = window.prepareAllocationCheck;
+        if (!prepare) throw new Error('benchmark script not loaded');
+        window.runAllocationFrames = prepare(options);
+      },
+      { cssWidth: CHART.cssWidth, cssHeight: CHART.cssHeight, frames: 0 },
+    );
+    const growth = async (drawing: boolean) => {
+      await page.evaluate((d) => window.runAllocationFrames?.(1000, d), drawing);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const before = await cdp.send('Runtime.getHeapUsage');
+      await page.evaluate(([n, d]) => window.runAllocationFrames?.(n, d), [ALLOCATION_FRAMES, drawing] as const);
+      const after = await cdp.send('Runtime.getHeapUsage');
+      return (after.usedSize - before.usedSize) / ALLOCATION_FRAMES;
+    };
+    const idleBytes = await growth(false);
+    const drawingBytes = await growth(true);
+    const bytesPerFrame = drawingBytes - idleBytes;
 
     const s = report.sizing;
-    console.log(`drawMain in Chromium ${browser.version()}: ${s.width}×${s.height} CSS px at ${s.pixelRatio}x, ` +
-      `${FRAMES} frames per case, fine timer ${report.crossOriginIsolated ? 'on' : 'off (100 µs steps)'}`);
+    console.log(
+      `drawMain in Chromium ${browser.version()}: ${s.width}×${s.height} CSS px at ${s.pixelRatio}x, ` +
+        `${FRAMES} frames per case, fine timer ${report.crossOriginIsolated ? 'on' : 'off (100 µs steps)'}`,
+    );
     console.log('case                                        mean ms   p50 ms   p99 ms   max ms   mean / 100 ms tick');
     for (const t of report.timings) {
-      console.log(`${t.label.padEnd(42)} ${ms(t.meanMs)}  ${ms(t.p50Ms)}  ${ms(t.p99Ms)}  ${ms(t.maxMs)}   ${pct(t.meanMs / TICK_MS)}`);
+      console.log(
+        `${t.label.padEnd(42)} ${ms(t.meanMs)}  ${ms(t.p50Ms)}  ${ms(t.p99Ms)}  ${ms(t.maxMs)}   ${pct(t.meanMs / TICK_MS)}`,
+      );
     }
+    console.log(
+      `JS heap growth per drawn frame: ${bytesPerFrame.toFixed(1)} bytes over ${ALLOCATION_FRAMES} frames ` +
+        `(loop with drawing ${drawingBytes.toFixed(1)}, same loop without drawing ${idleBytes.toFixed(1)}; |values| of a few bytes are noise)`,
+    );
     const headline = report.timings[0];
     const share = headline.meanMs / TICK_MS;
-    console.log(`\nframe with a full 200-point curve: mean ${headline.meanMs.toFixed(3)} ms, p99 ${headline.p99Ms.toFixed(3)} ms` +
-      ` → ${pct(share)} of the 100 ms tick (p99 ${pct(headline.p99Ms / TICK_MS)}); target below ${pct(TARGET_SHARE)}: ` +
-      `${share < TARGET_SHARE ? 'met' : 'NOT met'}`);
+    console.log(
+      `\nframe with a full 200-point curve: mean ${headline.meanMs.toFixed(3)} ms, p99 ${headline.p99Ms.toFixed(3)} ms` +
+        ` → ${pct(share)} of the 100 ms tick (p99 ${pct(headline.p99Ms / TICK_MS)}); target below ${pct(TARGET_SHARE)}: ` +
+        `${share < TARGET_SHARE ? 'met' : 'NOT met'}`,
+    );
     return 0;
   } finally {
     await browser.close();
@@ -103,7 +154,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    console.error(err instanceof Error ? err.stack ?? err.message : String(err));
+    console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
     process.exit(1);
   },
 );

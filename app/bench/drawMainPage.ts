@@ -103,7 +103,14 @@ function summarize(label: string, samples: Float64Array): FrameTiming {
   let sum = 0;
   for (const s of sorted) sum += s;
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { label, frames: sorted.length, meanMs: sum / sorted.length, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: sorted[sorted.length - 1] };
+  return {
+    label,
+    frames: sorted.length,
+    meanMs: sum / sorted.length,
+    p50Ms: at(0.5),
+    p99Ms: at(0.99),
+    maxMs: sorted[sorted.length - 1],
+  };
 }
 
 function time(frames: number, frame: () => void, flush: () => void): Float64Array {
@@ -140,31 +147,91 @@ export function runDrawMainBench(options: DrawMainBenchOptions): DrawMainBenchRe
   const following = followingSignal();
   fullCurve(following, 1);
   time(300, () => chart.pushSample(following()), raster); // warm-up
-  timings.push(summarize('full 200-point curve, rasterized', time(options.frames, () => chart.pushSample(following()), raster)));
-  timings.push(summarize('  same, drawing calls only', time(options.frames, () => chart.pushSample(following()), noFlush)));
+  timings.push(
+    summarize(
+      'full 200-point curve, rasterized',
+      time(options.frames, () => chart.pushSample(following()), raster),
+    ),
+  );
+  timings.push(
+    summarize(
+      '  same, drawing calls only',
+      time(options.frames, () => chart.pushSample(following()), noFlush),
+    ),
+  );
 
   // Every tick of whole 60 s parts: filling, scrolling and the stop at the end.
   const parts = Math.max(1, Math.round(options.frames / 600));
   const all = new Float64Array(parts * 600);
   for (let p = 0; p < parts; p++) {
     startPart(chart, 60);
-    all.set(time(600, () => chart.pushSample(following()), raster), p * 600);
+    all.set(
+      time(600, () => chart.pushSample(following()), raster),
+      p * 600,
+    );
   }
   timings.push(summarize('every tick of a 60 s part, rasterized', all));
 
   fullCurve(following, 2);
-  timings.push(summarize('two full curves (two channels), rasterized', time(options.frames, () => chart.pushSample(following(), following()), raster)));
+  timings.push(
+    summarize(
+      'two full curves (two channels), rasterized',
+      time(options.frames, () => chart.pushSample(following(), following()), raster),
+    ),
+  );
 
   const rough = roughSignal();
   fullCurve(rough, 1);
-  timings.push(summarize('full curve, rough unsmoothed signal, rasterized', time(options.frames, () => chart.pushSample(rough()), raster)));
+  timings.push(
+    summarize(
+      'full curve, rough unsmoothed signal, rasterized',
+      time(options.frames, () => chart.pushSample(rough()), raster),
+    ),
+  );
 
   return { crossOriginIsolated: window.crossOriginIsolated, sizing, timings };
+}
+
+/**
+ * Allocation check: a chart with a full curve and the signal precomputed, so that `runFrames`
+ * does nothing but push samples and draw; the caller reads the heap around it.
+ */
+export function prepareAllocationCheck(options: DrawMainBenchOptions): (frames: number, drawing?: boolean) => void {
+  const canvas = document.createElement('canvas');
+  document.body.appendChild(canvas);
+  const sizing = sizeCanvas(canvas, options.cssWidth, options.cssHeight, window.devicePixelRatio);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2D context');
+  const chart = new DrawMain({ maxY: 100 });
+  chart.attach({ ctx, sizing });
+  const next = followingSignal();
+  const values = new Float64Array(4096);
+  for (let i = 0; i < values.length; i++) values[i] = next();
+  startPart(chart, 60);
+  for (let i = 0; i < 610; i++) chart.pushSample(values[i]);
+  let at = 0;
+  /** the same loop without the chart: what the loop itself costs */
+  const idle = {
+    sum: 0,
+    pushSample(value: number) {
+      this.sum += value;
+    },
+  };
+  return (frames: number, drawing = true) => {
+    const target = drawing ? chart : idle;
+    for (let i = 0; i < frames; i++) {
+      target.pushSample(values[at]);
+      at = (at + 1) & 4095;
+    }
+  };
 }
 
 declare global {
   interface Window {
     runDrawMainBench?: typeof runDrawMainBench;
+    prepareAllocationCheck?: typeof prepareAllocationCheck;
+    runAllocationFrames?: (frames: number, drawing?: boolean) => void;
   }
 }
 window.runDrawMainBench = runDrawMainBench;
+window.prepareAllocationCheck = prepareAllocationCheck;

@@ -23,7 +23,16 @@ describe('assessDrawLine', () => {
   });
 
   it('draws the curve across the full width on the given scale', () => {
-    const ctx = draw([[0, 0], [1, 50], [2, 150], [4, 300]], [2, 3], 300);
+    const ctx = draw(
+      [
+        [0, 0],
+        [1, 50],
+        [2, 150],
+        [4, 300],
+      ],
+      [2, 3],
+      300,
+    );
     const [curve] = ctx.shapesIn(ASSESS_DRAW_LINE.curveColor, 'stroke');
     expect(curve.lineWidth).toBe(2);
     expect(curve.subpaths[0].points).toEqual([
@@ -35,11 +44,53 @@ describe('assessDrawLine', () => {
   });
 
   it.each([
-    { name: 'values above 100 µV fit under the top', points: [[0, 20], [1, 150]], reportMax: 150, maxY: 150, labels: ['150μV', '75μV', '0μV'] },
-    { name: 'the report maximum counts when the curve stays lower', points: [[0, 20], [1, 30]], reportMax: 230, maxY: 250, labels: ['250μV', '125μV', '0μV'] },
-    { name: 'a curve value above the report maximum still fits', points: [[0, 20], [1, 612.4]], reportMax: 400, maxY: 800, labels: ['800μV', '400μV', '0μV'] },
-    { name: 'a flat curve without maximum gets the smallest scale', points: [[0, 0], [1, 0]], reportMax: null, maxY: 10, labels: ['10μV', '5μV', '0μV'] },
-    { name: 'a small maximum gets a half-step label', points: [], reportMax: 14, maxY: 15, labels: ['15μV', '7.5μV', '0μV'] },
+    {
+      name: 'values above 100 µV fit under the top',
+      points: [
+        [0, 20],
+        [1, 150],
+      ],
+      reportMax: 150,
+      maxY: 150,
+      labels: ['150μV', '75μV', '0μV'],
+    },
+    {
+      name: 'the report maximum counts when the curve stays lower',
+      points: [
+        [0, 20],
+        [1, 30],
+      ],
+      reportMax: 230,
+      maxY: 250,
+      labels: ['250μV', '125μV', '0μV'],
+    },
+    {
+      name: 'a curve value above the report maximum still fits',
+      points: [
+        [0, 20],
+        [1, 612.4],
+      ],
+      reportMax: 400,
+      maxY: 800,
+      labels: ['800μV', '400μV', '0μV'],
+    },
+    {
+      name: 'a flat curve without maximum gets the smallest scale',
+      points: [
+        [0, 0],
+        [1, 0],
+      ],
+      reportMax: null,
+      maxY: 10,
+      labels: ['10μV', '5μV', '0μV'],
+    },
+    {
+      name: 'a small maximum gets a half-step label',
+      points: [],
+      reportMax: 14,
+      maxY: 15,
+      labels: ['15μV', '7.5μV', '0μV'],
+    },
   ])('scale: $name', ({ points, reportMax, maxY, labels }) => {
     const scale = assessCurveScale(points, reportMax);
     expect(scale).toEqual({ maxY, labels });

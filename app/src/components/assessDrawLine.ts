@@ -65,7 +65,12 @@ export function assessCurveScale(points: readonly ReportCurvePoint[], reportMax?
 }
 
 /** `draw`: stage boundaries (running sums of the stage lengths, all but the last) and six grid lines. */
-export function drawAssessGrid(ctx: Canvas2D, sizing: CanvasSizing, totalSamples: number, samplesPerStep: readonly number[]): void {
+export function drawAssessGrid(
+  ctx: Canvas2D,
+  sizing: CanvasSizing,
+  totalSamples: number,
+  samplesPerStep: readonly number[],
+): void {
   const w = sizing.width;
   const h = sizing.height;
   ctx.beginPath();
@@ -88,7 +93,12 @@ export function drawAssessGrid(ctx: Canvas2D, sizing: CanvasSizing, totalSamples
 }
 
 /** `drawBg`: the curve across the full width, the last point on the right edge; nothing without points. */
-export function drawAssessCurve(ctx: Canvas2D, sizing: CanvasSizing, points: readonly ReportCurvePoint[], maxY: number): void {
+export function drawAssessCurve(
+  ctx: Canvas2D,
+  sizing: CanvasSizing,
+  points: readonly ReportCurvePoint[],
+  maxY: number,
+): void {
   if (points.length === 0) return;
   const w = sizing.width;
   const h = sizing.height;

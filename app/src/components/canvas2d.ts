@@ -61,7 +61,12 @@ export function normalizePixelRatio(ratio: number | undefined): number {
  * Gives the canvas a backing store of `cssWidth × cssHeight` CSS pixels at `pixelRatio` and shows it
  * at its CSS size. Negative or non-numeric sizes count as 0.
  */
-export function sizeCanvas(canvas: SizableCanvas, cssWidth: number, cssHeight: number, pixelRatio?: number): CanvasSizing {
+export function sizeCanvas(
+  canvas: SizableCanvas,
+  cssWidth: number,
+  cssHeight: number,
+  pixelRatio?: number,
+): CanvasSizing {
   const ratio = normalizePixelRatio(pixelRatio);
   const width = Number.isFinite(cssWidth) && cssWidth > 0 ? cssWidth : 0;
   const height = Number.isFinite(cssHeight) && cssHeight > 0 ? cssHeight : 0;

@@ -7,7 +7,12 @@ const sizing = { width: 150, height: 38, pixelRatio: 3 };
 describe('drawShape', () => {
   it('scales the polyline so its last point meets the right edge and 100 % the top', () => {
     const ctx = new RecordingContext();
-    drawShape({ ctx, sizing }, [[0, 10], [5, 50], [20, 10], [30, 100]]);
+    drawShape({ ctx, sizing }, [
+      [0, 10],
+      [5, 50],
+      [20, 10],
+      [30, 100],
+    ]);
     const [line] = ctx.shapesIn(DRAW_SHAPE.color, 'stroke');
     expect(line.lineWidth).toBe(5);
     expect(line.subpaths[0].points).toEqual([

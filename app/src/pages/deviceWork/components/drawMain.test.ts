@@ -22,7 +22,15 @@ const curveOf = (ctx: RecordingContext, color: string = DRAW_MAIN_COLORS.pelvicF
   ctx.shapesIn(color, 'stroke').filter((s) => s.lineWidth === 3);
 
 /** 60-second part: one contraction pattern repeated three times. */
-const SIXTY: GuidePolyline = [[0, 10], [5, 50], [20, 10], [25, 50], [40, 10], [45, 50], [60, 10]];
+const SIXTY: GuidePolyline = [
+  [0, 10],
+  [5, 50],
+  [20, 10],
+  [25, 50],
+  [40, 10],
+  [45, 50],
+  [60, 10],
+];
 /** whole-second guide points 0 … 60 s */
 const EVERY_SECOND: GuidePolyline = Array.from({ length: 61 }, (_, s) => [s, 20 + (s % 2) * 30]);
 
@@ -107,7 +115,9 @@ describe('drawMain: scrolling over a long part', () => {
     const timeLines = ctx
       .shapesIn(DRAW_MAIN_COLORS.grid, 'stroke')
       .find((s) => s.subpaths.every((p) => p.points[0][0] === p.points[1][0]));
-    expect(timeLines?.subpaths.map((p) => p.points[0][0])).toEqual([15, 20, 25, 30, 35, 40].map((s) => s * 20 - offset));
+    expect(timeLines?.subpaths.map((p) => p.points[0][0])).toEqual(
+      [15, 20, 25, 30, 35, 40].map((s) => s * 20 - offset),
+    );
   });
 
   it('keeps about 20 s of whole-second guide points on either side of the current time', () => {
@@ -129,7 +139,15 @@ describe('drawMain: scrolling over a long part', () => {
 describe('drawMain: a part that fits the width', () => {
   it('lets the curve use the full width without scrolling', () => {
     const { c, ctx } = chart();
-    c.setGuideLine([[0, 10], [3, 50], [6, 10], [15, 10]], []);
+    c.setGuideLine(
+      [
+        [0, 10],
+        [3, 50],
+        [6, 10],
+        [15, 10],
+      ],
+      [],
+    );
     expect(c.scrollIndex).toBe(200);
     push(c, 200);
     expect(c.guideLineOffsetX).toBe(0);
@@ -143,7 +161,13 @@ describe('drawMain: a part that fits the width', () => {
     c.setGuideLine(SIXTY, []);
     push(c, 300);
     c.clearData();
-    expect([c.allDataCount, c.sourceData.length, c.guideLineOffsetX, c.nearEnd, c.visibleGuide.length]).toEqual([0, 0, 0, false, 0]);
+    expect([c.allDataCount, c.sourceData.length, c.guideLineOffsetX, c.nearEnd, c.visibleGuide.length]).toEqual([
+      0,
+      0,
+      0,
+      false,
+      0,
+    ]);
     c.setGuideLine(SIXTY, []);
     push(c, 150);
     expect(c.guideLineOffsetX).toBe(0);
@@ -155,7 +179,13 @@ describe('drawMain: a part that fits the width', () => {
 describe('drawMain: curves, threshold and trigger band', () => {
   it('keeps two channels as separate curves with their own history', () => {
     const { c, ctx } = chart();
-    c.setGuideLine([[0, 0], [10, 0]], []);
+    c.setGuideLine(
+      [
+        [0, 0],
+        [10, 0],
+      ],
+      [],
+    );
     c.pushData([10, 90]);
     c.pushData([20, 80]);
     c.pushData([30]);
@@ -163,8 +193,15 @@ describe('drawMain: curves, threshold and trigger band', () => {
     expect(c.sourceDataADB).toEqual([90, 80]);
     const curves = curveOf(ctx).slice(-2);
     expect(curves.map((s) => s.subpaths[0].points)).toEqual([
-      [[0, 180], [2, 160], [4, 140]],
-      [[0, 20], [2, 40]],
+      [
+        [0, 180],
+        [2, 160],
+        [4, 140],
+      ],
+      [
+        [0, 20],
+        [2, 40],
+      ],
     ]);
   });
 
@@ -188,15 +225,32 @@ describe('drawMain: curves, threshold and trigger band', () => {
     } else {
       const last = lines.at(-1);
       expect(last?.lineDash).toEqual([4, 2]);
-      expect(last?.subpaths[0].points).toEqual([[0, drawnAt], [W, drawnAt]]);
+      expect(last?.subpaths[0].points).toEqual([
+        [0, drawnAt],
+        [W, drawnAt],
+      ]);
     }
     // the dash does not leak into the curve
     c.pushData([50]);
     expect(curveOf(ctx).at(-1)?.lineDash).toEqual([]);
   });
 
-  const BAND_UP: GuidePolyline = [[0, 0], [5, 0], [5, 100], [15, 100], [15, 0], [20, 0]];
-  const BAND_DOWN: GuidePolyline = [[0, -10], [5, -10], [5, 40], [15, 40], [15, -10], [20, -10]];
+  const BAND_UP: GuidePolyline = [
+    [0, 0],
+    [5, 0],
+    [5, 100],
+    [15, 100],
+    [15, 0],
+    [20, 0],
+  ];
+  const BAND_DOWN: GuidePolyline = [
+    [0, -10],
+    [5, -10],
+    [5, 40],
+    [15, 40],
+    [15, -10],
+    [20, -10],
+  ];
 
   it.each([
     { way: TriggerType.rising, color: DRAW_MAIN_COLORS.bandRising },

@@ -335,12 +335,14 @@ export class DrawMain {
 
   // ---- scrolling -------------------------------------------------------------------------------
 
+  /** While scrolling the oldest value goes; once stopped at the end a full curve keeps what it has,
+   * since further values would lie beyond the right edge. */
   private append(curve: SampleRing, value: number): void {
     if (!this._nearEnd && curve.length >= this._scrollIndex) curve.dropOldest();
-    // Full while stopped at the end: further values would lie beyond the right edge.
     curve.push(value);
   }
 
+  /** The drawing side's answer to a new sample count: redraw, then scroll (only with a surface). */
   private onSampleCount(n: number): void {
     const surface = this.surface;
     if (!surface || !(this._scrollIndex > 0 && this.maxCount > 0 && n > 0)) return;
@@ -434,10 +436,13 @@ export class DrawMain {
     if (this._chartType === ChartType.noBand || !up.hasVisible) return;
     ctx.beginPath();
     ctx.moveTo(this.guideX(up.points[up.start][0], w), percentY(up.points[up.start][1], h));
-    for (let i = up.start + 1; i < up.end; i++) ctx.lineTo(this.guideX(up.points[i][0], w), percentY(up.points[i][1], h));
-    for (let i = down.end - 1; i >= down.start; i--) ctx.lineTo(this.guideX(down.points[i][0], w), percentY(down.points[i][1], h));
+    for (let i = up.start + 1; i < up.end; i++)
+      ctx.lineTo(this.guideX(up.points[i][0], w), percentY(up.points[i][1], h));
+    for (let i = down.end - 1; i >= down.start; i--)
+      ctx.lineTo(this.guideX(down.points[i][0], w), percentY(down.points[i][1], h));
     ctx.closePath();
-    ctx.fillStyle = this._triggerType === TriggerType.falling ? DRAW_MAIN_COLORS.bandFalling : DRAW_MAIN_COLORS.bandRising;
+    ctx.fillStyle =
+      this._triggerType === TriggerType.falling ? DRAW_MAIN_COLORS.bandFalling : DRAW_MAIN_COLORS.bandRising;
     ctx.fill();
   }
 

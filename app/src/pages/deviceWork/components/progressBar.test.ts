@@ -9,21 +9,45 @@ const restIcon = { name: 'rest' } as unknown as CanvasImageSource;
 
 describe('drawProgressBar', () => {
   it.each([
-    { percent: 30, status: ProgressStatus.stimulating, color: PROGRESS_BAR.stimulatingColor, sweep: Math.PI, text: '30.0', icon: stimulateIcon },
-    { percent: 12.3, status: ProgressStatus.resting, color: PROGRESS_BAR.restingColor, sweep: (2 * Math.PI * 12.3) / 60, text: '12.3', icon: restIcon },
-    { percent: 75, status: ProgressStatus.stimulating, color: PROGRESS_BAR.stimulatingColor, sweep: 2 * Math.PI, text: '75.0', icon: stimulateIcon },
-  ])('at $percent mA (status $status) the arc covers its share from the top', ({ percent, status, color, sweep, text, icon }) => {
-    const ctx = new RecordingContext();
-    drawProgressBar(ctx, sizing, { percent, status }, { stimulate: stimulateIcon, rest: restIcon });
-    const [track] = ctx.shapesIn(PROGRESS_BAR.trackColor, 'stroke');
-    expect(track.arcs[0]).toMatchObject({ x: 80, y: 80, radius: 66 });
-    expect(track.lineWidth).toBe(14);
-    const arc = ctx.shapesIn(color, 'stroke')[0].arcs[0];
-    expect(arc.startAngle).toBeCloseTo(-Math.PI / 2);
-    expect(arc.endAngle - arc.startAngle).toBeCloseTo(sweep);
-    expect(ctx.texts.map((t) => t.text)).toEqual([text, 'mA']);
-    expect(ctx.images.map((i) => i.image)).toEqual([icon]);
-  });
+    {
+      percent: 30,
+      status: ProgressStatus.stimulating,
+      color: PROGRESS_BAR.stimulatingColor,
+      sweep: Math.PI,
+      text: '30.0',
+      icon: stimulateIcon,
+    },
+    {
+      percent: 12.3,
+      status: ProgressStatus.resting,
+      color: PROGRESS_BAR.restingColor,
+      sweep: (2 * Math.PI * 12.3) / 60,
+      text: '12.3',
+      icon: restIcon,
+    },
+    {
+      percent: 75,
+      status: ProgressStatus.stimulating,
+      color: PROGRESS_BAR.stimulatingColor,
+      sweep: 2 * Math.PI,
+      text: '75.0',
+      icon: stimulateIcon,
+    },
+  ])(
+    'at $percent mA (status $status) the arc covers its share from the top',
+    ({ percent, status, color, sweep, text, icon }) => {
+      const ctx = new RecordingContext();
+      drawProgressBar(ctx, sizing, { percent, status }, { stimulate: stimulateIcon, rest: restIcon });
+      const [track] = ctx.shapesIn(PROGRESS_BAR.trackColor, 'stroke');
+      expect(track.arcs[0]).toMatchObject({ x: 80, y: 80, radius: 66 });
+      expect(track.lineWidth).toBe(14);
+      const arc = ctx.shapesIn(color, 'stroke')[0].arcs[0];
+      expect(arc.startAngle).toBeCloseTo(-Math.PI / 2);
+      expect(arc.endAngle - arc.startAngle).toBeCloseTo(sweep);
+      expect(ctx.texts.map((t) => t.text)).toEqual([text, 'mA']);
+      expect(ctx.images.map((i) => i.image)).toEqual([icon]);
+    },
+  );
 
   it('shows only the grey ring at 0 mA', () => {
     const ctx = new RecordingContext();

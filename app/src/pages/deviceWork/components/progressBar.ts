@@ -47,7 +47,12 @@ export function milliampText(percent: number): string {
   return Number.isFinite(percent) && percent > 0 ? percent.toFixed(1) : '0.0';
 }
 
-export function drawProgressBar(ctx: Canvas2D, sizing: CanvasSizing, model: ProgressBarModel, icons: ProgressBarIcons = {}): void {
+export function drawProgressBar(
+  ctx: Canvas2D,
+  sizing: CanvasSizing,
+  model: ProgressBarModel,
+  icons: ProgressBarIcons = {},
+): void {
   beginFrame(ctx, sizing);
   const cx = sizing.width / 2;
   const cy = sizing.height / 2;
