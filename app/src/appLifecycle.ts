@@ -15,6 +15,7 @@ import { onAppStateChange } from '@/platform/appState';
 import { getOsName } from '@/platform/system';
 import { MAIN_SERVER, SECOND_SERVER } from '@/config';
 import { useStore } from '@/store';
+import { flushAppOutbox } from '@/serverApi/appOutbox';
 
 let pinia: Pinia | null = null;
 
@@ -33,6 +34,7 @@ export async function badgeReset(): Promise<void> {
 
 /** iOS resets the badge only after the consent; every other system always does. */
 async function showSteps(): Promise<void> {
+  void flushAppOutbox();
   if (getOsName() === 'ios') {
     const privacy = await loadPrivacyModel();
     if (privacy?.flag === true) void badgeReset();

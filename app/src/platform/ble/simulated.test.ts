@@ -319,7 +319,7 @@ describe('device link against the simulated device', () => {
     expect(manager.getPeripheralState(id)).toMatchObject({ isRTModeOn: true });
   });
 
-  it('should carry electrode off, low battery and a lost reply to the app's topics and record', async () => {
+  it("should carry electrode off, low battery and a lost reply to the app's topics and record", async () => {
     const { sim, manager, topics, id } = await linked('android');
     void manager.write_OpenRealtimedata(id);
     await vi.advanceTimersByTimeAsync(1000);
