@@ -120,6 +120,18 @@ describe('drawMain: scrolling over a long part', () => {
     );
   });
 
+  it('keeps its scroll position when the chart gets a new size mid-part', () => {
+    const { c, ctx } = chart();
+    c.setGuideLine(EVERY_SECOND, []);
+    push(c, 300);
+    const visible = c.visibleGuide;
+    c.attach({ ctx, sizing: { width: 2 * W, height: H, pixelRatio: 2 } });
+    expect(c.guideLineOffsetX).toBe(2 * 300);
+    expect(c.visibleGuide).toEqual(visible);
+    push(c, 1);
+    expect(c.guideLineOffsetX).toBe(4 * 151);
+  });
+
   it('keeps about 20 s of whole-second guide points on either side of the current time', () => {
     const { c } = chart();
     c.setGuideLine(EVERY_SECOND, []);

@@ -165,6 +165,8 @@ export class DrawMain {
   private maxGuideLineWidth = 0;
   /** the sample count the drawing last worked from */
   private drawnCount = 0;
+  /** width the guide and band were laid out for; 0 when they must be laid out on the next surface */
+  private layoutWidth = 0;
 
   constructor(options: DrawMainOptions = {}) {
     this._maxY = usableMaxY(options.maxY);
@@ -264,6 +266,7 @@ export class DrawMain {
     this.offsetX = 0;
     this.maxGuideLineWidth = 0;
     this.drawnCount = 0;
+    this.layoutWidth = 0;
     this.redraw();
   }
 
@@ -271,6 +274,7 @@ export class DrawMain {
   setGuideLine(up: GuidePolyline, _down?: GuidePolyline): void {
     this.guide.set(up);
     if (this.surface) this.layoutGuide();
+    else this.layoutWidth = 0;
     this.redraw();
   }
 
@@ -279,6 +283,7 @@ export class DrawMain {
     this.bandUp.set(up);
     this.bandDown.set(down);
     if (this.surface) this.layoutBand();
+    else this.layoutWidth = 0;
     this.redraw();
   }
 
@@ -302,11 +307,22 @@ export class DrawMain {
 
   // ---- surface ---------------------------------------------------------------------------------
 
-  /** Draws on `surface` from now on (also after a resize); guide and band are laid out for its width. */
+  /**
+   * Draws on `surface` from now on. Guide and band set while no surface was attached are laid out
+   * for its width; a new size of the same chart (rotation, resize) keeps the scroll position.
+   */
   attach(surface: DrawingSurface): void {
     this.surface = surface;
-    this.layoutGuide();
-    this.layoutBand();
+    const width = surface.sizing.width;
+    if (this.layoutWidth > 0 && width > 0) {
+      const k = width / this.layoutWidth;
+      this.offsetX *= k;
+      this.maxGuideLineWidth *= k;
+      this.layoutWidth = width;
+    } else {
+      this.layoutGuide();
+      this.layoutBand();
+    }
     this.redraw();
   }
 
@@ -395,6 +411,7 @@ export class DrawMain {
     let maxSeconds = 0;
     for (const p of this.guide.points) if (p[0] > maxSeconds) maxSeconds = p[0];
     this.maxGuideLineWidth = (maxSeconds * width) / this.duration;
+    this.layoutWidth = width;
     this.decideScroll();
     this.guide.split();
     this.drawnCount = 0;
