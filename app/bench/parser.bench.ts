@@ -104,7 +104,9 @@ for (const size of [20, 244]) {
   if (blocks !== expectedBlocks) throw new Error(`decoded ${blocks} blocks, expected ${expectedBlocks}`);
   console.log(
     `${String(size).padStart(3)}-byte notifications: ${median.toFixed(1)} ms for ${STREAM_SECONDS} s of traffic ` +
-      `(${((stream.length / median) * 1000 / 1e6).toFixed(2)} MB/s) → ${ratio.toFixed(0)}× the device's highest data rate`,
+      `(${(((stream.length / median) * 1000) / 1e6).toFixed(2)} MB/s) → ${ratio.toFixed(0)}× the device's highest data rate`,
   );
 }
-console.log(`parser throughput ratio: ${worst.toFixed(0)}× (target ≥ ${TARGET_RATIO}×) ${worst >= TARGET_RATIO ? 'OK' : 'BELOW TARGET'}`);
+console.log(
+  `parser throughput ratio: ${worst.toFixed(0)}× (target ≥ ${TARGET_RATIO}×) ${worst >= TARGET_RATIO ? 'OK' : 'BELOW TARGET'}`,
+);

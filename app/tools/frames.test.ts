@@ -22,7 +22,9 @@ describe('frames tool', () => {
   });
 
   it('reports lines that are not hex bytes and goes on with the rest', () => {
-    const { lines, errors } = replayCapture('AA EE 00 04 C0 11 ZZ\naa ee 00 04 c0 12 aa\n', { omit: ['raw-data', 'general'] });
+    const { lines, errors } = replayCapture('AA EE 00 04 C0 11 ZZ\naa ee 00 04 c0 12 aa\n', {
+      omit: ['raw-data', 'general'],
+    });
     expect(errors).toEqual(['line 1: "ZZ" is not a hexadecimal byte']);
     expect(lines).toHaveLength(1);
     expect(parseCaptureLine('0xAB 1 ff')).toEqual([0xab, 1, 0xff]);

@@ -98,7 +98,10 @@ describe('BLEDataArtisan frame extraction', () => {
     expect(topicsOf(a.feed([...ack, ...rt(5), ...rt(6)]))).toEqual(['normal-response', 'real-time']);
     // a broken real-time frame (no 0xCB) right before a reply: the reply survives
     const b = setup();
-    expect(topicsOf(b.feed([...rt(5).slice(0, 12), ...battery, ...rt(5), ...rt(6)]))).toEqual(['elec-qua', 'real-time']);
+    expect(topicsOf(b.feed([...rt(5).slice(0, 12), ...battery, ...rt(5), ...rt(6)]))).toEqual([
+      'elec-qua',
+      'real-time',
+    ]);
   });
 
   it('yields the first real-time frame after three stray bytes', () => {
@@ -157,19 +160,49 @@ describe('BLEDataArtisan dispatch', () => {
     ['battery charging', battery, 'elec-qua', [ID, true, 80], [0x66, true, [true, 80]]],
     ['battery not charging', response(0x66, [0x01, 55]), 'elec-qua', [ID, false, 55], [0x66, true, [false, 55]]],
     ['serial number', serial, 'serial-no', [ID, 'a:0:1f:2:3:4:5:6'], [0x70, true, ['a:0:1f:2:3:4:5:6']]],
-    ['firmware version', response(0x71, [0x56, 0x31, 0x2e, 0x32, 0x36, 0, 0, 0]), 'firmware-ver', [ID, 'V1.26'], [0x71, true, ['V1.26']]],
-    ['firmware version not UTF-8', response(0x71, [0xff, 0x41, 0, 0, 0, 0, 0, 0]), 'firmware-ver', [ID, '\ufffdA'], [0x71, true, ['\ufffdA']]],
+    [
+      'firmware version',
+      response(0x71, [0x56, 0x31, 0x2e, 0x32, 0x36, 0, 0, 0]),
+      'firmware-ver',
+      [ID, 'V1.26'],
+      [0x71, true, ['V1.26']],
+    ],
+    [
+      'firmware version not UTF-8',
+      response(0x71, [0xff, 0x41, 0, 0, 0, 0, 0, 0]),
+      'firmware-ver',
+      [ID, '\ufffdA'],
+      [0x71, true, ['\ufffdA']],
+    ],
     ['BLE version', response(0x72, [1, 3]), 'ble-ver', [ID, '1.3'], [0x72, true, ['1.3']]],
     ['normal response', ack, 'normal-response', [ID, 0x11, true], [0x11, true, undefined]],
     ['refused response', response(0xe0, [0x19]), 'normal-response', [ID, 0x19, false], [0x19, false, undefined]],
-    ['current intensity', response(0x73, [1, 2]), 'current-intensity', [ID, response(0x73, [1, 2])], [0x73, true, undefined]],
+    [
+      'current intensity',
+      response(0x73, [1, 2]),
+      'current-intensity',
+      [ID, response(0x73, [1, 2])],
+      [0x73, true, undefined],
+    ],
     ['drawing data', drawing, 'drawing-data', [ID, ((10000 / 100) * 0.2884864807128906) / 12], [0x3c, true, undefined]],
-    ['key', response(0x69, [1, 2, 3, 4, 5, 6, 7, 8]), 'key', [ID, [1, 2, 3, 4, 5, 6, 7, 8]], [0x69, true, [1, 2, 3, 4, 5, 6, 7, 8]]],
+    [
+      'key',
+      response(0x69, [1, 2, 3, 4, 5, 6, 7, 8]),
+      'key',
+      [ID, [1, 2, 3, 4, 5, 6, 7, 8]],
+      [0x69, true, [1, 2, 3, 4, 5, 6, 7, 8]],
+    ],
     ['electrode dropped', response(0x74, [1]), 'dropped', [ID, 1], [0x74, true, undefined]],
     ['used status', response(0x40, [1]), 'deviceUsedStatus', [ID, 1], [0x40, true, [1]]],
     ['device status', response(0x42, [2]), 'deviceStatus', [ID, 2], [0x42, true, [2]]],
     ['new-style ack', response(0x55), 'normal-response', [ID, 0x55, true], [0x55, true, undefined]],
-    ['two-channel drawing', response(0x53, [0xff, 0xff, 0xff, 0xff, 0, 0, 0, 2]), 'new-drawing-data', [ID, [4294967295, 2]], [0x53, true, undefined]],
+    [
+      'two-channel drawing',
+      response(0x53, [0xff, 0xff, 0xff, 0xff, 0, 0, 0, 2]),
+      'new-drawing-data',
+      [ID, [4294967295, 2]],
+      [0x53, true, undefined],
+    ],
   ])('%s', (_, frame, topic, payload, completion) => {
     const { feed, completions } = setup();
     const msgs = feed(frame);

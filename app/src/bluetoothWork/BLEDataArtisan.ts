@@ -283,7 +283,9 @@ export class BLEDataArtisan {
     const handler = this.handlers.get(opcode);
     if (!handler) return;
     if (frame.length < handler.minLength) {
-      this.log(`reply 0x${opcode.toString(16)} too short: ${frame.length} bytes, expected at least ${handler.minLength}`);
+      this.log(
+        `reply 0x${opcode.toString(16)} too short: ${frame.length} bytes, expected at least ${handler.minLength}`,
+      );
       return;
     }
     handler.run(frame);
@@ -323,7 +325,8 @@ export class BLEDataArtisan {
       [ReplyCode.twoChannelSamples, { minLength: 9, run: (f) => this.elicitNewRealTimeData(f) }],
       [ReplyCode.twoChannelDrawingData, { minLength: 14, run: (f) => this.illuminateNewDrawingData(f) }],
     ]);
-    for (const code of NEW_STYLE_ACKS) table.set(code, { minLength: 6, run: (f) => this.illuminateNormalResponseNewData(f) });
+    for (const code of NEW_STYLE_ACKS)
+      table.set(code, { minLength: 6, run: (f) => this.illuminateNormalResponseNewData(f) });
     return table;
   }
 
@@ -354,7 +357,9 @@ export class BLEDataArtisan {
 
   /** 0x71: bytes 5–12 as UTF-8 (invalid sequences shown as U+FFFD, trailing zero bytes dropped). */
   illuminateFirmwareVersionData(frame: number[]): void {
-    const text = utf8.decode(Uint8Array.from(frame.slice(5, 13))).replace(/\u0000+$/, '');
+    let end = 13;
+    while (end > 5 && frame[end - 1] === 0) end--;
+    const text = utf8.decode(Uint8Array.from(frame.slice(5, end)));
     this.complete(ReplyCode.firmwareVersion, true, [text]);
     this.publishWithGeneral('firmware-ver', [this.identityNo, text]);
   }

@@ -92,7 +92,12 @@ export class BLEEventQueue {
   }
 
   /** Queues a command; written at once when the queue is idle. */
-  enqueue_f(event: BLEEvent, imperative = false, successCallback: EventCallback = noop, failCallback: EventCallback = noop): void {
+  enqueue_f(
+    event: BLEEvent,
+    imperative = false,
+    successCallback: EventCallback = noop,
+    failCallback: EventCallback = noop,
+  ): void {
     event.isImperative = imperative;
     event.time_enqueued = this.clock.now();
     event.successCallback = successCallback;

@@ -32,12 +32,28 @@ export class DeviceDataListener {
     this.subscriptions = [
       bus.subscribe(
         'real-time',
-        ([identityNo, values]) => this.getRealTimePointCallback(identityNo, [...values].sort((a, b) => b - a)),
+        ([identityNo, values]) =>
+          this.getRealTimePointCallback(
+            identityNo,
+            [...values].sort((a, b) => b - a),
+          ),
         this,
       ),
-      bus.subscribe('drawing-data', ([identityNo, value]) => this.receiveDrawingPoint(dataKeyOf(identityNo), value), this),
-      bus.subscribe('new-drawing-data', ([identityNo, pair]) => this.receiveDrawingPoint(dataKeyOf(identityNo), pair), this),
-      bus.subscribe('new-real-time', ([identityNo, channels]) => this.getNewRealTimePointCallback(dataKeyOf(identityNo), channels), this),
+      bus.subscribe(
+        'drawing-data',
+        ([identityNo, value]) => this.receiveDrawingPoint(dataKeyOf(identityNo), value),
+        this,
+      ),
+      bus.subscribe(
+        'new-drawing-data',
+        ([identityNo, pair]) => this.receiveDrawingPoint(dataKeyOf(identityNo), pair),
+        this,
+      ),
+      bus.subscribe(
+        'new-real-time',
+        ([identityNo, channels]) => this.getNewRealTimePointCallback(dataKeyOf(identityNo), channels),
+        this,
+      ),
     ];
   }
 

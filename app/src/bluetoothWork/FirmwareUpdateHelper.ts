@@ -57,7 +57,10 @@ function packet(blockNo: number, data: Uint8Array): number[] {
 /** Header packet: block 0, "QV1-1.26 " followed by the decimal length of the padded image. */
 export function getHeadPacket(paddedLength: number): number[] {
   const text = `${HEADER_TEXT}${paddedLength}`;
-  return packet(0, Uint8Array.from(text, (c) => c.charCodeAt(0)));
+  return packet(
+    0,
+    Uint8Array.from(text, (c) => c.charCodeAt(0)),
+  );
 }
 
 export function getEnd04Packet(): number[] {

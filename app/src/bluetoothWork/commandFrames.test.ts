@@ -43,7 +43,11 @@ describe('command frames', () => {
     ['negative intensity', [-5, 1, 100, 4, 20], [0, 0, 1, 0, 100, 4, 20, 20]],
     ['fractions truncated', [299.9, 1.7, 100.5, 4.2, 20.9], [0x01, 0x2b, 1, 0, 100, 4, 20, 20]],
     ['frequency above 16 bits', [300, 1, 70000, 4, 20], [0x01, 0x2c, 1, 0xff, 0xff, 4, 20, 20]],
-    ['pulse width, waveform and ramp above a byte', [300, 300, 100, 256, 400], [0x01, 0x2c, 255, 0, 100, 255, 255, 255]],
+    [
+      'pulse width, waveform and ramp above a byte',
+      [300, 300, 100, 256, 400],
+      [0x01, 0x2c, 255, 0, 100, 255, 255, 255],
+    ],
   ])('clamps instead of wrapping: %s', (_, args, payload) => {
     const [a, b, c, d, e] = args;
     expect(stimulationPayload(a, b, c, d, e)).toEqual(payload);
@@ -70,7 +74,12 @@ describe('command frames', () => {
   it('lays out passive mode with its duration of 1000 × Σ count × (A + B) ms', () => {
     expect(passiveModePayload()).toEqual([1, 1, 0, 0, 0, 2, 0, 0]);
     expect(passiveModeDurationMs()).toBe(2000);
-    expect(passiveModeDurationMs([[2, 0, 3, 1], [1, 0, 0, 5]])).toBe(13000);
+    expect(
+      passiveModeDurationMs([
+        [2, 0, 3, 1],
+        [1, 0, 0, 5],
+      ]),
+    ).toBe(13000);
   });
 
   it('assistance mode carries level and a 32-bit value', () => {

@@ -19,7 +19,14 @@ function setup(platform: 'ios' | 'android', http?: HttpClient) {
   const central = new FakeCentral(platform);
   const bus = new TopicBus();
   const toasts: string[] = [];
-  const manager = new BluetoothManager({ central, clock: systemClock, toast: (t) => toasts.push(t), bus, http, logFactory: () => () => {} });
+  const manager = new BluetoothManager({
+    central,
+    clock: systemClock,
+    toast: (t) => toasts.push(t),
+    bus,
+    http,
+    logFactory: () => () => {},
+  });
   const states: [string, string, number, unknown][] = [];
   manager.connectingStateChanged = (id, identity, state, error) => states.push([id, identity, state, error]);
   manager.initDevice({ identifyNo: ID, deviceMac: MAC });
@@ -106,7 +113,10 @@ describe('BluetoothManager on Android', () => {
   it('queues nothing for an unregistered device', async () => {
     const s = setup('android');
     await connectAndroid(s);
-    await expect(s.manager.fetchQuantityOfElectricity('000000000000')).resolves.toEqual({ ok: false, outcome: 'no-device' });
+    await expect(s.manager.fetchQuantityOfElectricity('000000000000')).resolves.toEqual({
+      ok: false,
+      outcome: 'no-device',
+    });
     expect(s.opcodes()).toEqual([0x26]);
   });
 
@@ -197,6 +207,24 @@ describe('BluetoothManager on iOS', () => {
     expect(s.central.calls.filter((c) => c === `connect ${IOS_ID} 30000`)).toHaveLength(2);
   });
 
+  it('reports a lost link on the platform id and closes by the MAC through the stored platform id', async () => {
+    const s = setup('ios');
+    await connectIos(s);
+    s.central.notify(IOS_ID, battery);
+    s.central.drop(IOS_ID);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.states.slice(-2)).toEqual([
+      [IOS_ID, 'AABBCCDDEEFF', 11, UNEXPECTED_DISCONNECT_TEXT],
+      [IOS_ID, 'AABBCCDDEEFF', 11, undefined],
+    ]);
+    s.states.length = 0;
+    await s.manager.closeBLEConnection(MAC, false);
+    expect(s.central.calls.at(-1)).toBe(`disconnect ${IOS_ID}`);
+    expect(s.states).toEqual([[IOS_ID, 'AABBCCDDEEFF', 11, undefined]]);
+    await s.manager.closeBLEConnection('unknown');
+    expect(s.central.calls.at(-1)).toBe(`disconnect ${IOS_ID}`);
+  });
+
   it('reports every registered device as TimeOver when 30 s pass without finding it', async () => {
     const s = setup('ios');
     const ended: boolean[] = [];
@@ -243,20 +271,23 @@ describe('BluetoothManager failures', () => {
     ['getServices', { code: 10004, errMsg: 'no service' }, '没有找到指定服务'],
     ['getCharacteristics', { code: 10005, errMsg: 'no char' }, '没有找到指定特征值'],
     ['startNotifications', { code: 10007, errMsg: 'not supported' }, '当前特征值不支持此操作'],
-  ] as const)('a failing %s reports 9 with the error, toasts its text and closes with reconnect 500 ms later', async (op, error, text) => {
-    const s = setup('android');
-    s.central.fail[op] = error;
-    s.manager.connect2DeviceId(ID);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(s.states.at(-1)).toEqual([MAC, ID, 9, error]);
-    expect(s.toasts).toEqual([text]);
-    await vi.advanceTimersByTimeAsync(499);
-    expect(s.central.calls).not.toContain(`disconnect ${MAC}`);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(s.central.calls).toContain(`disconnect ${MAC}`);
-    const record = s.manager.getPeripheralState(ID);
-    expect([record?.connectingState, record?.reconnectable, record?.getDelayTime()]).toEqual([11, true, 1500]);
-  });
+  ] as const)(
+    'a failing %s reports 9 with the error, toasts its text and closes with reconnect 500 ms later',
+    async (op, error, text) => {
+      const s = setup('android');
+      s.central.fail[op] = error;
+      s.manager.connect2DeviceId(ID);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s.states.at(-1)).toEqual([MAC, ID, 9, error]);
+      expect(s.toasts).toEqual([text]);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(s.central.calls).not.toContain(`disconnect ${MAC}`);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.central.calls).toContain(`disconnect ${MAC}`);
+      const record = s.manager.getPeripheralState(ID);
+      expect([record?.connectingState, record?.reconnectable, record?.getDelayTime()]).toEqual([11, true, 1500]);
+    },
+  );
 
   it('stays in 5 when no service matches, then closes with reconnect and waits longer next time', async () => {
     const s = setup('android');

@@ -41,7 +41,8 @@ import { topicBus, type TopicBus } from './topics';
 export { ConnectingState } from './ConnectingState';
 export { DevicePeripheral } from './DevicePeripheral';
 export { bleErrorCodeChecker } from './bleErrors';
-export type { PlanStep } from './commandFrames';
+export { intToByte4, type PlanStep } from './commandFrames';
+export type { UpdateReport } from './BLEDataArtisan';
 
 export const SCAN_LIMIT_MS = 30000;
 export const CONNECT_TIMEOUT_MS = 30000;
@@ -108,8 +109,6 @@ export function ab2hex(bytes: ArrayLike<number>): string {
   for (let i = 0; i < bytes.length; i++) out += (bytes[i] & 0xff).toString(16).padStart(2, '0');
   return out;
 }
-
-export { intToByte4 } from './commandFrames';
 
 export class BluetoothManager {
   check_adapter_success = false;
@@ -188,7 +187,10 @@ export class BluetoothManager {
   async scan(): Promise<void> {
     try {
       const known = await this.central.getKnownDevices();
-      this.log('known devices', known.map((d) => d.deviceId));
+      this.log(
+        'known devices',
+        known.map((d) => d.deviceId),
+      );
     } catch (err) {
       this.log('known devices unavailable', bleErrorCodeChecker(err));
     }
@@ -572,7 +574,12 @@ export class BluetoothManager {
     }
   }
 
-  charValueDidChange(event: { deviceId: string; serviceId: string; characteristicId: string; value: Uint8Array }): void {
+  charValueDidChange(event: {
+    deviceId: string;
+    serviceId: string;
+    characteristicId: string;
+    value: Uint8Array;
+  }): void {
     const record = this.peripherals.get(event.deviceId);
     const parser = this.dataArtisan.get(event.deviceId);
     if (!record || !parser) return;
@@ -738,7 +745,11 @@ export class BluetoothManager {
    * acknowledged) and a failure (device CAN, too many NAKs, download failure). Other commands
    * wait until the transfer is over.
    */
-  write_UpdateFirmware(identityNo: string, url: string, onUpdate: (report: UpdateReport) => void = () => {}): Promise<CommandResult> {
+  write_UpdateFirmware(
+    identityNo: string,
+    url: string,
+    onUpdate: (report: UpdateReport) => void = () => {},
+  ): Promise<CommandResult> {
     const result = this.command(identityNo, buildFrame(Opcode.UpdateFirmware), false, '更新固件');
     const mac = this.slicedIdNoMap.get(identityNo.slice(0, 12));
     const found = mac === undefined ? null : this.resolveTarget(mac);
@@ -811,7 +822,12 @@ export class BluetoothManager {
     repeat = 1,
     steps: readonly PlanStep[] = DEFAULT_PASSIVE_STEPS,
   ): Promise<CommandResult> {
-    const result = this.command(identityNo, buildFrame(Opcode.OpenPassiveMode, passiveModePayload(repeat, steps)), false, '开启被动模式');
+    const result = this.command(
+      identityNo,
+      buildFrame(Opcode.OpenPassiveMode, passiveModePayload(repeat, steps)),
+      false,
+      '开启被动模式',
+    );
     this.clock.setTimeout(() => {
       const record = this.getPeripheralState(identityNo);
       if (record) record.isPassiveModeOn = false;
