@@ -1,0 +1,580 @@
+/**
+ * The overall assessment run: stage by stage with a 3-second countdown before each, the stage clock
+ * feeding the assessment timeline, one smoothed sample per 100 ms recorded per device, pause and
+ * continue, the exit dialog states, the page going to the background, a lost device link, and at the
+ * end the report and curve bodies. No Vue, no Ionic: the screen passes its ports and a reactive
+ * state object and calls the operations below.
+ */
+import type { Clock, TimerHandle } from '@/platform/clock';
+import type { AudioPort } from '@/platform/audio';
+import { mean, playVoiceCue, timeAxisTicks, type XY } from '@/js/utils';
+import { dataKeyOf, type DrawingValue } from '@/bluetoothWork/DeviceDataListener';
+import { SecondArcCanvas } from '../../components/countDownCanvas';
+import { AssessStageClock, prepareAssessStage, type AssessProcess } from '../../working/assessProcess';
+import { SampleSmoother } from '../../working/cureDeviceData';
+import type { PlanStep, RunPlan } from '../../working/planRecord';
+import { GuideLineBuilder, mergeStepLines } from '../../working/utils';
+import {
+  AssessCollectorSet,
+  buildChartBody,
+  buildReportBody,
+  buildReportDetails,
+  computeAssessScore,
+  type AssessReportBody,
+} from '../assessProcessData';
+
+/** Why the run stopped for a dialog or a hidden page (what to restore afterwards). */
+export const StatusType = {
+  none: 0,
+  /** exit requested, or page hidden, while running */
+  running: 1,
+  /** end requested while running */
+  endRunning: 2,
+  /** exit requested, or page hidden, during a countdown */
+  countdown: 3,
+  /** exit requested, or page hidden, while paused */
+  paused: 4,
+  /** end requested while paused */
+  endPaused: 5,
+} as const;
+
+/** Who opened the exit dialog: 1 the back arrow or key, 0 the end button. */
+export const ExitDirection = { endButton: 0, back: 1 } as const;
+
+/** Panel titles and curve colour by assessment type. */
+export function assessPanel(assessType: string | null): { maxTitle: string; realTitle: string; colorBg: string } {
+  if (assessType === '2') return { maxTitle: '腹直肌基础肌力', realTitle: '腹直肌实时肌力', colorBg: '#007AFF' };
+  return { maxTitle: '最大盆底肌力', realTitle: '实时盆底肌力', colorBg: '#FF2D55' };
+}
+
+const NUMERALS = ['一', '二', '三', '四', '五'];
+
+/** "阶段" + numeral + ":" + name; indexes past the fifth stage use "一". */
+export function stageTitle(stepIndex: number, stepName: string): string {
+  return `阶段${NUMERALS[stepIndex] ?? '一'}:${stepName}`;
+}
+
+/** What the screen shows; the screen passes a reactive object made by `initialAssessState`. */
+export interface AssessViewState {
+  stepIndex: number;
+  stepName: string;
+  stageCount: number;
+  /** stage length, seconds */
+  timeTotal: number;
+  /** stage clock, ms */
+  secound: number;
+  /** top of the chart, µV (the warm-up's reference value) */
+  maxY: number;
+  /** largest shown value of the whole assessment, µV (uploaded as `maxMuscle`) */
+  maxVal: number;
+  /** latest shown value, µV */
+  realVal: number;
+  /** the countdown dialog is on screen */
+  restFlag: boolean;
+  /** paused (true) or running (false) */
+  timeOutFlag: boolean;
+  statusType: number;
+  exitDirection: number;
+  /** an exit dialog (back or end) is open */
+  isShowDialog: boolean;
+  /** the device link is lost and its dialog is open */
+  linkLost: boolean;
+  /** the chart is shown (1 s after the screen was built) */
+  isSHow: boolean;
+  /** electrode-off flag of the first device */
+  isDrop: boolean;
+  /** upper line of every repetition of the next stage; null on the last stage */
+  nextPreview: XY[] | null;
+  /** the last stage ended: the report is being made and sent */
+  finishing: boolean;
+  /** the run was left through the exit dialog */
+  exited: boolean;
+}
+
+export function initialAssessState(): AssessViewState {
+  return {
+    stepIndex: 0,
+    stepName: '前静息',
+    stageCount: 0,
+    timeTotal: 0,
+    secound: 0,
+    maxY: 1000,
+    maxVal: 0,
+    realVal: 0,
+    restFlag: false,
+    timeOutFlag: true,
+    statusType: StatusType.none,
+    exitDirection: ExitDirection.back,
+    isShowDialog: false,
+    linkLost: false,
+    isSHow: false,
+    isDrop: false,
+    nextPreview: null,
+    finishing: false,
+    exited: false,
+  };
+}
+
+/** The device commands this screen sends (the Bluetooth manager, device key first). */
+export interface AssessDevicePort {
+  write_deviceWorkMode(key: string, mode: number): unknown;
+  write_CloseDrawingData(key: string): unknown;
+  write_ClosePowerStimulate(key: string): unknown;
+}
+
+/** Where the latest drawing value of each device is read (the app-wide `DeviceDataListener`). */
+export interface DrawingValueSource {
+  readonly saveTempData: Readonly<Record<string, DrawingValue>>;
+  resetStatus(): void;
+}
+
+/** The chart of one device (`DrawMain`). */
+export interface AssessChartPort {
+  allowDepiction: boolean;
+  pushData(values: readonly number[]): void;
+  clearData(): void;
+  setGuideLine(up: readonly XY[], down: readonly XY[]): void;
+  setCrossLine(ticks: readonly number[]): void;
+}
+
+/** What the run hands over when the last stage has ended. */
+export interface AssessOutcome {
+  report: AssessReportBody;
+  /** JSON text of the curves, one {device key: stage lists} object per device */
+  chartValue: string;
+}
+
+export interface AssessRunPorts {
+  clock: Clock;
+  audio: AudioPort;
+  device: AssessDevicePort;
+  listener: () => DrawingValueSource | null;
+  /** the chart of a device, once it exists */
+  chart: (key: string) => AssessChartPort | null;
+  /** the report is made: upload it and open the report screen */
+  finish: (outcome: AssessOutcome) => void;
+  /** close whatever exit or link dialog is open (the run ended behind it) */
+  closeDialogs: () => void;
+  /** back to the first screen of the navigation stack */
+  leave: () => void;
+  log?: (message: string) => void;
+}
+
+export interface AssessRunInput {
+  /** the stored assessment plan; `childList` sorted by `sort` */
+  plan: { planType?: number; childList: PlanStep[] };
+  /** device keys (identity numbers) in the order of `deviceInfo` */
+  deviceKeys: readonly string[];
+  /** the warm-up's reference value, µV */
+  maxVal: number;
+  /** "1" pelvic floor, "2" rectus abdominis */
+  assessType: string;
+  /** `stepNotice` of the user's configuration: "1" plays voice cues */
+  stepNotice: string | undefined;
+  /** the assessment timeline (the shared instance) */
+  process: AssessProcess;
+}
+
+/** Last smoothed values kept per device for the electrode-off test. */
+const RECENT_VALUES = 41;
+const SHOW_CHART_MS = 1000;
+const COUNTDOWN_DELAY_MS = 400;
+const LEAVE_DELAY_MS = 400;
+
+/** The run of one assessment screen. */
+export class OverallAssessRun {
+  readonly countdown: SecondArcCanvas;
+  readonly collectors: AssessCollectorSet;
+  private readonly smoother: SampleSmoother;
+  private readonly stageClock: AssessStageClock;
+  private readonly stages: PlanStep[];
+  private readonly guide: GuideLineBuilder;
+  private readonly recent = new Map<string, number[]>();
+  private readonly dropped = new Map<string, boolean>();
+  private readonly timers = new Set<TimerHandle>();
+  private started = false;
+  private shownOnce = false;
+  private closed = false;
+
+  constructor(
+    readonly state: AssessViewState,
+    private readonly input: AssessRunInput,
+    private readonly ports: AssessRunPorts,
+  ) {
+    this.stages = input.plan.childList;
+    const log = ports.log ?? (() => {});
+    input.process.setCaller({
+      changeName: () => {},
+      playVoice: (file) => this.playAudio(file),
+      closeStimulateOpenReal: () => {},
+      closeRealOpenStimulate: () => {},
+    });
+    this.collectors = new AssessCollectorSet(input.deviceKeys, log);
+    this.smoother = new SampleSmoother(input.deviceKeys);
+    for (const key of input.deviceKeys) {
+      this.recent.set(key, []);
+      this.dropped.set(key, false);
+    }
+    this.guide = new GuideLineBuilder().config({ assessPlanStepList: this.stages });
+    this.countdown = new SecondArcCanvas({ clock: ports.clock, timeNum: 3, onTimeEnd: () => this.timeEnd() });
+    this.stageClock = new AssessStageClock(input.process, () => this.stepOverFunc(), ports.clock, () => this.timingGetData());
+
+    state.stageCount = this.stages.length;
+    state.maxY = input.maxVal;
+    state.stepIndex = 0;
+    state.stepName = this.stages[0]?.stepName ?? state.stepName;
+    this.playAudio(this.stages[0]?.fileReadyMp3);
+    for (const key of input.deviceKeys) ports.device.write_deviceWorkMode(key, 1);
+    this.later(() => (state.isSHow = true), SHOW_CHART_MS);
+  }
+
+  get isLastStage(): boolean {
+    return this.state.stepIndex >= this.stages.length - 1;
+  }
+
+  /** Remaining time of the stage, whole seconds. */
+  get remainingSeconds(): number {
+    return this.state.timeTotal - Math.floor(this.state.secound / 1000);
+  }
+
+  // ---- voice -----------------------------------------------------------------------------------
+
+  /** Stage-start cues and in-stage cues alike follow the user's voice-cue setting. */
+  playAudio(file: string | null | undefined): void {
+    if (!file || this.input.stepNotice !== '1') return;
+    playVoiceCue(this.ports.audio, file);
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------------
+
+  /** The page is shown (first time: the countdown opens 400 ms later). */
+  onShow(): void {
+    if (this.closed) return;
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.later(() => this.openCountdown(), COUNTDOWN_DELAY_MS);
+      return;
+    }
+    // an open dialog keeps the run stopped: coming back to the app restarts nothing behind it
+    if (this.state.isShowDialog || this.state.linkLost || this.state.finishing) return;
+    this.restore();
+  }
+
+  /** The page is hidden or the app went to the background. */
+  onHide(): void {
+    if (this.closed || this.state.isShowDialog || this.state.linkLost || this.state.finishing) return;
+    this.suspend(false);
+  }
+
+  /** The page is closed: every timer stops. */
+  onUnload(): void {
+    this.closed = true;
+    this.stageClock.stop();
+    this.countdown.clearTimeDraw();
+    for (const t of this.timers) this.ports.clock.clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private openCountdown(): void {
+    if (this.closed || this.state.isShowDialog || this.state.linkLost) {
+      // the first countdown waits for the dialog to be dealt with
+      this.state.statusType = StatusType.countdown;
+      this.state.restFlag = true;
+      return;
+    }
+    this.state.restFlag = true;
+    this.countdown.restDraw();
+  }
+
+  // ---- countdown and stage start ---------------------------------------------------------------
+
+  /** "跳过" in the countdown: ends it at once, but only once the chart is shown. */
+  skipCountdown(): void {
+    if (!this.state.isSHow || !this.state.restFlag || this.state.isShowDialog || this.state.linkLost) return;
+    this.countdown.clearTimeDraw();
+    this.timeEnd();
+  }
+
+  /** Stage start: the countdown ended (or was skipped). */
+  timeEnd(): void {
+    if (this.closed || this.state.finishing) return;
+    const s = this.state;
+    s.restFlag = false;
+    this.countdown.clearTimeDraw();
+    if (s.stepIndex === 0) this.ports.listener()?.resetStatus();
+    s.nextPreview = this.isLastStage ? null : this.nextStagePreview();
+    this.getGuideData();
+    this.started = true;
+    s.secound = 0;
+    s.timeOutFlag = false;
+    this.setDrawing(true);
+    this.stageClock.beginStage(s.timeTotal);
+    for (const key of this.input.deviceKeys) this.dropped.set(key, false);
+    s.isDrop = false;
+  }
+
+  private nextStagePreview(): XY[] {
+    const next = this.stages[this.state.stepIndex + 1];
+    if (!next) return [];
+    const merged = mergeStepLines({ treatPlanStepList: [next] } as RunPlan);
+    return new GuideLineBuilder().config(merged).foldLinePointsUpPoints[0] ?? [];
+  }
+
+  private getGuideData(): void {
+    const s = this.state;
+    s.timeTotal = prepareAssessStage(this.input.process, this.input.plan, s.stepIndex);
+    if (s.stepIndex === 0) this.collectors.setStepCount(this.stages.length);
+    this.collectors.setCurrentStep(s.stepIndex);
+    const up = this.guide.foldLinePointsUpPoints[s.stepIndex] ?? [];
+    const down = this.guide.foldLinePointsDownPoints[s.stepIndex] ?? [];
+    const ticks = timeAxisTicks(s.timeTotal);
+    for (const key of this.input.deviceKeys) {
+      const chart = this.ports.chart(key);
+      chart?.setGuideLine(up, down);
+      chart?.setCrossLine(ticks);
+    }
+  }
+
+  // ---- running ---------------------------------------------------------------------------------
+
+  private setDrawing(allowed: boolean): void {
+    for (const key of this.input.deviceKeys) {
+      const chart = this.ports.chart(key);
+      if (chart) chart.allowDepiction = allowed;
+    }
+  }
+
+  /** `drawFun`: running (timers on, charts drawing) or paused. */
+  private drawFun(run: boolean): void {
+    const s = this.state;
+    s.timeOutFlag = !run;
+    this.setDrawing(run);
+    if (run) this.stageClock.resume();
+    else this.stageClock.stop();
+  }
+
+  /** The sample tick, after every 100 ms of the stage clock. */
+  private timingGetData(): void {
+    const s = this.state;
+    s.secound = this.stageClock.secound;
+    const listener = this.ports.listener();
+    this.input.deviceKeys.forEach((key, index) => {
+      const raw = readDrawingValue(listener?.saveTempData[dataKeyOf(key)]);
+      const v = this.smoother.handleData(key, raw);
+      const recent = this.recent.get(key) ?? [];
+      recent.push(v);
+      if (recent.length > RECENT_VALUES) recent.shift();
+      this.recent.set(key, recent);
+      const chart = this.ports.chart(key);
+      if (!chart) return;
+      s.realVal = Math.trunc(v);
+      s.maxVal = Math.max(s.maxVal, s.realVal);
+      chart.pushData([Math.min(v, s.maxY)]);
+      this.collectors.receivePoint(key, v);
+      if (recent.length > 25) {
+        const m = mean(recent);
+        if (m < 1) this.dropped.set(key, true);
+        else if (m > 5) this.dropped.set(key, false);
+      }
+      if (index === 0) {
+        s.isDrop = this.dropped.get(key) ?? false;
+        this.input.process.dealReal([v]);
+      }
+    });
+  }
+
+  /** Stage end: the stage clock reached the stage length. */
+  private stepOverFunc(): void {
+    const s = this.state;
+    this.drawFun(false);
+    s.secound = this.stageClock.secound;
+    if (this.isLastStage) {
+      this.finishAssessPlan();
+      return;
+    }
+    s.restFlag = true;
+    for (const key of this.input.deviceKeys) this.ports.chart(key)?.clearData();
+    s.secound = 0;
+    s.stepIndex += 1;
+    s.stepName = this.stages[s.stepIndex]?.stepName ?? '';
+    this.playAudio(this.stages[s.stepIndex]?.fileReadyMp3);
+    this.countdown.restDraw();
+  }
+
+  /** "暂停" / "继续". */
+  stopDraw(): void {
+    const s = this.state;
+    if (!this.started || s.restFlag || s.finishing || s.isShowDialog || s.linkLost) return;
+    this.drawFun(s.timeOutFlag);
+  }
+
+  // ---- exit dialog -----------------------------------------------------------------------------
+
+  /** Stops whatever runs and remembers it in `statusType`; `keepRing` leaves the countdown ring on screen. */
+  private suspend(keepRing: boolean): void {
+    const s = this.state;
+    if (s.restFlag) {
+      s.statusType = StatusType.countdown;
+      this.countdown.clearTimeDraw();
+      if (!keepRing) s.restFlag = false;
+    } else if (s.timeOutFlag) {
+      s.statusType = StatusType.paused;
+    } else {
+      s.statusType = StatusType.running;
+      this.drawFun(false);
+    }
+  }
+
+  /** Brings back what `suspend` stopped. */
+  private restore(): void {
+    const s = this.state;
+    if (s.statusType === StatusType.countdown) {
+      s.restFlag = true;
+      if (this.shownOnce) this.countdown.timeFun();
+    } else if (s.statusType === StatusType.running || s.statusType === StatusType.endRunning) {
+      this.drawFun(true);
+    }
+    s.statusType = StatusType.none;
+  }
+
+  /**
+   * The back arrow (`fromKey` false) or the phone's back key: stop and ask. Returns whether the
+   * exit dialog should open.
+   */
+  goBack(fromKey = false): boolean {
+    const s = this.state;
+    if (s.isShowDialog || s.linkLost || s.finishing || s.exited) return false;
+    s.exitDirection = ExitDirection.back;
+    this.suspend(fromKey);
+    s.isShowDialog = true;
+    return true;
+  }
+
+  /** "结束": stop and ask. Returns whether the exit dialog should open. */
+  endAssess(): boolean {
+    const s = this.state;
+    if (s.isShowDialog || s.linkLost || s.finishing || s.exited) return false;
+    s.exitDirection = ExitDirection.endButton;
+    if (s.restFlag) {
+      this.suspend(true);
+    } else if (s.timeOutFlag) {
+      s.statusType = StatusType.endPaused;
+    } else {
+      s.statusType = StatusType.endRunning;
+      this.drawFun(false);
+    }
+    s.isShowDialog = true;
+    return true;
+  }
+
+  /** "取消": close the dialog and carry on as before. */
+  pass(): void {
+    const s = this.state;
+    if (!s.isShowDialog) return;
+    s.isShowDialog = false;
+    if (s.finishing || s.exited) return;
+    this.restore();
+  }
+
+  /** "退出评估": drawing and stimulation off, work mode 0, and 400 ms later back to the first screen. No report. */
+  sureExit(): void {
+    const s = this.state;
+    if (s.exited || s.finishing) return;
+    s.exited = true;
+    s.isShowDialog = true;
+    this.stageClock.stop();
+    this.countdown.clearTimeDraw();
+    s.timeOutFlag = true;
+    this.setDrawing(false);
+    this.deviceOff();
+    this.later(() => this.ports.leave(), LEAVE_DELAY_MS);
+  }
+
+  private deviceOff(): void {
+    for (const key of this.input.deviceKeys) {
+      this.ports.device.write_CloseDrawingData(key);
+      this.ports.device.write_ClosePowerStimulate(key);
+      this.ports.device.write_deviceWorkMode(key, 0);
+    }
+  }
+
+  // ---- device link -----------------------------------------------------------------------------
+
+  /**
+   * The connecting state of the device changed (7 connected and ready; 9 to 11 not connected).
+   * A lost link stops the run and returns true: the screen opens its link dialog.
+   */
+  connectStatusChanged(state: number): boolean {
+    const s = this.state;
+    const lost = state === 9 || state === 10 || state === 11;
+    if (!lost || s.linkLost || s.finishing || s.exited || this.closed) return false;
+    if (s.isShowDialog) {
+      // the exit dialog already keeps the run stopped; the link dialog takes its place
+      s.isShowDialog = false;
+      this.ports.closeDialogs();
+    } else {
+      this.suspend(true);
+    }
+    s.linkLost = true;
+    return true;
+  }
+
+  /** "继续评估" in the link dialog, once the device is back (`connected`): the run goes on. */
+  resumeAfterLinkLoss(connected: boolean): boolean {
+    const s = this.state;
+    if (!s.linkLost || !connected) return false;
+    s.linkLost = false;
+    this.restore();
+    return true;
+  }
+
+  /** "退出评估" in the link dialog. */
+  exitAfterLinkLoss(): void {
+    this.state.linkLost = false;
+    this.sureExit();
+  }
+
+  // ---- the end ---------------------------------------------------------------------------------
+
+  /** The last stage ended: device out of work, report rows, score and the two bodies. */
+  private finishAssessPlan(): void {
+    const s = this.state;
+    if (s.finishing || s.exited) return;
+    s.finishing = true;
+    if (s.isShowDialog || s.linkLost) {
+      // the run ended behind a dialog: the report is still made
+      s.isShowDialog = false;
+      s.linkLost = false;
+      this.ports.closeDialogs();
+    }
+    s.restFlag = false;
+    for (const key of this.input.deviceKeys) {
+      this.ports.device.write_CloseDrawingData(key);
+      this.ports.device.write_deviceWorkMode(key, 0);
+    }
+    const rows = this.input.process.getReportDetails(this.stages) ?? [];
+    const all = this.collectors.getAllDrawingData();
+    const report = buildReportBody({
+      score: computeAssessScore(all, this.stages, s.maxY),
+      maxMuscle: s.maxVal,
+      planType: this.input.assessType,
+      details: buildReportDetails(rows),
+    });
+    this.ports.finish({ report, chartValue: buildChartBody(null, all).chartValue });
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const handle = this.ports.clock.setTimeout(() => {
+      this.timers.delete(handle);
+      if (!this.closed) fn();
+    }, ms);
+    this.timers.add(handle);
+  }
+}
+
+/** The number the screens use of a drawing value: the value, or the first channel of a pair. */
+export function readDrawingValue(value: DrawingValue | undefined): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (Array.isArray(value)) return Number.isFinite(value[0]) ? value[0] : 0;
+  return 0;
+}
