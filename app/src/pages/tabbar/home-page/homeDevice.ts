@@ -238,7 +238,13 @@ export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
     }
   }
 
+  /** set while the first scan of this installation, started here, has not reported its start */
+  private firstScanPending = false;
+
+  /** A scan has started: only the home tab's own first scan leads on to connecting. */
   private readonly scanStarted = (): void => {
+    if (!this.firstScanPending) return;
+    this.firstScanPending = false;
     if (!this.state.currentPage || this.state.platform !== 'android') return;
     void this.deps.manager.stopScan();
     this.later(() => this.getCheckDeviceInfo(), AFTER_FIRST_SCAN_MS);
@@ -284,6 +290,7 @@ export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
       return;
     }
     // the first scan of this installation; its start leads to connecting (scanStarted)
+    this.firstScanPending = true;
     void this.deps.manager.scan();
     this.deps.store.setStopScanFlag(false);
   }

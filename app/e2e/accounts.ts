@@ -1,0 +1,66 @@
+/** Accounts for the end-to-end tests: SMS codes from the development outbox, sign-in without the UI. */
+import { inject } from 'vitest';
+import type { Page } from 'playwright-core';
+
+export const DEMO_PHONE = '13800000000';
+export const DEMO_PASSWORD = 'Quven2025';
+/** the simulated device the demo account has bound */
+export const DEMO_DEVICE_MAC = 'C8:47:8C:45:00:01';
+
+interface Envelope<T> {
+  code: number;
+  msg?: string;
+  data?: T;
+}
+
+async function post<T>(url: string, body: unknown): Promise<Envelope<T>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as Envelope<T>;
+}
+
+/** The newest code the server "sent" to `phone`. */
+export async function latestSmsCode(phone: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${inject('mainServer')}/dev/sms?phone=${phone}`);
+    const body = (await res.json()) as Envelope<{ code: string }[]>;
+    const code = body.data?.[0]?.code;
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS code for ${phone} in the outbox`);
+}
+
+/** Signs a number in by SMS code through the server (registering it), and gives the records the app stores. */
+export async function signInByCode(phone: string): Promise<{ usertoken: Record<string, unknown>; patientInfos: Record<string, unknown> }> {
+  const second = inject('secondServer');
+  const sent = await post(`${second}/app/sys/user/sendVerifyMsg`, { phoneNumber: phone, type: 'login' });
+  if (sent.code !== 200) throw new Error(`sendVerifyMsg refused: ${sent.msg}`);
+  const verifyCode = await latestSmsCode(phone);
+  const login = await post<{ id: number; userId: number; token: string }>(`${second}/app/sys/user/phone/login`, {
+    phoneNumber: phone,
+    initPassword: 'zv',
+    verifyCode,
+  });
+  if (login.code !== 200 || !login.data) throw new Error(`phone login refused: ${login.msg}`);
+  const { id, userId, token } = login.data;
+  const info = await fetch(`${inject('mainServer')}/app/sys/user/info`, { headers: { userid: String(id), token } });
+  const record = ((await info.json()) as Envelope<Record<string, unknown>>).data ?? {};
+  return { usertoken: { userId, token }, patientInfos: { ...record, token, id } };
+}
+
+/** A stored record of the app (localStorage of the web build), parsed. */
+export async function storedRecord(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+  return text === null ? null : (JSON.parse(text) as unknown);
+}
+
+/** Hides the software device's floating panel, which would sit over dialog buttons and screenshots. */
+export async function hideSimPanel(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = '#quven-sim-panel{display:none!important}';
+      document.head.appendChild(style);
+    });
+  });
+}
