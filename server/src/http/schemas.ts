@@ -18,3 +18,12 @@ export const FlagText = Type.Union([Type.Literal('0'), Type.Literal('1')]);
 export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
 export const toId = (v: number | string): number => Number(v);
+
+/** Text that must not reach a page: control characters or angle brackets (names shown in the app). */
+export function unsafeDisplayText(text: string): boolean {
+  for (const ch of text) {
+    const c = ch.codePointAt(0) ?? 0;
+    if (c < 0x20 || c === 0x7f || ch === '<' || ch === '>') return true;
+  }
+  return false;
+}

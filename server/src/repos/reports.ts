@@ -46,7 +46,7 @@ export function ownReport(db: Kysely<Database>, userId: number, reportId: number
 }
 
 export function reportRecord(r: AssessReport) {
-  let detailList: unknown = [];
+  let detailList: unknown;
   try {
     detailList = JSON.parse(r.detail_json);
   } catch {

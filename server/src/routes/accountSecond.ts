@@ -4,7 +4,7 @@ import type { App } from '../http/app.ts';
 import type { ServerContext } from '../context.ts';
 import { badInput, forbidden, notFound, ok, refuse } from '../http/envelope.ts';
 import { requestToken, tokenUser } from '../http/auth.ts';
-import { Nullable, PasswordText, Phone, SmsCode } from '../http/schemas.ts';
+import { Nullable, PasswordText, Phone, SmsCode, unsafeDisplayText } from '../http/schemas.ts';
 import { createUser, findUserById, findUserByPhone, loadUserRecord, updateUser } from '../repos/users.ts';
 import { closeOtherSessions, closeSession, openSession } from '../repos/sessions.ts';
 import { checkCode, sendCode } from '../repos/smsCodes.ts';
@@ -157,11 +157,11 @@ export function registerAccountSecond(app: App, ctx: ServerContext): void {
       const changes: UserUpdate = {};
       if (b.nickname !== undefined && b.nickname !== null) {
         const nickname = b.nickname.trim();
-        if (nickname === '' || /[\u0000-\u001f<>]/.test(nickname)) throw badInput('昵称格式不正确');
+        if (nickname === '' || unsafeDisplayText(nickname)) throw badInput('昵称格式不正确');
         changes.nickname = nickname;
       }
       if (b.avatarUrl !== undefined && b.avatarUrl !== null) {
-        if (/[\u0000-\u001f<>"]/.test(b.avatarUrl) || /^\s*javascript:/i.test(b.avatarUrl)) throw badInput('头像地址格式不正确');
+        if (unsafeDisplayText(b.avatarUrl) || b.avatarUrl.includes('"') || /^\s*javascript:/i.test(b.avatarUrl)) throw badInput('头像地址格式不正确');
         changes.avatar_url = b.avatarUrl;
       }
       if (b.sex !== undefined && b.sex !== null) changes.sex = b.sex;

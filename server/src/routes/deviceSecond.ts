@@ -3,7 +3,7 @@ import type { App } from '../http/app.ts';
 import type { ServerContext } from '../context.ts';
 import { badInput, notFound, ok } from '../http/envelope.ts';
 import { tokenUser } from '../http/auth.ts';
-import { IdLike, toId } from '../http/schemas.ts';
+import { IdLike, toId, unsafeDisplayText } from '../http/schemas.ts';
 import { boundDeviceOf, deviceRecord, renameDevice, unbindDevice } from '../repos/devices.ts';
 
 export function registerDeviceSecond(app: App, ctx: ServerContext): void {
@@ -25,7 +25,7 @@ export function registerDeviceSecond(app: App, ctx: ServerContext): void {
     async (request) => {
       const userId = await tokenUser(ctx, request);
       const name = request.body.deviceNickname.trim();
-      if (name === '' || /[\u0000-\u001f<>]/.test(name)) throw badInput('设备名称格式不正确');
+      if (name === '' || unsafeDisplayText(name)) throw badInput('设备名称格式不正确');
       if (!(await renameDevice(ctx.db, toId(request.body.deviceId), userId, name))) throw notFound('未找到您绑定的该设备');
       return ok(undefined, '修改成功');
     },
