@@ -12,7 +12,13 @@ import {
 } from './planLibrary';
 
 const plan = (planId: number, collected: string): LibraryPlan => ({
-  planId, categoryId: 5, planName: `方案${planId}`, treatTotalTimes: 1200, electricityExcite: '1', activeRaining: '0', collected,
+  planId,
+  categoryId: 5,
+  planName: `方案${planId}`,
+  treatTotalTimes: 1200,
+  electricityExcite: '1',
+  activeRaining: '0',
+  collected,
 });
 const category = (name: string, plans: LibraryPlan[]): LibraryCategory => ({ name, planList: plans });
 
@@ -21,7 +27,10 @@ function fakePorts() {
   const server = { favourites: new Set<number>([2]), plans: [plan(1, '0'), plan(2, '1')], failing: false };
   const events: string[] = [];
   const library = (): LibraryCategory[] => [
-    category('盆底', server.plans.map((p) => ({ ...p, collected: server.favourites.has(Number(p.planId)) ? '1' : '0' }))),
+    category(
+      '盆底',
+      server.plans.map((p) => ({ ...p, collected: server.favourites.has(Number(p.planId)) ? '1' : '0' })),
+    ),
   ];
   const pending = <T>(): Promise<T> => new Promise<T>(() => undefined);
   const ports: LibraryPorts = {
@@ -112,7 +121,11 @@ describe('plan library', () => {
     await lib.toggleCollect(state.categories[0].planList[1] as LibraryPlan);
     expect(marks(state)).toEqual(['1:1', '2:0']);
     expect(events.filter((e) => !e.startsWith('show') && e !== 'hide')).toEqual([
-      'getCategory("方案")', 'collect(1)', 'getCategory("方案")', 'cancel(2)', 'getCategory("方案")',
+      'getCategory("方案")',
+      'collect(1)',
+      'getCategory("方案")',
+      'cancel(2)',
+      'getCategory("方案")',
     ]);
   });
 
@@ -181,8 +194,15 @@ describe('plan library marks and start', () => {
   test('a favourite starts as a plan library run without a category name', () => {
     const url = libraryPrepareUrl({ ...plan(9, '1'), electricityExcite: '0', activeRaining: '0' }, null);
     expect([...new URLSearchParams(url.split('?')[1]).entries()]).toEqual([
-      ['type', '2'], ['treatType', 'option'], ['planType', '1'], ['planDetailId', '9'], ['categoryId', '5'],
-      ['planName', '方案9'], ['treatTotalTimes', '1200'], ['categoryName', 'null'], ['categoryTimes', '1'],
+      ['type', '2'],
+      ['treatType', 'option'],
+      ['planType', '1'],
+      ['planDetailId', '9'],
+      ['categoryId', '5'],
+      ['planName', '方案9'],
+      ['treatTotalTimes', '1200'],
+      ['categoryName', 'null'],
+      ['categoryTimes', '1'],
     ]);
   });
 });

@@ -43,7 +43,8 @@ export function modeSentences(kinds: StepKinds): string[] {
   const out: string[] = [];
   if (kinds.stimulation) out.push('在电刺激模式下，您只需放松身体，被动接受电流刺激；');
   if (kinds.activeTraining) out.push('在主动训练模式下，您需要根据语音提示主动收缩和放松盆底肌肉；');
-  if (kinds.triggeredStimulation) out.push('在触发电刺激模式下，当您的肌电值达到预设目标时，设备会触发电刺激辅助训练。');
+  if (kinds.triggeredStimulation)
+    out.push('在触发电刺激模式下，当您的肌电值达到预设目标时，设备会触发电刺激辅助训练。');
   return out;
 }
 

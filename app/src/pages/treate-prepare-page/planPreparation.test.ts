@@ -10,7 +10,15 @@ function deferred<T>() {
 }
 
 const step = (id: number, sort: number) => ({
-  id, sort, planType: 1, isChoose: 1, countOperate: 1, timeStep: 10, foldLinePointsUp: '0,10|10,10|', foldLinePointsDown: '0,0|10,0|', voicePoints: '|',
+  id,
+  sort,
+  planType: 1,
+  isChoose: 1,
+  countOperate: 1,
+  timeStep: 10,
+  foldLinePointsUp: '0,10|10,10|',
+  foldLinePointsDown: '0,0|10,0|',
+  voicePoints: '|',
 });
 const read = (steps: unknown[]) => toStoredTreatPlan('方案A', null, steps);
 
@@ -73,8 +81,14 @@ describe('preparing a plan before its run', () => {
     const prep = new PlanPreparation(store.save);
     const first = deferred<unknown[]>();
     const second = deferred<unknown[]>();
-    const a = prep.load(() => first.promise, (s) => toStoredTreatPlan('旧方案', null, s));
-    const b = prep.load(() => second.promise, (s) => toStoredTreatPlan('新方案', null, s));
+    const a = prep.load(
+      () => first.promise,
+      (s) => toStoredTreatPlan('旧方案', null, s),
+    );
+    const b = prep.load(
+      () => second.promise,
+      (s) => toStoredTreatPlan('新方案', null, s),
+    );
     second.resolve([step(2, 1)]);
     first.resolve([step(1, 1)]);
     expect(await b).toMatchObject({ state: 'ready' });

@@ -20,7 +20,9 @@ export type ParamList = ReadonlyArray<readonly [string, ParamValue]>;
 /** `route?k=v&…` with every value percent-encoded; null and undefined become "null". */
 export function pageUrl(route: string, params: ParamList): string {
   if (params.length === 0) return route;
-  const query = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v == null ? 'null' : String(v))}`);
+  const query = params.map(
+    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v == null ? 'null' : String(v))}`,
+  );
   return `${route}?${query.join('&')}`;
 }
 
