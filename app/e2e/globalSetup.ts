@@ -78,7 +78,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   pipeLog(server, 'server');
 
-  const build = spawnSync(bin('vite'), ['build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'], {
+  // One build folder per run, so runs started side by side never serve each other's files.
+  const outDir = join(tmpdir(), `quven-e2e-app-${process.pid}`);
+  const build = spawnSync(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: appDir,
     env: { ...process.env, VITE_MAIN_SERVER: mainServer, VITE_SECOND_SERVER: secondServer, VITE_DEVICE: 'sim' },
     stdio: 'inherit',
@@ -88,7 +90,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw new Error('app build for the end-to-end tests failed');
   }
 
-  const preview = spawn(bin('vite'), ['preview', '--outDir', 'dist-e2e', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
+  const preview = spawn(bin('vite'), ['preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
     cwd: appDir,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -107,5 +109,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
     server.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
   };
 }
