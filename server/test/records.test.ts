@@ -92,6 +92,23 @@ describe.each(backends())('records on $name', (backend) => {
     expect(total.body.data).toEqual({ minutes: 0, times: 0, days: 0 });
   });
 
+  it('stores a repeated upload with the same phone id once, also when the repeats race', async () => {
+    const a = await h.signIn('13500000009');
+    const b = await h.signIn('13500000010');
+    const record = { treatType: 'scene', sceneName: '美人鱼', sceneTier: '1', treatTime: 600, localId: 'phone-7f3a' };
+    const replies = await Promise.all([1, 2, 3].map(() => h.main('POST', '/app/treat/record/createTreatRecord', { headers: h.auth(a), body: record })));
+    expect(replies.map((r) => (r.body.data as { totalTime: number }).totalTime)).toEqual([600, 600, 600]);
+    await h.main('POST', '/app/treat/record/createTreatRecord', { headers: h.auth(b), body: record });
+    expect((await h.second('GET', '/app/health/totalCount', { headers: { token: a.token } })).body.data).toMatchObject({ times: 1 });
+    expect((await h.second('GET', '/app/health/totalCount', { headers: { token: b.token } })).body.data).toMatchObject({ times: 1 });
+
+    const body = { ...report(70, 40), localId: 'phone-report-1' };
+    const ids = await Promise.all([1, 2].map(async () => ((await h.main('POST', '/app/assess/uploadAssessReport', { headers: h.auth(a), body })).body.data as { reportId: number }).reportId));
+    expect(ids[0]).toBe(ids[1]);
+    const list = await h.second('POST', '/app/health/getAssessReportPageList', { headers: { token: a.token }, body: page() });
+    expect((list.body.data as { total: number }).total).toBe(1);
+  });
+
   it('pages through records: 20 records give 9, 9 and 2', async () => {
     const user = await h.signIn('13500000003');
     for (let i = 0; i < 20; i++) {

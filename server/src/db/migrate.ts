@@ -2,12 +2,14 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import * as initial from './migrations/2025_06_01_0001_initial.ts';
 import * as reportListIndex from './migrations/2025_06_02_0001_report_list_index.ts';
+import * as uploadLocalIds from './migrations/2025_06_03_0001_upload_local_ids.ts';
 import type { Database } from './schema.ts';
 
 /** Migrations in date order; names never change once released. */
 const migrations: Record<string, Migration> = {
   '2025_06_01_0001_initial': initial,
   '2025_06_02_0001_report_list_index': reportListIndex,
+  '2025_06_03_0001_upload_local_ids': uploadLocalIds,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

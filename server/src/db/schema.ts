@@ -124,6 +124,8 @@ export interface TreatRecordsTable {
   treat_time: number;
   finished: string;
   create_time: string;
+  /** id the phone gave the upload; repeats with the same id are one record */
+  local_id: string | null;
 }
 
 export interface AssessReportsTable {
@@ -136,6 +138,7 @@ export interface AssessReportsTable {
   /** JSON list of {stepName, indexName, result, level, reference} */
   detail_json: string;
   create_time: string;
+  local_id: string | null;
 }
 
 export interface AssessChartsTable {

@@ -22,7 +22,7 @@ export function statusDesc(score: number | null): string {
 
 export async function insertReport(
   db: Kysely<Database>,
-  r: { userId: number; planType: string; score: number | null; maxMuscle: number; details: ReportDetail[]; createTime: string },
+  r: { userId: number; planType: string; score: number | null; maxMuscle: number; details: ReportDetail[]; createTime: string; localId?: string | null },
 ): Promise<number> {
   const { id } = await db
     .insertInto('assess_reports')
@@ -34,10 +34,16 @@ export async function insertReport(
       status_desc: statusDesc(r.score),
       detail_json: JSON.stringify(r.details),
       create_time: r.createTime,
+      local_id: r.localId ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
+}
+
+export async function reportIdByLocalId(db: Kysely<Database>, userId: number, localId: string): Promise<number | undefined> {
+  const row = await db.selectFrom('assess_reports').select('id').where('user_id', '=', userId).where('local_id', '=', localId).executeTakeFirst();
+  return row?.id;
 }
 
 /** The report if it belongs to the user; another user's id reads as missing. */

@@ -18,6 +18,12 @@ export interface NewTreatRecord {
   treatTime: number;
   finished: boolean;
   createTime: string;
+  localId?: string | null;
+}
+
+/** The user's record stored under a phone-made id, if any. */
+export async function treatRecordByLocalId(db: Kysely<Database>, userId: number, localId: string) {
+  return db.selectFrom('treat_records').select(['id', 'create_time']).where('user_id', '=', userId).where('local_id', '=', localId).executeTakeFirst();
 }
 
 export async function insertTreatRecord(db: Kysely<Database>, r: NewTreatRecord): Promise<number> {
@@ -33,6 +39,7 @@ export async function insertTreatRecord(db: Kysely<Database>, r: NewTreatRecord)
       treat_time: r.treatTime,
       finished: r.finished ? '1' : '0',
       create_time: r.createTime,
+      local_id: r.localId ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -5,8 +5,8 @@ import { badInput, notFound, ok } from '../http/envelope.ts';
 import { mainUser } from '../http/auth.ts';
 import { IdLike, IdQuery, Nullable, toId } from '../http/schemas.ts';
 import { findPlan } from '../repos/plans.ts';
-import { insertTreatRecord, treatTotals } from '../repos/treatRecords.ts';
-import { chartOf, insertReport, ownReport, reportRecord, saveChart } from '../repos/reports.ts';
+import { insertTreatRecord, treatRecordByLocalId, treatTotals } from '../repos/treatRecords.ts';
+import { chartOf, insertReport, ownReport, reportIdByLocalId, reportRecord, saveChart } from '../repos/reports.ts';
 
 /** A scene game lasts 30 minutes. */
 const SCENE_SECONDS = 1800;
@@ -16,6 +16,26 @@ export const CHART_MAX_CHARS = 4 * 1024 * 1024;
 
 /** A plan id as page parameters carry it: a number, digit text, or absent ("null", ""). */
 const PlanRef = Type.Optional(Type.Union([IdLike, Type.Literal('null'), Type.Literal(''), Type.Null()]));
+/** Id the phone gives an upload so a repeat (after a lost reply) is stored once. */
+const LocalId = Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_.:-]{1,64}$' }));
+
+/**
+ * Runs an insert keyed by the phone's id: an id seen before returns the stored row's id; two
+ * concurrent repeats race on the unique index and the loser reads the winner's row.
+ */
+async function onceByLocalId(localId: string | undefined, find: (id: string) => Promise<number | undefined>, insert: () => Promise<number>): Promise<number> {
+  if (localId === undefined) return insert();
+  const existing = await find(localId);
+  if (existing !== undefined) return existing;
+  try {
+    return await insert();
+  } catch (err) {
+    const winner = await find(localId);
+    if (winner === undefined) throw err;
+    return winner;
+  }
+}
+
 const planRef = (v: number | string | null | undefined): number | null =>
   v === undefined || v === null || v === '' || v === 'null' ? null : toId(v);
 
@@ -55,6 +75,7 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
           sceneName: Type.Optional(Nullable(Type.String({ maxLength: 30 }))),
           sceneTier: Type.Optional(Nullable(Type.Union([Type.String({ pattern: '^[1-4]$' }), Type.Integer({ minimum: 1, maximum: 4 })]))),
           treatTime: Type.Union([Type.Integer({ minimum: 0, maximum: DAY_SECONDS }), Type.String({ pattern: '^[0-9]{1,5}$' })]),
+          localId: LocalId,
         }),
       },
     },
@@ -82,20 +103,25 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
         else optionPlanId = plan.id;
         finished = treatTime >= plan.treat_total_times;
       }
-      const createTime = ctx.nowText();
-      const id = await insertTreatRecord(db, {
-        userId,
-        treatType: b.treatType,
-        normPlanId,
-        optionPlanId,
-        sceneName: b.treatType === 'scene' ? categoryName : null,
-        sceneTier: b.treatType === 'scene' && b.sceneTier !== undefined && b.sceneTier !== null ? String(b.sceneTier) : null,
-        treatTime,
-        finished,
-        createTime,
-      });
+      const id = await onceByLocalId(
+        b.localId,
+        async (localId) => (await treatRecordByLocalId(db, userId, localId))?.id,
+        () =>
+          insertTreatRecord(db, {
+            userId,
+            treatType: b.treatType,
+            normPlanId,
+            optionPlanId,
+            sceneName: b.treatType === 'scene' ? categoryName : null,
+            sceneTier: b.treatType === 'scene' && b.sceneTier !== undefined && b.sceneTier !== null ? String(b.sceneTier) : null,
+            treatTime,
+            finished,
+            createTime: ctx.nowText(),
+            localId: b.localId ?? null,
+          }),
+      );
       const all = await treatTotals(db, userId, { start: null, end: null });
-      const today = createTime.slice(0, 10);
+      const today = ctx.nowText().slice(0, 10);
       const todays = await treatTotals(db, userId, { start: `${today} 00:00:00`, end: `${today} 23:59:59` });
       return ok({ id, totalTime: all.seconds, todayTreat: todays.seconds, days: all.days, categoryName }, '保存成功');
     },
@@ -119,20 +145,27 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
             }),
             { maxItems: 200 },
           ),
+          localId: LocalId,
         }),
       },
     },
     async (request) => {
       const userId = await mainUser(ctx, request);
       const b = request.body;
-      const reportId = await insertReport(db, {
-        userId,
-        planType: String(b.planType),
-        score: b.score === null ? null : Math.floor(b.score),
-        maxMuscle: Math.round(b.maxMuscle),
-        details: b.detailParamList.map((d) => ({ stepName: d.stepName, indexName: d.indexName, result: d.result, level: d.level, reference: d.reference })),
-        createTime: ctx.nowText(),
-      });
+      const reportId = await onceByLocalId(
+        b.localId,
+        (localId) => reportIdByLocalId(db, userId, localId),
+        () =>
+          insertReport(db, {
+            userId,
+            planType: String(b.planType),
+            score: b.score === null ? null : Math.floor(b.score),
+            maxMuscle: Math.round(b.maxMuscle),
+            details: b.detailParamList.map((d) => ({ stepName: d.stepName, indexName: d.indexName, result: d.result, level: d.level, reference: d.reference })),
+            createTime: ctx.nowText(),
+            localId: b.localId ?? null,
+          }),
+      );
       return ok({ reportId }, '上传成功');
     },
   );
