@@ -240,6 +240,88 @@ describe('BluetoothManager on iOS', () => {
   });
 });
 
+describe('BluetoothManager failures on iOS', () => {
+  const KEY12 = 'AABBCCDDEEFF';
+
+  it.each([
+    ['connect', { code: 10012, errMsg: 'timeout' }, [], false, [11]],
+    ['getServices', { code: 10004, errMsg: 'no service' }, ['没有找到指定服务'], true, [11, 11]],
+    ['getCharacteristics', { code: 10005, errMsg: 'no char' }, ['没有找到指定特征值'], true, [11, 11]],
+    ['startNotifications', { code: 10007, errMsg: 'not supported' }, ['当前特征值不支持此操作'], true, [11, 11]],
+  ] as const)(
+    'a failing %s reports 9 then 11 on the platform id record, and the retry connects by that id without scanning',
+    async (op, error, toasts, reconnect, closes) => {
+      const s = setup('ios');
+      s.central.fail[op] = error;
+      await connectIos(s);
+      await vi.advanceTimersByTimeAsync(0);
+      const failedAt = s.states.findIndex((x) => x[2] === 9);
+      expect(s.states[failedAt]).toEqual([IOS_ID, KEY12, 9, error]);
+      expect(s.states.slice(failedAt + 1).map((x) => x[2])).toEqual(closes);
+      expect(s.states.at(-1)).toEqual([IOS_ID, KEY12, 11, undefined]);
+      expect(s.states.every(([id, identity]) => id === IOS_ID && identity === KEY12)).toBe(true);
+      expect(s.toasts).toEqual(toasts);
+      expect(s.central.calls.filter((c) => c.startsWith('disconnect'))).toEqual([`disconnect ${IOS_ID}`]);
+      const live = s.manager.getPeripheralState(ID);
+      expect(live).toBe(s.manager.peripherals.get(IOS_ID));
+      expect([live?.connectingState, live?.reconnectable]).toEqual([11, reconnect]);
+      // the MAC record only leads to the platform id; it never carries the state
+      expect(s.manager.peripherals.get(MAC)?.connectingState).toBe(0);
+
+      delete s.central.fail[op];
+      s.manager.connect2DeviceId(ID);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(s.central.calls.filter((c) => c.startsWith('startDiscovery'))).toHaveLength(1);
+      expect(s.central.calls.filter((c) => c === `connect ${IOS_ID} 30000`)).toHaveLength(2);
+      s.central.notify(IOS_ID, battery);
+      expect(s.states.at(-1)).toEqual([IOS_ID, KEY12, 7, undefined]);
+    },
+  );
+
+  it('in connect mode passes over found devices whose advertising data does not begin with the MAC, and lists devices again once the scan stops', async () => {
+    const s = setup('ios');
+    const listed: string[] = [];
+    s.manager.findBluetoothList = (d) => listed.push(d.deviceId);
+    s.manager.connect2DeviceId('1122334455660708');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.manager.iosConnect, s.central.calls.some((c) => c.startsWith('startDiscovery'))]).toEqual([false, false]);
+
+    s.manager.connect2DeviceId(ID);
+    await vi.advanceTimersByTimeAsync(0);
+    s.central.discover([
+      { deviceId: 'shifted', name: 'QV-KT450', advertisData: Uint8Array.from([0, ...MAC_BYTES]) },
+      { deviceId: 'short', name: 'QV-KT450', advertisData: Uint8Array.from(MAC_BYTES.slice(0, 5)) },
+      { deviceId: 'empty', name: 'QV-KT450', advertisData: new Uint8Array(0) },
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.central.calls.some((c) => c.startsWith('connect'))).toBe(false);
+    expect([s.manager.iosConnect, s.manager.peripherals.size, listed]).toEqual([true, 0, []]);
+
+    await s.manager.stopScan();
+    s.central.discover([{ deviceId: IOS_ID, name: 'QV-KT450', advertisData: Uint8Array.from(MAC_BYTES) }]);
+    expect(listed).toEqual([IOS_ID]);
+    expect(s.manager.peripherals.size).toBe(0);
+  });
+
+  it('the scan limit leaves a connected device alone and marks it TimeOver on its platform id once the link is down', async () => {
+    const s = setup('ios');
+    await connectIos(s);
+    s.central.notify(IOS_ID, battery);
+    await s.manager.scan();
+    s.states.length = 0;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(s.states).toEqual([]);
+    expect(s.manager.getPeripheralState(ID)?.connectingState).toBe(7);
+
+    s.central.drop(IOS_ID);
+    await vi.advanceTimersByTimeAsync(0);
+    await s.manager.scan();
+    s.states.length = 0;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(s.states).toEqual([[IOS_ID, KEY12, 10, undefined]]);
+  });
+});
+
 describe('BluetoothManager scan limit', () => {
   it('marks only devices that are not connecting or connected as TimeOver', async () => {
     const s = setup('android');
