@@ -45,19 +45,10 @@ function postgres(url: string): Backend {
   };
 }
 
-let skipNoticeShown = false;
-
-/** SQLite always; PostgreSQL too when TEST_DATABASE_URL is set (otherwise says so once). */
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL is set (test/globalSetup.ts reports which). */
 export function backends(): Backend[] {
   const url = process.env.TEST_DATABASE_URL;
-  if (url === undefined || url.trim() === '') {
-    if (!skipNoticeShown) {
-      skipNoticeShown = true;
-      process.stdout.write('PostgreSQL run skipped: TEST_DATABASE_URL is not set (the SQLite run always happens)\n');
-    }
-    return [sqlite];
-  }
-  return [sqlite, postgres(url.trim())];
+  return url === undefined || url.trim() === '' ? [sqlite] : [sqlite, postgres(url.trim())];
 }
 
 export const START = Date.UTC(2025, 5, 16, 2, 0, 0); // 10:00 in UTC+8
