@@ -1,0 +1,568 @@
+/**
+ * The device work of a running treatment (what the treatment screen mixes in): the run's device
+ * records, the timeline with its 100 ms clock and sample tick, drawing and stimulation commands,
+ * the running/paused state, the part's lines on the chart, the answers to the timeline's events
+ * and the watch over the link: a lost device or a stimulation-off command the device never
+ * confirmed pauses the run, and "stimulation off" is sent again as soon as the device is reachable.
+ *
+ * `DeviceWork` is plain TypeScript over ports (commands, clock, audio, charts, topics, link
+ * state); `useDeviceWork` ties one to the caller's Vue scope so that leaving it switches
+ * stimulation off and releases every timer and subscription.
+ */
+import { onScopeDispose } from 'vue';
+import type { Clock, TimerHandle } from '@/platform/clock';
+import type { AudioPort } from '@/platform/audio';
+import { playVoiceCue, timeAxisTicks, buildTriggerBand, type XY } from '@/js/utils';
+import {
+  clampIntensity,
+  cuePromptText,
+  PlanType,
+  WindowName,
+  type PlanStep,
+  type RunPlan,
+} from '@/pages/deviceWork/working/planRecord';
+import { GuideLineBuilder } from '@/pages/deviceWork/working/utils';
+import {
+  CureProcess,
+  CureProcessController,
+  CureRunClock,
+  DriftFreeTimer,
+  TICK_MS,
+  type CurePart,
+} from '@/pages/deviceWork/working/process';
+import {
+  CureDeviceControl,
+  CureDeviceData,
+  SampleSmoother,
+  type RunDeviceCommands,
+} from '@/pages/deviceWork/working/cureDeviceData';
+
+/** What the device work draws on: one chart per device (the drawing module's `DrawMain`). */
+export interface RunChart {
+  allowDepiction: boolean;
+  pushData(values: number[]): void;
+  clearData(): void;
+  setGuideLine(up: readonly XY[], down?: readonly XY[]): void;
+  setCrossLine(ticks: readonly number[]): void;
+  setTriggerType(way: number): void;
+  setTriggerGuide(up: readonly XY[], down: readonly XY[]): void;
+  setLimitLine(percent: number): void;
+}
+
+/** Topic subscription of the device link (name, listener) → unsubscribe. */
+export type Subscribe = (name: 'dropped' | 'stimulation-off-failed', listener: (payload: readonly unknown[]) => void) => () => void;
+
+/** What the treatment screen does when the device work hands over. */
+export interface DeviceWorkScreen {
+  /** a part that is not the last has ended: pause and open the next countdown */
+  stepOverFunc(): void;
+  /** the plan has finished: upload the record */
+  updateTreatRecord(): void;
+  /** a device was lost or never confirmed "stimulation off": the run must pause and tell the user */
+  onLinkProblem(problem: LinkProblem): void;
+  /** something shown changed (values, marks, flags) */
+  onChange?(): void;
+}
+
+export type LinkProblem = { kind: 'lost'; key: string } | { kind: 'offUnconfirmed'; key: string } | { kind: 'back'; key: string };
+
+export interface DeviceWorkOptions {
+  /** device keys (identity numbers) in the order of `deviceInfo` */
+  charts: readonly string[];
+  device: RunDeviceCommands;
+  clock: Clock;
+  audio: AudioPort;
+  /** `stepNotice` "1" of the user's settings: voice cues are played */
+  voiceOn: () => boolean;
+  /** the chart of a device; the treatment screen shows one, for the first device */
+  chartFor: (key: string) => RunChart | undefined;
+  /** latest drawing value of a device (µV) as `DeviceDataListener` keeps it */
+  readLatest: (key: string) => number | undefined;
+  /** top of the chart, the user's maximum (µV) */
+  maxY: number;
+  subscribe?: Subscribe;
+  /** connecting state of a device (7 ready, 9 to 11 not connected); undefined when unknown */
+  linkState?: (key: string) => number | undefined;
+  /** asks the device link to connect the device again */
+  reconnect?: (key: string) => void;
+  log?: (message: string, detail?: unknown) => void;
+}
+
+/** Connecting states in which commands reach the device. */
+const isReachable = (state: number | undefined) => state === 6 || state === 7;
+/** Connecting states 9 to 11: the link is gone. */
+const isLost = (state: number | undefined) => state !== undefined && state >= 9 && state <= 11;
+
+/** How often the link is looked at, ms. */
+export const LINK_WATCH_MS = 500;
+/** Pause between two reconnect attempts of a lost device, ms. */
+export const RECONNECT_EVERY_MS = 5000;
+/** Delay before a stimulation-only first part switches stimulation on during its countdown, ms. */
+export const FIRST_STIMULATION_DELAY_MS = 200;
+
+function samePrefix(a: string, b: string): boolean {
+  return a.slice(0, 12).toUpperCase() === b.slice(0, 12).toUpperCase();
+}
+
+/** Guide polylines of one step (one entry per step of the plan), from `GuideLineBuilder`. */
+function guideLinesOf(plan: RunPlan): { up: XY[][]; down: XY[][] } {
+  const builder = new GuideLineBuilder().config({ ...plan, assessPlanStepList: plan.treatPlanStepList });
+  return { up: builder.foldLinePointsUpPoints, down: builder.foldLinePointsDownPoints };
+}
+
+/** The trigger band of a plan-type-3 step with `chartType` 2, or null without a "电刺激" window. */
+export function triggerBandOf(step: PlanStep): { up: XY[]; down: XY[]; triggerWay: number } | null {
+  const win = [...(step.treatPlanStepNumberList ?? [])].reverse().find((w) => w.name === WindowName.Stimulate);
+  const setting = step.treatPlanCijiSetting?.[0] ?? {};
+  if (!win || !Number.isFinite(win.valueStart) || !Number.isFinite(win.valueEnd)) return null;
+  const band = buildTriggerBand({
+    windowStart: win.valueStart,
+    windowEnd: win.valueEnd,
+    timeStep: step.timeStep,
+    threshold: Number(setting.threshold ?? 0),
+    triggerWay: setting.triggerWay,
+    countOperate: step.countOperate,
+  });
+  return { ...band, triggerWay: Number(setting.triggerWay ?? 1) };
+}
+
+/**
+ * The controller of a running treatment. The screen creates it with the run plan, calls
+ * `drawFun`, `treatGuideData` and the intensity operations, and hears back through
+ * `DeviceWorkScreen`. Every way out ends with `dispose`, which switches stimulation off on every
+ * device of the run.
+ */
+export class DeviceWork {
+  readonly charts: readonly string[];
+  readonly process = new CureProcess();
+  readonly runClock: CureRunClock;
+  readonly control: CureDeviceControl;
+  readonly processingData: SampleSmoother;
+  readonly planInfo: RunPlan;
+  readonly levelTotal: number;
+  /** plan type and index of the current part */
+  planType: number;
+  stepIndex = 0;
+  /** index of the part whose start the timeline reported last */
+  tempIndex = 0;
+  /** the current part's length, seconds */
+  timeTotal = 0;
+  stepName: string;
+  /** true while the run is paused or stopped */
+  timeOutFlag = true;
+  /** prompt text of the latest voice cue (held, not shown) */
+  titleTips = '';
+  /** devices whose "stimulation off" still has to reach them */
+  readonly pendingOff = new Set<string>();
+  /** devices seen unreachable since the last report */
+  readonly lostDevices = new Set<string>();
+
+  private readonly sampleTimer: DriftFreeTimer;
+  private readonly unsubscribes: Array<() => void> = [];
+  private droppedListening = false;
+  private linkTimer: TimerHandle | null = null;
+  private firstStimTimer: TimerHandle | null = null;
+  private lastReconnect = new Map<string, number>();
+  private disposed = false;
+
+  constructor(
+    private readonly options: DeviceWorkOptions,
+    plan: RunPlan,
+    private readonly screen: DeviceWorkScreen,
+  ) {
+    this.charts = [...options.charts];
+    this.planInfo = plan;
+    this.processingData = new SampleSmoother(this.charts);
+    this.control = new CureDeviceControl(this.charts, options.device, options.clock, () => this.planType);
+    this.runClock = new CureRunClock(this.process, options.clock);
+    this.process.processController = new CureProcessController(this, (m) => this.log(m));
+    this.process.initPlan(plan);
+    for (const key of this.charts) this.process.deviceDatas.set(key, new CureDeviceData(key, this.control));
+    this.levelTotal = this.process.stepToal;
+    this.planType = this.process.planType;
+    this.stepName = this.process.stepName;
+    this.timeTotal = this.process.currentStepTotalTime;
+    this.sampleTimer = new DriftFreeTimer(() => this.timingGetData(), TICK_MS, options.clock);
+    const { subscribe } = options;
+    if (subscribe) {
+      this.unsubscribes.push(subscribe('stimulation-off-failed', (payload) => this.onStimulationOffFailed(payload)));
+    }
+    if (options.linkState) this.linkTimer = options.clock.setInterval(() => this.watchLink(), LINK_WATCH_MS);
+  }
+
+  private log(message: string, detail?: unknown): void {
+    this.options.log?.(message, detail);
+  }
+
+  private changed(): void {
+    this.screen.onChange?.();
+  }
+
+  /** the current part record of the timeline */
+  part(index = this.stepIndex): CurePart | undefined {
+    return this.process.processArray[index];
+  }
+
+  get isLastPart(): boolean {
+    return this.stepIndex === this.levelTotal - 1;
+  }
+
+  /** A device is marked stimulating. */
+  get anyStimulating(): boolean {
+    return this.charts.some((k) => this.control.isTriggerEleList.get(k) === true);
+  }
+
+  get firstStimulating(): boolean {
+    const first = this.charts[0];
+    return first !== undefined && this.control.isTriggerEleList.get(first) === true;
+  }
+
+  // ---- device commands -------------------------------------------------------------------------
+
+  /** Calls a device command once for every device key, with the key first. */
+  callBLEMethod<M extends keyof RunDeviceCommands>(
+    method: M,
+    ...args: RunDeviceCommands[M] extends (key: string, ...rest: infer R) => unknown ? R : never
+  ): void {
+    const fn = this.options.device[method] as (key: string, ...rest: unknown[]) => unknown;
+    for (const key of this.charts) fn.call(this.options.device, key, ...args);
+  }
+
+  drawDataFlag(on: boolean): void {
+    this.control.drawDataFlag(on);
+  }
+
+  fixedPointDrawData(on: boolean, key: string): void {
+    this.control.fixedPointDrawData(on, key);
+  }
+
+  openDeviceStimulate(on: boolean, key: string): void {
+    this.control.openDeviceStimulate(on, key);
+  }
+
+  drawingChartsFlag(allowed: boolean): void {
+    for (const key of this.charts) {
+      const chart = this.options.chartFor(key);
+      if (chart) chart.allowDepiction = allowed;
+    }
+  }
+
+  drawThreshold(key: string, value: number): void {
+    this.options.chartFor(key)?.setLimitLine(value);
+  }
+
+  // ---- stimulation control (the controller operations of the per-device data) ------------------
+
+  openStimulate(key: string): void {
+    this.control.openStimulate(key);
+    this.changed();
+  }
+
+  closeStimulate(key: string): void {
+    this.control.closeStimulate(key);
+    this.changed();
+  }
+
+  closeRealOpenStimulate(key: string): void {
+    this.control.closeRealOpenStimulate(key);
+    this.changed();
+  }
+
+  closeStimulateOpenReal(key: string): void {
+    this.control.closeStimulateOpenReal(key);
+    this.changed();
+  }
+
+  /** Sends the current stimulation parameters to every device. */
+  initEleStrength(): void {
+    this.control.initEleStrength();
+  }
+
+  /** Sends a change and locks further raises for 800 ms. */
+  setEleStrength(): void {
+    this.control.setEleStrength();
+  }
+
+  /**
+   * Changes the intensity by `amount` tenths of mA within 0…600. Raising needs stimulation on for
+   * the first device and is locked for 800 ms after each accepted change; lowering is applied at
+   * once, lock or not. Returns whether a change was sent.
+   */
+  clickPercentNum(amount: number, direction: 'add' | 'reduce'): boolean {
+    let sent: boolean;
+    if (direction === 'reduce' && this.control.isIntensityLocked) {
+      if (!Number.isFinite(amount) || amount < 0) return false;
+      const s = this.control.currentStrengthExcite;
+      s.strengthExcite = clampIntensity(s.strengthExcite - amount);
+      this.control.initEleStrength();
+      sent = true;
+    } else {
+      sent = this.control.clickPercentNum(amount, direction);
+    }
+    if (sent) this.changed();
+    return sent;
+  }
+
+  /** intensity held now, tenths of mA */
+  get intensity(): number {
+    return this.control.currentStrengthExcite.strengthExcite;
+  }
+
+  /** Takes the setting of part `index` with the preset intensity and sends it (plan types 2 and 3 at creation). */
+  presetFirstPart(intensity: number, index = this.stepIndex): void {
+    this.control.useSetting(this.part(index)?.stimulateSetting ?? {}, clampIntensity(intensity));
+    this.initEleStrength();
+  }
+
+  /**
+   * `drawTjFun`(true): every device marked stimulating and stimulation switched on, 200 ms after
+   * the screen opened a stimulation-only first part (during its countdown). `drawTjFun`(false)
+   * cancels a pending switch-on and switches stimulation off.
+   */
+  drawTjFun(on: boolean): void {
+    this.options.clock.clearTimeout(this.firstStimTimer);
+    this.firstStimTimer = null;
+    if (!on) {
+      this.switchStimulationOff();
+      return;
+    }
+    this.firstStimTimer = this.options.clock.setTimeout(() => {
+      this.firstStimTimer = null;
+      if (this.disposed || !this.linkReady()) return;
+      for (const key of this.charts) this.openStimulate(key);
+    }, FIRST_STIMULATION_DELAY_MS);
+  }
+
+  /**
+   * A way out or a stop: "stimulation off" to every device of the run, marked or not, and a
+   * pending switch-on cancelled. The marks stay, so a run that the user continues switches the
+   * marked devices on again.
+   */
+  switchStimulationOff(): void {
+    this.options.clock.clearTimeout(this.firstStimTimer);
+    this.firstStimTimer = null;
+    for (const key of this.charts) this.control.openDeviceStimulate(false, key);
+    this.changed();
+  }
+
+  // ---- running state ---------------------------------------------------------------------------
+
+  /** Starts (true) or stops (false) the running state: timers, drawing and stimulation. */
+  drawFun(run: boolean): void {
+    if (run) {
+      if (this.disposed) return;
+      this.timeOutFlag = false;
+      this.runClock.start();
+      this.sampleTimer.start();
+      if (this.planType === PlanType.Stimulation) {
+        for (const key of this.charts) if (this.control.isTriggerEleList.get(key)) this.openDeviceStimulate(true, key);
+      } else {
+        this.drawingChartsFlag(true);
+        for (const key of this.charts) {
+          if (this.control.isTriggerEleList.get(key)) this.openDeviceStimulate(true, key);
+          else this.control.fixedPointDrawData(true, key);
+        }
+      }
+    } else {
+      this.timeOutFlag = true;
+      this.runClock.stop();
+      this.sampleTimer.stop();
+      if (this.planType === PlanType.Stimulation) {
+        for (const key of this.charts) this.options.device.write_ClosePowerStimulate(key);
+      } else {
+        this.drawingChartsFlag(false);
+        for (const key of this.charts) {
+          if (this.control.isTriggerEleList.get(key)) this.openDeviceStimulate(false, key);
+          else this.control.fixedPointDrawData(false, key);
+        }
+      }
+    }
+    this.changed();
+  }
+
+  /** The sample tick: every device's latest value smoothed, drawn and fed to its trigger. */
+  timingGetData(): void {
+    this.control.sampleTick({
+      smoother: this.processingData,
+      readLatest: this.options.readLatest,
+      chartFor: this.options.chartFor,
+      deviceDatas: this.process.deviceDatas,
+      maxY: this.options.maxY,
+    });
+    this.changed();
+  }
+
+  /** Loads the current part's lines into the charts and its stimulation setting into the devices. */
+  treatGuideData(): void {
+    const plan = this.planInfo;
+    const steps = plan.treatPlanStepList;
+    this.timeTotal = this.process.currentStepTotalTime;
+    if (this.planType !== PlanType.ActiveTraining) {
+      this.control.useSetting(this.part()?.stimulateSetting ?? {}, this.control.currentStrengthExcite.strengthExcite);
+      this.initEleStrength();
+    }
+    if (this.planType === PlanType.Stimulation) {
+      for (const data of this.process.deviceDatas.values()) data.openStimulate();
+      return;
+    }
+    const step = steps[this.stepIndex];
+    const band = this.planType === PlanType.TriggeredStimulation && step?.chartType === 2 ? triggerBandOf(step) : null;
+    const lines = guideLinesOf(plan);
+    const ticks = timeAxisTicks(this.timeTotal);
+    const threshold = Number(step?.treatPlanCijiSetting?.[0]?.threshold);
+    for (const key of this.charts) {
+      const chart = this.options.chartFor(key);
+      if (!chart) continue;
+      chart.setGuideLine(lines.up[this.stepIndex] ?? [], lines.down[this.stepIndex] ?? []);
+      chart.setCrossLine(ticks);
+      if (band) {
+        chart.setTriggerType(band.triggerWay);
+        chart.setTriggerGuide(band.up, band.down);
+        chart.setLimitLine(-100);
+      } else if (this.planType === PlanType.TriggeredStimulation) {
+        chart.setLimitLine(Number.isFinite(threshold) ? threshold : -100);
+      } else {
+        chart.setLimitLine(-100);
+      }
+    }
+  }
+
+  /** Subscribes to the "dropped" topic once; a notice is only logged. */
+  drawDataSourceListen(): void {
+    if (this.droppedListening || !this.options.subscribe) return;
+    this.droppedListening = true;
+    this.unsubscribes.push(this.options.subscribe('dropped', (payload) => this.log('dropped', payload)));
+  }
+
+  /** Clears every electrode-off flag and chart and unmarks every device (a part ended). */
+  clearAfterPart(): void {
+    for (const key of this.charts) {
+      this.control.isDropList.set(key, false);
+      this.control.isTriggerEleList.set(key, false);
+      this.options.chartFor(key)?.clearData();
+    }
+    this.changed();
+  }
+
+  // ---- timeline events ---------------------------------------------------------------------------
+
+  onCurePartStart(index: number): void {
+    this.tempIndex = index;
+  }
+
+  onCurePartFinish(index: number): void {
+    if (index !== this.levelTotal - 1) this.screen.stepOverFunc();
+  }
+
+  onPlayMedia(fileName: string): void {
+    if (this.anyStimulating) return;
+    this.titleTips = cuePromptText(fileName);
+    if (this.options.voiceOn()) playVoiceCue(this.options.audio, fileName);
+  }
+
+  onCureProcessFinish(): void {
+    this.drawFun(false);
+    this.switchStimulationOff();
+    this.callBLEMethod('write_deviceWorkMode', 0);
+    this.screen.updateTreatRecord();
+  }
+
+  // ---- the link ----------------------------------------------------------------------------------
+
+  /** Every device of the run takes commands now (true without a link-state port). */
+  linkReady(): boolean {
+    const state = this.options.linkState;
+    return !state || this.charts.every((k) => isReachable(state(k)));
+  }
+
+  private onStimulationOffFailed(payload: readonly unknown[]): void {
+    const identityNo = payload[0];
+    if (typeof identityNo !== 'string') return;
+    const key = this.charts.find((k) => samePrefix(k, identityNo));
+    if (key === undefined || this.disposed) return;
+    this.log('stimulation off was not confirmed', key);
+    this.pendingOff.add(key);
+    this.screen.onLinkProblem({ kind: 'offUnconfirmed', key });
+  }
+
+  /** Looks at every device: a lost one pauses the run; a reachable one gets its pending "off". */
+  watchLink(): void {
+    const state = this.options.linkState;
+    if (!state || this.disposed) return;
+    const now = this.options.clock.now();
+    for (const key of this.charts) {
+      const s = state(key);
+      if (isLost(s)) {
+        if (!this.lostDevices.has(key)) {
+          this.lostDevices.add(key);
+          this.pendingOff.add(key);
+          this.screen.onLinkProblem({ kind: 'lost', key });
+        }
+        const last = this.lastReconnect.get(key);
+        if (this.options.reconnect && (last === undefined || now - last >= RECONNECT_EVERY_MS)) {
+          this.lastReconnect.set(key, now);
+          this.options.reconnect(key);
+        }
+      } else if (isReachable(s)) {
+        if (this.pendingOff.delete(key)) this.options.device.write_ClosePowerStimulate(key);
+        if (this.lostDevices.delete(key)) this.screen.onLinkProblem({ kind: 'back', key });
+      }
+    }
+  }
+
+  /**
+   * Leaves the run for good: timers stopped, "stimulation off" to every device, subscriptions
+   * closed. Devices whose "off" has not been confirmed keep being watched until they take it,
+   * unless `releaseLink` is set.
+   */
+  dispose(options: { releaseLink?: boolean } = {}): void {
+    if (!this.disposed) {
+      this.disposed = true;
+      this.timeOutFlag = true;
+      this.runClock.stop();
+      this.sampleTimer.stop();
+      this.switchStimulationOff();
+      this.control.dispose();
+      for (const off of this.unsubscribes.splice(0)) off();
+    }
+    if (options.releaseLink || this.pendingOff.size === 0) {
+      this.options.clock.clearInterval(this.linkTimer);
+      this.linkTimer = null;
+    } else if (this.options.linkState) {
+      this.keepSendingOff();
+    }
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** After the screen is gone: the pending "off" commands still go out once each device is back. */
+  private keepSendingOff(): void {
+    const state = this.options.linkState;
+    if (!state) return;
+    this.options.clock.clearInterval(this.linkTimer);
+    this.linkTimer = this.options.clock.setInterval(() => {
+      for (const key of [...this.pendingOff]) {
+        if (isReachable(state(key))) {
+          this.pendingOff.delete(key);
+          this.options.device.write_ClosePowerStimulate(key);
+        }
+      }
+      if (this.pendingOff.size === 0) {
+        this.options.clock.clearInterval(this.linkTimer);
+        this.linkTimer = null;
+      }
+    }, LINK_WATCH_MS);
+  }
+}
+
+/**
+ * A `DeviceWork` bound to the current Vue scope: when the scope ends (the screen is unmounted),
+ * the run is disposed, which switches stimulation off on every device.
+ */
+export function useDeviceWork(options: DeviceWorkOptions, plan: RunPlan, screen: DeviceWorkScreen): DeviceWork {
+  const work = new DeviceWork(options, plan, screen);
+  onScopeDispose(() => work.dispose());
+  return work;
+}

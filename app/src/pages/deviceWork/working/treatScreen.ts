@@ -1,0 +1,519 @@
+/**
+ * The treatment screen's controller: the 3-second countdown before every part, pause and
+ * continue, skip, the exit dialog and its status types, the page going to the background and
+ * coming back, the treatment record and where the screen goes afterwards. It drives a
+ * `DeviceWork` (the device side of the run) and reaches the page only through ports, so the whole
+ * screen runs in Node on fake timers.
+ *
+ * Safety rules kept here: every way out (end, exit dialog, back key, hide, unload, a lost device,
+ * a failed upload) switches stimulation off on every device of the run; nothing starts behind a
+ * dialog; after a hide or a link problem the run resumes only from the user's "继续", through a
+ * fresh countdown.
+ */
+import type { Clock } from '@/platform/clock';
+import { formatTimeText } from '@/js/utils';
+import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
+import { DeviceWork, type DeviceWorkOptions, type LinkProblem } from '@/pages/deviceWork/mixins/useDeviceWork';
+import { PlanType, type RunParams, type RunPlan } from './planRecord';
+import { GuideLineBuilder, normalizePlanSteps } from './utils';
+import { buildTreatRecordBody, type TreatRecordBody } from './process';
+import type { XY } from '@/js/utils';
+
+/** Why the run stopped for a dialog or a hidden page. */
+export const StatusType = {
+  None: 0,
+  /** exit requested, or page hidden, while running (the run was paused for it) */
+  PausedRunning: 1,
+  /** end requested while running */
+  EndWhileRunning: 2,
+  /** exit or end requested, or page hidden, during a countdown (the countdown was stopped) */
+  StoppedCountdown: 3,
+  /** exit requested, or page hidden, while paused */
+  WasPaused: 4,
+  /** end requested while paused */
+  EndWhilePaused: 5,
+} as const;
+
+export const END_TREAT_ROUTE = '/pages/deviceWork/endTreate/index';
+
+export const TREAT_TEXTS = {
+  exitTitle: '确定退出治疗?',
+  exitContent: '当前治疗未完成，坚持就是胜利哦',
+  exitConfirm: '退出治疗',
+  exitCancel: '取消',
+  linkLost: '设备连接已断开，电刺激已停止，请等待设备重新连接',
+  offUnconfirmed: '设备未确认关闭电刺激，正在重新发送',
+  linkBack: '设备已重新连接，点击“继续”恢复治疗',
+  notReady: '设备未连接，暂不能继续治疗',
+  recordKept: '治疗记录上传失败，已保存在手机上，联网后自动上传',
+} as const;
+
+/** How an upload of the treatment record ended. */
+export type RecordUpload =
+  | { ok: true; totals: { totalTime?: unknown; todayTreat?: unknown; days?: unknown; categoryName?: unknown } | null }
+  | { ok: false; expired: boolean };
+
+export interface ExitDialog {
+  /** true: "退出治疗"; false: "取消" */
+  result: Promise<boolean>;
+  dismiss(): void;
+}
+
+export interface TreatScreenPorts {
+  clock: Clock;
+  /** keeps the record locally, sends it, and says how the sending went */
+  uploadRecord(body: TreatRecordBody): Promise<RecordUpload>;
+  redirectTo(url: string): void;
+  /** back to the first screen of the navigation stack */
+  backToFirst(): void;
+  toast(text: string): void;
+  openExitDialog(): ExitDialog;
+  /** the next-part preview: the stimulation icon, or the upper line of the next part */
+  preview(show: { icon: true } | { icon: false; points: XY[] }): void;
+  /** something on screen changed */
+  onChange(): void;
+}
+
+export type TreatDeviceOptions = Omit<DeviceWorkOptions, 'clock'>;
+
+/** The countdown ends with either the start of a part or the continuation of a paused one. */
+type CountdownPurpose = 'part' | 'resume';
+
+export class TreatScreen {
+  readonly work: DeviceWork;
+  readonly countdown: SecondArcCanvas;
+  planName: string;
+  /** a countdown is on screen */
+  restFlag = false;
+  statusType: number = StatusType.None;
+  /** 1: the exit dialog came from the back arrow or key; 0: from "结束" */
+  exitDirection: 0 | 1 = 0;
+  isShowDialog = false;
+  stopFlag = false;
+  /** the exit is under way; a second exit is ignored */
+  showMaskFlag = false;
+  /** 1: the next-part preview shows the stimulation icon; 2: the next part's upper line */
+  isTjDraw: 1 | 2 = 1;
+  /** the run may only go on through the countdown (after a hide or a link problem) */
+  resumeViaCountdown = false;
+  /** milliseconds skipped with "跳过" (not treatment time) */
+  private skippedMs = 0;
+  /** running time when a skip began (the run may finish inside the skip) */
+  private skipFrom: number | null = null;
+  private countdownPurpose: CountdownPurpose = 'part';
+  /** a part start is due (its countdown was stopped before it ended) */
+  private partPending = true;
+  private dialog: ExitDialog | null = null;
+  private uploading = false;
+  private left = false;
+  private partZeroStarted = false;
+
+  constructor(
+    private readonly ports: TreatScreenPorts,
+    device: TreatDeviceOptions,
+    plan: RunPlan,
+    readonly params: RunParams,
+  ) {
+    this.planName = plan.planName ?? '';
+    this.work = new DeviceWork({ ...device, clock: ports.clock }, plan, {
+      stepOverFunc: () => this.stepOverFunc(),
+      updateTreatRecord: () => void this.updateTreatRecord(),
+      onLinkProblem: (p) => this.onLinkProblem(p),
+      onChange: () => ports.onChange(),
+    });
+    this.work.stepIndex = Math.min(params.stepIndex, this.work.levelTotal - 1);
+    this.countdown = new SecondArcCanvas({ clock: ports.clock, onTimeEnd: () => this.timeEnd() });
+  }
+
+  // ---- shown values ----------------------------------------------------------------------------
+
+  get stepName(): string {
+    return this.work.stepName;
+  }
+
+  get planType(): number {
+    return this.work.planType;
+  }
+
+  /** remaining time of the part as mm:ss */
+  get remainingText(): string {
+    return formatTimeText(this.work.timeTotal - Math.floor(this.work.runClock.secound / 1000));
+  }
+
+  /** whole seconds of treatment: running time only, skipped seconds left out */
+  get treatSeconds(): number {
+    const t = this.skipFrom ?? this.work.runClock.realTotalTime;
+    return Math.max(0, Math.floor((t - this.skippedMs) / 1000));
+  }
+
+  /** the intensity panel is shown (plan type 2, or 3 while the first device stimulates) */
+  get showIntensityPanel(): boolean {
+    const t = this.planType;
+    return t === PlanType.Stimulation || (t === PlanType.TriggeredStimulation && this.work.firstStimulating);
+  }
+
+  get showElectrodeNotice(): boolean {
+    const first = this.work.charts[0];
+    return first !== undefined && !this.work.firstStimulating && this.work.control.isDropList.get(first) === true;
+  }
+
+  // ---- creation --------------------------------------------------------------------------------
+
+  /** Creation: preset stimulation for a stimulating first part, the first countdown, drawing on. */
+  start(): void {
+    const first = this.work.part(0);
+    const type = first?.planType;
+    this.updatePreview();
+    if (type === PlanType.Stimulation || type === PlanType.TriggeredStimulation) {
+      this.work.presetFirstPart(this.params.strengthExcite);
+      this.openCountdown('part');
+      if (type === PlanType.Stimulation) this.work.drawTjFun(true);
+      else this.work.drawDataFlag(true);
+    } else {
+      this.openCountdown('part');
+      this.work.drawDataFlag(true);
+    }
+    this.ports.onChange();
+  }
+
+  private openCountdown(purpose: CountdownPurpose): void {
+    this.countdownPurpose = purpose;
+    this.restFlag = true;
+    this.countdown.restDraw();
+    this.ports.onChange();
+  }
+
+  private stopCountdown(): void {
+    this.countdown.clearTimeDraw();
+    this.restFlag = false;
+  }
+
+  /** The countdown's "跳过": ends it at once. */
+  jumpLevel(): void {
+    if (!this.restFlag || this.isShowDialog) return;
+    this.countdown.clearTimeDraw();
+    this.timeEnd();
+  }
+
+  /** The countdown ended (or was skipped): a part starts, or a paused part goes on. */
+  timeEnd(): void {
+    this.stopCountdown();
+    if (this.isShowDialog || this.left || this.work.isDisposed) return;
+    if (!this.work.linkReady()) {
+      this.resumeViaCountdown = true;
+      this.ports.toast(TREAT_TEXTS.notReady);
+      this.ports.onChange();
+      return;
+    }
+    this.resumeViaCountdown = false;
+    if (this.countdownPurpose === 'resume' && !this.partPending) {
+      this.work.drawFun(true);
+      this.ports.onChange();
+      return;
+    }
+    this.beginPart();
+  }
+
+  /** Part start (`timeEnd` of the countdown before a part). */
+  private beginPart(): void {
+    const work = this.work;
+    this.partPending = false;
+    work.stepIndex = work.tempIndex;
+    const part = work.part();
+    work.stepName = part?.partName ?? '';
+    work.planType = part?.planType ?? PlanType.ActiveTraining;
+    work.timeTotal = part?.partTime.end ?? 0;
+    work.drawFun(true);
+    work.runClock.beginPart();
+    if (work.isDisposed || this.left) return;
+    if (work.stepIndex === 0 && !this.partZeroStarted) {
+      this.partZeroStarted = true;
+      work.callBLEMethod('write_deviceWorkMode', 1);
+      work.drawDataSourceListen();
+    }
+    this.updatePreview();
+    work.treatGuideData();
+    work.runClock.secound = 0;
+    this.ports.onChange();
+  }
+
+  /** Part end: the run pauses and the countdown of the next part opens. */
+  stepOverFunc(): void {
+    const work = this.work;
+    work.drawFun(false);
+    const next = work.part(work.tempIndex + 1);
+    if (next) {
+      work.stepName = next.partName;
+      work.planType = next.planType;
+    }
+    this.partPending = true;
+    work.clearAfterPart();
+    this.openCountdown('part');
+  }
+
+  /** The next-part preview: stimulation icon for a plan-type-2 part, else its upper line (one repetition). */
+  private updatePreview(): void {
+    const work = this.work;
+    const nextIndex = work.stepIndex + 1;
+    const next = work.planInfo.treatPlanStepList[nextIndex];
+    // until the first part starts, the preview shows the icon
+    if (!this.partZeroStarted || !next || next.planType === PlanType.Stimulation) {
+      this.isTjDraw = 1;
+      this.ports.preview({ icon: true });
+      return;
+    }
+    const copy = normalizePlanSteps({
+      ...work.planInfo,
+      treatPlanStepList: [{ ...next, countOperate: 1 }],
+    });
+    const builder = new GuideLineBuilder().config({ assessPlanStepList: copy.treatPlanStepList });
+    this.isTjDraw = 2;
+    this.ports.preview({ icon: false, points: builder.foldLinePointsUpPoints[0] ?? [] });
+  }
+
+  // ---- footer ----------------------------------------------------------------------------------
+
+  /** "跳过": the rest of the current part is skipped (not counted as treatment time). */
+  jumpNextLevel(): void {
+    const work = this.work;
+    if (this.restFlag || this.isShowDialog || this.showMaskFlag || work.timeOutFlag) return;
+    const before = work.runClock.realTotalTime;
+    this.skipFrom = before;
+    work.runClock.skipPart();
+    this.skipFrom = null;
+    this.skippedMs += Math.max(0, work.runClock.realTotalTime - before);
+    this.ports.onChange();
+  }
+
+  /** The pause button: "暂停" pauses; "继续" goes on (through the countdown after a hide or a link problem). */
+  stopDraw(): void {
+    const work = this.work;
+    if (this.restFlag || this.isShowDialog || this.showMaskFlag) return;
+    if (!work.timeOutFlag) {
+      work.drawFun(false);
+      this.ports.onChange();
+      return;
+    }
+    if (this.resumeViaCountdown || this.partPending) {
+      if (!work.linkReady()) {
+        this.ports.toast(TREAT_TEXTS.notReady);
+        return;
+      }
+      this.openCountdown('resume');
+      return;
+    }
+    if (!work.linkReady()) {
+      this.ports.toast(TREAT_TEXTS.notReady);
+      return;
+    }
+    work.drawFun(true);
+    this.ports.onChange();
+  }
+
+  /** Stops whatever runs for a dialog or a hidden page and says what was stopped. */
+  private haltFor(): number {
+    const work = this.work;
+    if (this.restFlag) {
+      this.stopCountdown();
+      work.switchStimulationOff();
+      return StatusType.StoppedCountdown;
+    }
+    if (work.timeOutFlag) {
+      work.switchStimulationOff();
+      return this.partPending ? StatusType.StoppedCountdown : StatusType.WasPaused;
+    }
+    work.drawFun(false);
+    work.switchStimulationOff();
+    return StatusType.PausedRunning;
+  }
+
+  /** The back arrow, or the phone's back key: pause and the exit dialog. */
+  goBack(): void {
+    if (this.showMaskFlag || this.left) return;
+    this.exitDirection = 1;
+    if (!this.isShowDialog) this.statusType = this.haltFor();
+    this.openDialog();
+  }
+
+  /** "结束": pause and the exit dialog. */
+  endToAssess(): void {
+    if (this.showMaskFlag || this.left) return;
+    this.exitDirection = 0;
+    if (!this.isShowDialog && !this.stopFlag) {
+      const halted = this.haltFor();
+      this.statusType =
+        halted === StatusType.PausedRunning
+          ? StatusType.EndWhileRunning
+          : halted === StatusType.WasPaused
+            ? StatusType.EndWhilePaused
+            : halted;
+    }
+    this.openDialog();
+  }
+
+  private openDialog(): void {
+    if (this.isShowDialog) return;
+    this.isShowDialog = true;
+    const dialog = this.ports.openExitDialog();
+    this.dialog = dialog;
+    this.ports.onChange();
+    void dialog.result.then((confirm) => {
+      if (this.dialog !== dialog) return;
+      this.dialog = null;
+      if (confirm) this.sureExit();
+      else this.pass();
+    });
+  }
+
+  /** "取消": the dialog closes and what was stopped for it comes back. */
+  pass(): void {
+    this.isShowDialog = false;
+    if (this.left) return;
+    const work = this.work;
+    const status = this.statusType;
+    this.statusType = StatusType.None;
+    if (this.resumeViaCountdown) {
+      // a hide or a link problem came while the dialog was open: the user goes on with "继续"
+    } else if (status === StatusType.StoppedCountdown) {
+      if (work.linkReady()) {
+        this.restFlag = true;
+        this.countdownPurpose = this.partPending ? 'part' : this.countdownPurpose;
+        this.countdown.timeFun();
+      } else {
+        this.resumeViaCountdown = true;
+      }
+    } else if (status === StatusType.PausedRunning || status === StatusType.EndWhileRunning) {
+      if (work.linkReady()) work.drawFun(true);
+      else this.resumeViaCountdown = true;
+    }
+    this.ports.onChange();
+  }
+
+  /** "退出治疗": leaves, with a record of the time run unless nothing ran. */
+  sureExit(): void {
+    this.isShowDialog = false;
+    if (this.showMaskFlag || this.left) return;
+    this.showMaskFlag = true;
+    this.stopCountdown();
+    const work = this.work;
+    work.drawFun(false);
+    work.switchStimulationOff();
+    work.callBLEMethod('write_deviceWorkMode', 0);
+    if (this.treatSeconds === 0) {
+      this.leave(() => this.ports.backToFirst());
+      return;
+    }
+    void this.updateTreatRecord();
+  }
+
+  /**
+   * Sends the record (kept locally until the server confirms it). Success: the end screen after
+   * the last part, else the first screen. Failure: the user is told and the screen is left all the
+   * same; the record goes out later.
+   */
+  async updateTreatRecord(): Promise<void> {
+    if (this.uploading || this.left) return;
+    this.uploading = true;
+    this.stopFlag = true;
+    this.showMaskFlag = true;
+    this.stopCountdown();
+    this.work.switchStimulationOff();
+    const body = buildTreatRecordBody(
+      { treatType: this.params.treatType, planDetailId: this.params.planDetailId },
+      this.treatSeconds * 1000,
+    );
+    this.work.dispose();
+    this.ports.onChange();
+    let outcome: RecordUpload;
+    try {
+      outcome = await this.ports.uploadRecord(body);
+    } catch {
+      outcome = { ok: false, expired: false };
+    }
+    if (outcome.ok) {
+      const t = outcome.totals ?? {};
+      const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+      if (this.work.isLastPart) {
+        const url =
+          `${END_TREAT_ROUTE}?totalTime=${encodeURIComponent(text(t.totalTime))}` +
+          `&todayTreat=${encodeURIComponent(text(t.todayTreat))}` +
+          `&days=${encodeURIComponent(text(t.days))}` +
+          `&categoryName=${encodeURIComponent(text(t.categoryName))}`;
+        this.leave(() => this.ports.redirectTo(url));
+      } else {
+        this.leave(() => this.ports.backToFirst());
+      }
+      return;
+    }
+    if (outcome.expired) {
+      this.left = true;
+      return;
+    }
+    this.ports.toast(TREAT_TEXTS.recordKept);
+    this.leave(() => this.ports.backToFirst());
+  }
+
+  private leave(go: () => void): void {
+    if (this.left) return;
+    this.left = true;
+    this.stopCountdown();
+    this.work.dispose();
+    this.dialog?.dismiss();
+    this.dialog = null;
+    this.ports.onChange();
+    go();
+  }
+
+  // ---- page lifecycle --------------------------------------------------------------------------
+
+  /** The page is hidden (another page on top, or the app in the background). */
+  onHide(): void {
+    if (this.left || this.work.isDisposed) return;
+    if (!this.isShowDialog) this.statusType = this.haltFor();
+    else this.work.switchStimulationOff();
+    this.resumeViaCountdown = true;
+    this.ports.onChange();
+  }
+
+  /** The page is shown again: the run stays paused until the user taps "继续". */
+  onShow(): void {
+    if (this.left) return;
+    if (!this.isShowDialog) this.statusType = StatusType.None;
+    this.ports.onChange();
+  }
+
+  /** The page is unloaded (or the browser page goes away): stimulation off, work mode 0, timers released. */
+  onUnload(): void {
+    if (!this.work.isDisposed) {
+      this.stopCountdown();
+      this.work.drawFun(false);
+      this.work.callBLEMethod('write_deviceWorkMode', 0);
+      this.work.dispose();
+    } else {
+      this.work.switchStimulationOff();
+    }
+    this.left = true;
+    this.dialog?.dismiss();
+    this.dialog = null;
+  }
+
+  private onLinkProblem(problem: LinkProblem): void {
+    if (this.left || this.work.isDisposed) return;
+    if (problem.kind === 'back') {
+      this.ports.toast(TREAT_TEXTS.linkBack);
+      this.ports.onChange();
+      return;
+    }
+    if (!this.isShowDialog) this.statusType = this.haltFor();
+    else this.work.switchStimulationOff();
+    this.resumeViaCountdown = true;
+    this.ports.toast(problem.kind === 'lost' ? TREAT_TEXTS.linkLost : TREAT_TEXTS.offUnconfirmed);
+    this.ports.onChange();
+  }
+
+  /** Intensity buttons of the panel. */
+  clickPercentNum(amount: number, direction: 'add' | 'reduce'): void {
+    if (this.showMaskFlag || this.left) return;
+    this.work.clickPercentNum(amount, direction);
+  }
+}
