@@ -83,14 +83,20 @@ describe('BLEDataArtisan frame extraction', () => {
   });
 
   it.each([
-    ['bad header', [0xaa, 0x01, 0x02, ...battery]],
-    ['bad trailer', [...battery.slice(0, -1), 0x00, ...ack]],
-    ['stray bytes between frames', [...battery, 0x10, 0x20, 0xee, ...ack]],
-    ['a length that cannot be', [0xaa, 0xee, 0xff, 0xff, 0x66, ...battery]],
-  ])('resynchronises after a %s instead of emptying the buffer', (_, bytes) => {
+    ['bad header', [0xaa, 0x01, 0x02, ...battery], ['elec-qua']],
+    ['bad trailer', [...battery.slice(0, -1), 0x00, ...ack], ['normal-response']],
+    ['stray bytes between frames', [...battery, 0x10, 0x20, 0xee, ...ack], ['elec-qua', 'normal-response']],
+    ['a length that cannot be', [0xaa, 0xee, 0xff, 0xff, 0x66, ...battery], ['elec-qua']],
+    [
+      'length that swallows the next frame',
+      [0xaa, 0xee, 0x00, 0x08, 0x66, ...battery, ...ack],
+      ['elec-qua', 'normal-response'],
+    ],
+  ])('resynchronises after a %s instead of emptying the buffer', (_, bytes, topics) => {
     const { feed } = setup();
-    expect(topicsOf(feed(bytes)).length).toBeGreaterThan(0);
-    expect(topicsOf(feed(bytes)).at(-1)).toMatch(/elec-qua|normal-response/);
+    expect(topicsOf(feed(bytes))).toEqual(topics);
+    // and again on the next notification: nothing is left stuck in the buffer
+    expect(topicsOf(feed(bytes))).toEqual([...topics, ...topics]);
   });
 
   it('decodes real-time frames that follow a reply in the same buffer, and stops resynchronising at 0xAA 0xEE', () => {

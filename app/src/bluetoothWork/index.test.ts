@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import { FakeCentral, SERVICE } from './fixtures/fakeCentral';
-import { response } from './fixtures/frames';
-import { BLE_ERROR_TEXTS, bleErrorCodeChecker } from './bleErrors';
+import { hex, response } from './fixtures/frames';
+import { bleErrorCodeChecker } from './bleErrors';
 import { parseDeviceKey, DEFAULT_DEVICE_KEY_TEXT } from './DevicePeripheral';
-import { BluetoothManager, UNEXPECTED_DISCONNECT_TEXT, ab2hex } from './index';
+import { CommandArgumentError } from './commandFrames';
+import { BluetoothManager, UNEXPECTED_DISCONNECT_TEXT, ab2hex, type CommandResult } from './index';
 import { TopicBus } from './topics';
 
 const MAC = 'AA:BB:CC:DD:EE:FF';
@@ -164,6 +165,225 @@ describe('BluetoothManager on Android', () => {
     expect(record?.isPassiveModeOn).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(record?.isPassiveModeOn).toBe(false);
+  });
+});
+
+describe('BluetoothManager command frames', () => {
+  /** the default device key as it lands in bytes 2 to 9 */
+  const K = '51 56 4B 54 34 35 30 31';
+  const ack = (opcode: number): number[] => response(0xc0, [opcode]);
+  type Call = (m: BluetoothManager) => Promise<CommandResult>;
+
+  it.each<[string, Call, string, boolean, number[]]>([
+    ['write_NokeyPair', (m) => m.write_NokeyPair(ID), 'AE 0A 00 00 00 00 00 00 00 00 01 AA', false, ack(0x01)],
+    ['write_HasKeyPair', (m) => m.write_HasKeyPair(ID), `AE 0A ${K} 02 AA`, false, ack(0x02)],
+    ['write_OpenRealtimedata', (m) => m.write_OpenRealtimedata(ID), `AE 0A ${K} 05 AA`, true, ack(0x05)],
+    ['write_CloseRealtimedata', (m) => m.write_CloseRealtimedata(ID), `AE 0A ${K} 06 AA`, true, ack(0x06)],
+    ['write_OpenPowerStimulate', (m) => m.write_OpenPowerStimulate(ID), `AE 0A ${K} 11 AA`, true, ack(0x11)],
+    ['write_ClosePowerStimulate', (m) => m.write_ClosePowerStimulate(ID), `AE 0A ${K} 12 AA`, true, ack(0x12)],
+    [
+      'write_eleStimulation 300, 1, 100, 4, 20',
+      (m) => m.write_eleStimulation(ID, 300, 1, 100, 4, 20),
+      `AE 12 ${K} 19 01 2C 01 00 64 04 14 14 AA`,
+      true,
+      ack(0x19),
+    ],
+    [
+      'write_eleStimulation with 601 (clamped to 600)',
+      (m) => m.write_eleStimulation(ID, 601, 1, 100, 4, 20),
+      `AE 12 ${K} 19 02 58 01 00 64 04 14 14 AA`,
+      true,
+      ack(0x19),
+    ],
+    ['fetchQuantityOfElectricity', (m) => m.fetchQuantityOfElectricity(ID), `AE 0A ${K} 26 AA`, false, battery],
+    ['write_FetchDeviceStatus', (m) => m.write_FetchDeviceStatus(ID), `AE 0A ${K} 27 AA`, false, ack(0x27)],
+    [
+      'write_FetchDeviceSerialNumber',
+      (m) => m.write_FetchDeviceSerialNumber(ID),
+      `AE 0A ${K} 28 AA`,
+      false,
+      response(0x70, [1, 2, 3, 4, 5, 6, 7, 8]),
+    ],
+    [
+      'write_FetchSoftwareVersion',
+      (m) => m.write_FetchSoftwareVersion(ID),
+      `AE 0A ${K} 29 AA`,
+      false,
+      response(0x71, [0x56, 0x31, 0, 0, 0, 0, 0, 0]),
+    ],
+    [
+      'write_FetchBlueToothVersion',
+      (m) => m.write_FetchBlueToothVersion(ID),
+      `AE 0A ${K} 30 AA`,
+      false,
+      response(0x72, [1, 3]),
+    ],
+    ['write_UnbindDevice', (m) => m.write_UnbindDevice(ID), `AE 0A ${K} 34 AA`, false, ack(0x34)],
+    [
+      'write_SynchrosizePlans kind 2',
+      (m) => m.write_SynchrosizePlans(ID, 2, 5, 0x01020304),
+      `AE 10 ${K} 38 02 05 01 02 03 04 AA`,
+      false,
+      ack(0x38),
+    ],
+    [
+      'write_SynchrosizePlans kind 1 with one step',
+      (m) => m.write_SynchrosizePlans(ID, 1, 0, 3, [[2, 99, 0x0102, 5]]),
+      `AE 14 ${K} 38 01 00 03 02 00 00 01 02 00 05 AA`,
+      false,
+      ack(0x38),
+    ],
+    [
+      'write_OpenAssistanceMode',
+      (m) => m.write_OpenAssistanceMode(ID, 2, 0x01020304),
+      `AE 0E ${K} 39 02 01 02 03 04 AA`,
+      true,
+      ack(0x39),
+    ],
+    ['write_OpenDrawingData', (m) => m.write_OpenDrawingData(ID), `AE 0A ${K} 3A AA`, true, ack(0x3a)],
+    ['write_CloseDrawingData', (m) => m.write_CloseDrawingData(ID), `AE 0A ${K} 3B AA`, true, ack(0x3b)],
+    [
+      'write_OpenPassiveMode with its default step',
+      (m) => m.write_OpenPassiveMode(ID),
+      `AE 12 ${K} 3D 01 01 00 00 00 02 00 00 AA`,
+      false,
+      ack(0x3d),
+    ],
+    ['write_ClosePassiveMode', (m) => m.write_ClosePassiveMode(ID), `AE 0A ${K} 3E AA`, true, ack(0x3e)],
+    ['write_CloseAssistanceMode', (m) => m.write_CloseAssistanceMode(ID), `AE 0A ${K} 3F AA`, true, ack(0x3f)],
+    ['write_deviceWorkMode 1', (m) => m.write_deviceWorkMode(ID, 1), `AE 0B ${K} 40 01 AA`, false, response(0x40, [1])],
+    ['query_deviceWorkMode', (m) => m.query_deviceWorkMode(ID), `AE 0B ${K} 42 00 AA`, false, response(0x42, [0])],
+    [
+      'write_newdevice_eleStimulation without bytes',
+      (m) => m.write_newdevice_eleStimulation(ID),
+      `AE 0A ${K} 51 AA`,
+      true,
+      response(0x51),
+    ],
+    [
+      'write_newSynchrosizePlans',
+      (m) => m.write_newSynchrosizePlans(ID, [7, 8]),
+      `AE 0D ${K} 54 00 07 08 AA`,
+      true,
+      response(0x54),
+    ],
+    [
+      'write_opennewdevice_drawingData without bytes',
+      (m) => m.write_opennewdevice_drawingData(ID),
+      `AE 0A ${K} 55 AA`,
+      true,
+      response(0x55),
+    ],
+    [
+      'write_closenewdevice_drawingData',
+      (m) => m.write_closenewdevice_drawingData(ID),
+      `AE 0E ${K} 56 01 01 02 01 AA`,
+      true,
+      response(0x56),
+    ],
+    [
+      'write_opennewdevice_eleStimulation',
+      (m) => m.write_opennewdevice_eleStimulation(ID, [1, 2]),
+      `AE 0C ${K} 57 01 02 AA`,
+      true,
+      response(0x57),
+    ],
+    [
+      'write_closenewdevice_eleStimulation',
+      (m) => m.write_closenewdevice_eleStimulation(ID),
+      `AE 0E ${K} 58 01 01 02 01 AA`,
+      true,
+      response(0x58),
+    ],
+    [
+      'write_opennewdevice_realTime',
+      (m) => m.write_opennewdevice_realTime(ID, [3]),
+      `AE 0B ${K} 5A 03 AA`,
+      true,
+      response(0x5a),
+    ],
+    [
+      'write_closenewdevice_realTime',
+      (m) => m.write_closenewdevice_realTime(ID),
+      `AE 0E ${K} 5B 01 01 02 01 AA`,
+      true,
+      response(0x5b),
+    ],
+  ])(
+    '%s: writes the exact frame, is completed by its reply, and is written 3 times if imperative, else once',
+    async (_, call, frame, imperative, reply) => {
+      const s = setup('android');
+      await connectAndroid(s);
+      s.central.notify(MAC, battery);
+      const answered = call(s.manager);
+      expect(s.central.writes.at(-1)?.value).toEqual(hex(frame));
+      s.central.notify(MAC, reply);
+      // an unmatched reply lets the queue give the command up, so a wrong mapping fails here, not by a hang
+      await vi.advanceTimersByTimeAsync(3000);
+      await expect(answered).resolves.toEqual({ ok: true, outcome: 'completed' });
+
+      const before = s.central.writes.length;
+      const unanswered = call(s.manager);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(s.central.writes.length - before).toBe(imperative ? 3 : 1);
+      await expect(unanswered).resolves.toEqual({ ok: false, outcome: imperative ? 'given-up' : 'unanswered' });
+    },
+  );
+
+  it.each([
+    ['NaN intensity', [Number.NaN, 1, 100, 4, 20], /intensity/],
+    ['undefined waveform', [300, undefined, 100, 4, 20], /waveform/],
+    ['undefined frequency', [300, 1, undefined, 4, 20], /frequency/],
+    ['NaN pulse width', [300, 1, 100, Number.NaN, 20], /pulseWidth/],
+    ['infinite ramp', [300, 1, 100, 4, Number.POSITIVE_INFINITY], /ramp/],
+  ])('refuses a stimulation frame with %s: a clear error, nothing queued', async (_, args, field) => {
+    const s = setup('android');
+    await connectAndroid(s);
+    s.central.notify(MAC, battery);
+    const [intensity, waveform, frequency, pulseWidth, ramp] = args as number[];
+    const build = (): Promise<CommandResult> =>
+      s.manager.write_eleStimulation(ID, intensity, waveform, frequency, pulseWidth, ramp);
+    expect(build).toThrow(CommandArgumentError);
+    expect(build).toThrow(field);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.opcodes()).toEqual([0x26]);
+  });
+
+  it.each<[string, Call, number[] | null, unknown[]]>([
+    ['0x58 given up', (m) => m.write_closenewdevice_eleStimulation(ID), null, [[ID, 0x58]]],
+    ['0x12 refused for low battery', (m) => m.write_ClosePowerStimulate(ID), response(0xd0, [0x12]), [[ID, 0x12]]],
+    [
+      '0x58 refused for low battery',
+      (m) => m.write_closenewdevice_eleStimulation(ID),
+      response(0xd0, [0x58]),
+      [[ID, 0x58]],
+    ],
+    ['0x12 confirmed', (m) => m.write_ClosePowerStimulate(ID), ack(0x12), []],
+    ['0x58 confirmed', (m) => m.write_closenewdevice_eleStimulation(ID), response(0x58), []],
+    ['0x11 given up (not a stop command)', (m) => m.write_OpenPowerStimulate(ID), null, []],
+    ['0x57 given up (not a stop command)', (m) => m.write_opennewdevice_eleStimulation(ID), null, []],
+  ])('"stimulation-off-failed" after %s', async (_, call, reply, posted) => {
+    const s = setup('android');
+    await connectAndroid(s);
+    s.central.notify(MAC, battery);
+    const seen: unknown[] = [];
+    s.bus.subscribe('stimulation-off-failed', (p) => seen.push(p));
+    void call(s.manager);
+    if (reply) s.central.notify(MAC, reply);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(seen).toEqual(posted);
+  });
+
+  it('reports a stop-stimulation command dropped because the device is not ready yet', async () => {
+    const s = setup('android');
+    const seen: unknown[] = [];
+    s.bus.subscribe('stimulation-off-failed', (p) => seen.push(p));
+    s.manager.connect2DeviceId(ID);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(s.manager.write_closenewdevice_eleStimulation(ID)).resolves.toEqual({ ok: false, outcome: 'dropped' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([[ID, 0x58]]);
+    expect(s.opcodes()).toEqual([]);
   });
 });
 
@@ -341,7 +561,25 @@ describe('BluetoothManager scan limit', () => {
 });
 
 describe('BluetoothManager failures', () => {
-  it.each([...BLE_ERROR_TEXTS])('shows code %i as %s', (code, text) => {
+  it.each([
+    [0, '正常'],
+    [-1, '已连接'],
+    [10000, '未初始化蓝牙适配器'],
+    [10001, '当前蓝牙适配器不可用'],
+    [10002, '没有找到指定设备'],
+    [10003, '连接失败'],
+    [10004, '没有找到指定服务'],
+    [10005, '没有找到指定特征值'],
+    [10006, '当前连接已断开'],
+    [10007, '当前特征值不支持此操作'],
+    [10008, '其余所有系统上报的异常'],
+    [10009, '系统版本低于 4.3 不支持 BLE'],
+    [10010, '已连接'],
+    [10011, '配对设备需要配对码'],
+    [10012, '连接超时'],
+    [10013, '连接 deviceId 为空或者是格式不正确'],
+    [10015, '蓝牙扫描开启失败，请检查权限是否开启'],
+  ])('shows code %i as %s', (code, text) => {
     expect(bleErrorCodeChecker({ code, errMsg: 'platform text' })).toBe(text);
   });
 
