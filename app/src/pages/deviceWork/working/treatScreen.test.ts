@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '@/platform/clock';
+import { parseRunParams, type StoredTreatPlan } from './planRecord';
+import { toRunPlan } from './utils';
+import type { RunDeviceCommands } from './cureDeviceData';
+import type { TreatRecordBody } from './process';
+import { TreatScreen, TREAT_TEXTS, type ExitDialog, type RecordUpload } from './treatScreen';
+import type1 from '../__fixtures__/treat-plan-type1.json';
+import type2 from '../__fixtures__/treat-plan-type2.json';
+import type3 from '../__fixtures__/treat-plan-type3.json';
+
+/** A device that remembers whether its output is on, and every command it got. */
+function stimDevice(log: string[]) {
+  const on = new Map<string, boolean>();
+  const rec = (name: string) => (key: string, ...args: unknown[]) => log.push(`${name} ${key} ${args.join(' ')}`.trim());
+  const device: RunDeviceCommands = {
+    write_OpenDrawingData: rec('OpenDrawing'),
+    write_CloseDrawingData: rec('CloseDrawing'),
+    write_OpenPowerStimulate: (key) => {
+      on.set(key, true);
+      log.push(`OpenStim ${key}`);
+    },
+    write_ClosePowerStimulate: (key) => {
+      on.set(key, false);
+      log.push(`CloseStim ${key}`);
+    },
+    write_eleStimulation: rec('eleStimulation'),
+    write_deviceWorkMode: rec('workMode'),
+  };
+  return { device, stimulating: (key: string) => on.get(key) === true };
+}
+
+interface RigOptions {
+  keys?: string[];
+  strengthExcite?: number;
+  upload?: (body: TreatRecordBody) => Promise<RecordUpload>;
+  linkState?: () => number;
+  signal?: () => number;
+}
+
+function rig(stored: StoredTreatPlan, o: RigOptions = {}) {
+  const keys = o.keys ?? ['K'];
+  const commands: string[] = [];
+  const { device, stimulating } = stimDevice(commands);
+  const uploads: TreatRecordBody[] = [];
+  const chart = {
+    allowDepiction: false,
+    pushData: () => {},
+    clearData: () => {},
+    setGuideLine: () => {},
+    setCrossLine: () => {},
+    setTriggerType: () => {},
+    setTriggerGuide: () => {},
+    setLimitLine: () => {},
+  };
+  const went: string[] = [];
+  const toasts: string[] = [];
+  let answer: ((confirm: boolean) => void) | null = null;
+  const screen = new TreatScreen(
+    {
+      clock: systemClock,
+      uploadRecord: async (body) => {
+        uploads.push(body);
+        return o.upload ? o.upload(body) : { ok: true, totals: { totalTime: 3600, todayTreat: 75, days: 3, categoryName: '日常保养' } };
+      },
+      redirectTo: (url) => went.push(url),
+      backToFirst: () => went.push('first'),
+      toast: (t) => toasts.push(t),
+      openExitDialog: (): ExitDialog => ({
+        result: new Promise<boolean>((resolve) => (answer = resolve)),
+        dismiss: () => (answer = null),
+      }),
+      preview: () => {},
+      onChange: () => {},
+    },
+    {
+      charts: keys,
+      device,
+      audio: { createPlayer: () => ({ play: () => {} }) },
+      voiceOn: () => false,
+      chartFor: (k) => (k === keys[0] ? chart : undefined),
+      readLatest: o.signal ?? (() => 0),
+      maxY: 100,
+      linkState: o.linkState,
+    },
+    toRunPlan(structuredClone(stored)),
+    parseRunParams({ treatType: 'norm', planDetailId: '12', strengthExcite: String(o.strengthExcite ?? 150), maxVal: '100' }),
+  );
+  const reply = async (confirm: boolean) => {
+    const a = answer;
+    answer = null;
+    a?.(confirm);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const anyStimulating = () => keys.some(stimulating);
+  return { screen, commands, uploads, went, toasts, reply, anyStimulating, stimulating };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('a whole treatment', () => {
+  it('runs an active-training plan with a countdown before each part and opens the end screen with the totals', async () => {
+    const r = rig(type1);
+    r.screen.start();
+    expect(r.screen.restFlag).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([r.screen.restFlag, r.screen.work.timeOutFlag]).toEqual([false, false]);
+    expect(r.commands).toContain('workMode K 1');
+    await vi.advanceTimersByTimeAsync(8000); // part 0 is 8 s
+    expect(r.screen.restFlag).toBe(true);
+    expect(r.screen.work.timeOutFlag).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000 + 20_000);
+    expect(r.uploads).toEqual([{ treatType: 'norm', normPlanId: '12', optionPlanId: '12', treatTime: 28 }]);
+    expect(r.went).toEqual(['/pages/deviceWork/endTreate/index?totalTime=3600&todayTreat=75&days=3&categoryName=%E6%97%A5%E5%B8%B8%E4%BF%9D%E5%85%BB']);
+    expect(r.commands).toContain('workMode K 0');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('switches stimulation on 200 ms into the first countdown of a stimulation-only plan', async () => {
+    const r = rig(type2);
+    r.screen.start();
+    expect(r.commands).toEqual(['eleStimulation K 150 2 70 5 20']);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(r.anyStimulating()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.anyStimulating()).toBe(true);
+  });
+});
+
+describe('every way out switches stimulation off', () => {
+  type Way = (r: ReturnType<typeof rig>) => Promise<void>;
+  const ways: Array<[string, Way]> = [
+    ['"结束" confirmed', async (r) => { r.screen.endToAssess(); await r.reply(true); }],
+    ['the back arrow confirmed', async (r) => { r.screen.goBack(); await r.reply(true); }],
+    ['the exit dialog merely opened', async (r) => r.screen.goBack()],
+    ['the page hidden', async (r) => r.screen.onHide()],
+    ['the page unloaded', async (r) => r.screen.onUnload()],
+    ['a failed record upload', async (r) => { r.screen.endToAssess(); await r.reply(true); }],
+  ];
+  const moments: Array<[string, number]> = [
+    ['during the first countdown', 1000],
+    ['while stimulating in a part', 3000 + 6000],
+  ];
+
+  for (const [moment, at] of moments) {
+    it.each(ways)(`%s ${moment}`, async (name, way) => {
+      const r = rig(type2, {
+        upload: name.includes('failed') ? async () => ({ ok: false, expired: false }) : undefined,
+      });
+      r.screen.start();
+      await vi.advanceTimersByTimeAsync(at);
+      expect(r.anyStimulating()).toBe(true);
+      await way(r);
+      expect(r.anyStimulating()).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(r.anyStimulating()).toBe(false);
+    });
+  }
+
+  it('a lost device pauses the run and gets "off" again once it is back', async () => {
+    let state = 7;
+    const r = rig(type2, { linkState: () => state });
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 6000);
+    state = 11;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.toasts).toEqual([TREAT_TEXTS.linkLost]);
+    expect(r.screen.work.timeOutFlag).toBe(true);
+    r.commands.length = 0;
+    r.screen.stopDraw(); // "继续" while the device is away
+    expect(r.toasts.at(-1)).toBe(TREAT_TEXTS.notReady);
+    state = 7;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.commands).toEqual(['CloseStim K']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.screen.work.timeOutFlag).toBe(true); // nothing resumes by itself
+    r.screen.stopDraw();
+    expect(r.screen.restFlag).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.screen.work.timeOutFlag).toBe(false);
+    expect(r.anyStimulating()).toBe(true);
+  });
+});
+
+describe('dialogs and hiding', () => {
+  it('stops the countdown behind the exit dialog; "取消" brings it back and the part starts after it', async () => {
+    const r = rig(type1);
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    r.screen.endToAssess();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.commands).not.toContain('workMode K 1');
+    expect(r.screen.work.runClock.realTotalTime).toBe(0);
+    await r.reply(false);
+    await vi.advanceTimersByTimeAsync(1990);
+    expect(r.commands).not.toContain('workMode K 1');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(r.commands).toContain('workMode K 1');
+  });
+
+  it('leaves the run paused after a hide and resumes it only from "继续" through a countdown', async () => {
+    const r = rig(type3, { signal: () => 60 });
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 7000);
+    expect(r.anyStimulating()).toBe(true); // triggered inside the window
+    r.screen.onHide();
+    expect(r.anyStimulating()).toBe(false);
+    r.screen.onShow();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([r.screen.work.timeOutFlag, r.anyStimulating()]).toEqual([true, false]);
+    const ran = r.screen.work.runClock.realTotalTime;
+    r.screen.stopDraw();
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(r.screen.work.runClock.realTotalTime).toBe(ran);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.screen.work.timeOutFlag).toBe(false);
+    expect(r.anyStimulating()).toBe(true);
+  });
+});
+
+describe('the treatment record', () => {
+  it('counts running time only: pauses and skipped seconds are left out', async () => {
+    const r = rig(type1);
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 5000);
+    r.screen.stopDraw();
+    await vi.advanceTimersByTimeAsync(30_000);
+    r.screen.stopDraw();
+    await vi.advanceTimersByTimeAsync(1000);
+    r.screen.jumpNextLevel(); // 2 s of part 0 skipped
+    await vi.advanceTimersByTimeAsync(3000 + 4000);
+    r.screen.endToAssess();
+    await r.reply(true);
+    expect(r.uploads.map((b) => b.treatTime)).toEqual([10]);
+    expect(r.went).toEqual(['first']);
+  });
+
+  it('skipping the last part finishes the plan without counting the skipped seconds', async () => {
+    const r = rig(type3);
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 12_000);
+    r.screen.jumpNextLevel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.uploads.map((b) => b.treatTime)).toEqual([12]);
+    expect(r.went[0]).toMatch(/^\/pages\/deviceWork\/endTreate\/index\?/);
+  });
+
+  it('writes no record when nothing ran, and one after part 0 ran even from its following countdown', async () => {
+    const early = rig(type1);
+    early.screen.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    early.screen.goBack();
+    await early.reply(true);
+    expect([early.uploads, early.went]).toEqual([[], ['first']]);
+    expect(early.commands).toContain('workMode K 0');
+
+    const later = rig(type1);
+    later.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 8000 + 1000);
+    expect(later.screen.restFlag).toBe(true);
+    later.screen.goBack();
+    await later.reply(true);
+    expect(later.uploads.map((b) => b.treatTime)).toEqual([8]);
+  });
+
+  it('tells the user when the upload fails and still leaves the screen; a second exit does nothing', async () => {
+    const r = rig(type1, { upload: async () => ({ ok: false, expired: false }) });
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 2000);
+    r.screen.endToAssess();
+    await r.reply(true);
+    r.screen.endToAssess();
+    await r.reply(true);
+    expect(r.uploads).toHaveLength(1);
+    expect(r.toasts).toEqual([TREAT_TEXTS.recordKept]);
+    expect(r.went).toEqual(['first']);
+  });
+});
