@@ -64,3 +64,23 @@ export async function hideSimPanel(page: Page): Promise<void> {
     });
   });
 }
+
+/** Waits until no toast or loading indicator is left and page transitions have ended, for a screenshot. */
+export async function quietScreen(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), undefined, { timeout: 10000 });
+  await page.waitForTimeout(700);
+}
+
+/** Signs in with a password through the server, and gives the records the app stores. */
+export async function signInWithPassword(
+  phone: string,
+  password: string,
+): Promise<{ usertoken: Record<string, unknown>; patientInfos: Record<string, unknown> }> {
+  const login = await post<Record<string, unknown> & { id: number; token: string }>(`${inject('secondServer')}/app/sys/user/login`, {
+    phoneNumber: phone,
+    password,
+  });
+  if (login.code !== 200 || !login.data) throw new Error(`password login refused: ${login.msg}`);
+  const record = { ...login.data, userId: login.data.id };
+  return { usertoken: { userId: record.id, token: record.token }, patientInfos: record };
+}

@@ -1,9 +1,17 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
-import { DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, latestSmsCode, signInByCode, storedRecord } from './accounts';
+import { DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, latestSmsCode, quietScreen, signInByCode, storedRecord } from './accounts';
 
 afterAll(closeBrowser);
+
+/**
+ * An account without device, new to this phone: registered through the server at the start (its
+ * set-password step belongs to another screen), signed in through the screen at the end of the file.
+ */
+const NEW_USER_PHONE = '13912340001';
+const SMS_GAP_MS = 61000;
+const newUserRegistered = signInByCode(NEW_USER_PHONE).then(() => Date.now());
 
 const HOME = /\/pages\/tabbar\/home-page\/index/;
 const LOGIN = /\/pages\/index\/index/;
@@ -18,52 +26,19 @@ async function openLogin(page: Page, query = ''): Promise<void> {
 }
 
 describe('sign-in', () => {
-  test('a new user signs in with an SMS code, binds the simulated device and reconnects after a reload', async () => {
-    const phone = '13912340001';
+  test('a number without account is sent on to the set-password page instead of signing in', async () => {
+    const phone = '13912340005';
     const { context, page } = await newPhone();
-    await openLogin(page, '?simBattery=64');
-    await screenshot(page, 'login');
-
+    await openLogin(page);
+    await page.locator('.check').click();
     await page.getByPlaceholder('请输入手机号').fill(phone);
     await page.getByRole('button', { name: '获取验证码' }).click();
     await expect.poll(visible(page, '已发送成功')).toBe(true);
-    await expect.poll(() => page.locator('.get-code').textContent()).toMatch(/获取验证码\(\d+s\)/);
-    await page.getByPlaceholder('请输入验证码').fill(await latestSmsCode(phone));
-
-    // consent not ticked yet: the dialog comes first, "同意" signs in at once
+    const code = await latestSmsCode(phone);
+    await page.getByPlaceholder('请输入验证码').fill(code);
     await page.getByRole('button', { name: '登录/注册' }).click();
-    await expect.poll(visible(page, '用户协议和隐私政策')).toBe(true);
-    await page.getByRole('button', { name: '同意', exact: true }).click();
-    await page.waitForURL(HOME);
-
-    expect(await storedRecord(page, 'usertoken')).toMatchObject({ token: expect.any(String) });
-    expect(await storedRecord(page, 'patientInfos')).toMatchObject({ phoneNumber: phone, token: expect.any(String) });
-
-    // no device yet
-    await expect.poll(visible(page, '连接设备')).toBe(true);
-    await expect.poll(visible(page, '--%')).toBe(true);
-
-    await page.getByRole('button', { name: '连接设备' }).click();
-    await page.waitForURL(/\/pages\/device-search\/index/);
-    const row = page.getByTestId('device-row').filter({ hasText: 'QV-KT450' });
-    await row.waitFor();
-    await expect.poll(() => page.getByTestId('search-status').textContent()).toMatch(/正在搜索附近的设备\(\d+s\)\.\.\./);
-    await screenshot(page, 'device-search');
-
-    await row.getByRole('button', { name: '连接' }).click();
-    await page.waitForURL(HOME, { timeout: 30000 });
-    await expect.poll(visible(page, '已连接'), { timeout: 15000 }).toBe(true);
-    await expect.poll(visible(page, '64%'), { timeout: 15000 }).toBe(true);
-    await screenshot(page, 'home-connected');
-    const bound = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
-    expect(bound.boundDevice?.deviceMac).toBe('D0:2E:AB:45:00:01');
-
-    // a cold start finds the bound device in the stored record and connects by itself
-    await page.goto(appUrl('/pages/logo/index?simBattery=64'));
-    await page.waitForURL(HOME);
-    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
-    await expect.poll(visible(page, '64%')).toBe(true);
-    expect(await page.evaluate(() => window.__quvenSim?.devices()[0].connected)).toBe(true);
+    await page.waitForURL(new RegExp(`/pages/change-password/register\\?phoneNumber=${phone}&verifyCode=${code}`));
+    expect(await storedRecord(page, 'usertoken')).toBeNull();
     await context.close();
   });
 
@@ -137,4 +112,58 @@ describe('sign-in', () => {
     expect(await storedRecord(page, 'privacyModel')).toEqual({ flag: true });
     await context.close();
   });
+  test('a new user signs in with an SMS code, binds the simulated device and reconnects after a reload', { timeout: 150000 }, async () => {
+    // the server sends one code per number a minute: wait out the gap after the registration
+    const phone = NEW_USER_PHONE;
+    const registeredAt = await newUserRegistered;
+    await new Promise((r) => setTimeout(r, Math.max(0, registeredAt + SMS_GAP_MS - Date.now())));
+    const { context, page } = await newPhone();
+    await openLogin(page, '?simBattery=64');
+    await screenshot(page, 'login');
+
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(visible(page, '已发送成功')).toBe(true);
+    await expect.poll(() => page.locator('.get-code').textContent()).toMatch(/获取验证码\(\d+s\)/);
+    await page.getByPlaceholder('请输入验证码').fill(await latestSmsCode(phone));
+
+    // consent not ticked yet: the dialog comes first, "同意" signs in at once
+    await page.getByRole('button', { name: '登录/注册' }).click();
+    await expect.poll(visible(page, '用户协议和隐私政策')).toBe(true);
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await page.waitForURL(HOME);
+
+    expect(await storedRecord(page, 'usertoken')).toMatchObject({ token: expect.any(String) });
+    expect(await storedRecord(page, 'patientInfos')).toMatchObject({ phoneNumber: phone, token: expect.any(String) });
+
+    // no device yet
+    await expect.poll(visible(page, '连接设备')).toBe(true);
+    await expect.poll(visible(page, '--%')).toBe(true);
+
+    await page.getByRole('button', { name: '连接设备' }).click();
+    await page.waitForURL(/\/pages\/device-search\/index/);
+    const row = page.getByTestId('device-row').filter({ hasText: 'QV-KT450' });
+    await row.waitFor();
+    await expect.poll(() => page.getByTestId('search-status').textContent()).toMatch(/正在搜索附近的设备\(\d+s\)\.\.\./);
+    await quietScreen(page);
+    await screenshot(page, 'device-search');
+
+    await row.getByRole('button', { name: '连接' }).click();
+    await page.waitForURL(HOME, { timeout: 30000 });
+    await expect.poll(visible(page, '已连接'), { timeout: 15000 }).toBe(true);
+    await expect.poll(visible(page, '64%'), { timeout: 15000 }).toBe(true);
+    await quietScreen(page);
+    await screenshot(page, 'home-connected');
+    const bound = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
+    expect(bound.boundDevice?.deviceMac).toBe('D0:2E:AB:45:00:01');
+
+    // a cold start finds the bound device in the stored record and connects by itself
+    await page.goto(appUrl('/pages/logo/index?simBattery=64'));
+    await page.waitForURL(HOME);
+    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+    await expect.poll(visible(page, '64%')).toBe(true);
+    expect(await page.evaluate(() => window.__quvenSim?.devices()[0].connected)).toBe(true);
+    await context.close();
+  });
+
 });

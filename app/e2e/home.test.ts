@@ -1,0 +1,57 @@
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, closeBrowser, newPhone } from './browser';
+import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInByCode, signInWithPassword, storedRecord } from './accounts';
+
+afterAll(closeBrowser);
+
+const HOME = /\/pages\/tabbar\/home-page\/index/;
+const visible = (page: Page, text: string) => () => page.getByText(text, { exact: true }).first().isVisible();
+
+describe('home tab and device search', () => {
+  test('the demo device connects by itself; a lost link shows the connect button and "--%", and reconnecting works', async () => {
+    const { context, page } = await newPhone({ storage: await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD) });
+    await page.clock.install();
+    await hideSimPanel(page);
+    await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=72`));
+    await page.waitForURL(HOME);
+    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+    await expect.poll(visible(page, '72%')).toBe(true);
+    // the first start of this installation scanned once and kept the flag
+    expect(await storedRecord(page, 'startBlueState')).toEqual({ flag: true });
+
+    // the battery poll asks every 10 s
+    await page.evaluate(() => window.__quvenSim?.setBattery({ level: 35 }));
+    await page.clock.fastForward(10000);
+    await expect.poll(visible(page, '35%')).toBe(true);
+
+    await page.evaluate(() => window.__quvenSim?.disconnect());
+    await expect.poll(visible(page, '连接设备')).toBe(true);
+    await expect.poll(visible(page, '--%')).toBe(true);
+    await page.getByText('标准治疗', { exact: true }).click();
+    await expect.poll(visible(page, '设备未连接')).toBe(true);
+
+    await page.getByRole('button', { name: '连接设备' }).click();
+    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+    await expect.poll(visible(page, '35%')).toBe(true);
+    await page.waitForFunction(() => !document.querySelector('ion-loading'));
+    expect(await page.evaluate(() => window.__quvenSim?.devices()[0].connected)).toBe(true);
+    await context.close();
+  });
+
+  test('a device bound by another account cannot be bound and says so', async () => {
+    const { context, page } = await newPhone({ storage: await signInByCode('13912340010') });
+    await hideSimPanel(page);
+    await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}`));
+    await page.waitForURL(HOME);
+    await page.getByRole('button', { name: '连接设备' }).click();
+    const row = page.getByTestId('device-row').filter({ hasText: DEMO_DEVICE_MAC });
+    await row.waitFor();
+    await row.getByRole('button', { name: '连接' }).click();
+    await expect.poll(visible(page, '该设备已绑定')).toBe(true);
+    expect(page.url()).toMatch(/\/pages\/device-search\/index/);
+    expect(await page.evaluate(() => window.__quvenSim?.devices()[0].connected)).toBe(false);
+    expect(((await storedRecord(page, 'patientInfos')) as { boundDevice?: unknown }).boundDevice ?? null).toBeNull();
+    await context.close();
+  });
+});
