@@ -1,0 +1,81 @@
+/**
+ * `scoreProgressBar`: the score ring of the assessment report (report variant, 160 × 160) and of
+ * the assessment lists (list variant, 80 × 80). A 270° track open at the bottom, from 0.75π
+ * clockwise, and the score's arc over it: 100 points fill the whole track. The score text and the
+ * grade badge are laid over the ring by the screen.
+ */
+import { beginFrame, type Canvas2D, type DrawingSurface } from '@/components/canvas2d';
+
+/** What the ring needs beyond the common context: the report variant strokes a gradient. */
+export interface ScoreCanvas extends Canvas2D {
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient;
+}
+
+export const SCORE_RING = {
+  report: { size: 160, radius: 70, lineWidth: 12, gradient: ['#FFA68C', '#FF3B1D'] as const, gradientX: [28, 192] as const },
+  list: { size: 80, radius: 34, lineWidth: 4 },
+  track: '#E9E9E9',
+} as const;
+
+/** End angle of the score arc: (0.015 × score + 0.75)π, taken modulo 2π from 2π on. */
+export function scoreEndAngle(score: number): number {
+  const s = Number.isFinite(score) ? Math.min(100, Math.max(0, score)) : 0;
+  let a = (0.015 * s + 0.75) * Math.PI;
+  if (a >= 2 * Math.PI) a -= 2 * Math.PI;
+  return a;
+}
+
+const START = 0.75 * Math.PI;
+const TRACK_END = 0.25 * Math.PI;
+
+function arc(ctx: Canvas2D, c: number, radius: number, end: number): void {
+  ctx.beginPath();
+  ctx.arc(c, c, radius, START, end, false);
+  ctx.stroke();
+}
+
+/** The report variant: grey track, then the score arc in the orange-to-red gradient. */
+export function drawReportScore(surface: DrawingSurface & { ctx: ScoreCanvas }, score: number): void {
+  const { ctx, sizing } = surface;
+  const r = SCORE_RING.report;
+  const c = r.size / 2;
+  beginFrame(ctx, sizing);
+  ctx.lineWidth = r.lineWidth;
+  ctx.lineCap = 'round';
+  ctx.strokeStyle = SCORE_RING.track;
+  arc(ctx, c, r.radius, TRACK_END);
+  const g = ctx.createLinearGradient(r.gradientX[0], 0, r.gradientX[1], 0);
+  g.addColorStop(0, r.gradient[0]);
+  g.addColorStop(1, r.gradient[1]);
+  ctx.strokeStyle = g;
+  arc(ctx, c, r.radius, scoreEndAngle(score));
+}
+
+/** Colour of the list variant's arc by score. */
+export function listScoreColor(score: number): string {
+  if (score < 60) return '#FD6A6C';
+  if (score >= 80) return '#38CDB9';
+  return '#FFA827';
+}
+
+/** Badge of the list variant by score. */
+export function listScoreBadge(score: number): { text: string; color: string; background: string } {
+  const text = score >= 80 ? '正常' : score >= 60 ? '轻度' : score < 40 ? '重度' : '中度';
+  if (score >= 80) return { text, color: '#38cdb9', background: '#b9f6ee' };
+  if (score < 60) return { text, color: '#a43637', background: '#ffd9da' };
+  return { text, color: '#9d5e00', background: '#ffe9c8' };
+}
+
+/** The list variant: grey track, then the score arc in the colour of its band. */
+export function drawListScore(surface: DrawingSurface, score: number): void {
+  const { ctx, sizing } = surface;
+  const r = SCORE_RING.list;
+  const c = r.size / 2;
+  beginFrame(ctx, sizing);
+  ctx.lineWidth = r.lineWidth;
+  ctx.lineCap = 'round';
+  ctx.strokeStyle = SCORE_RING.track;
+  arc(ctx, c, r.radius, TRACK_END);
+  ctx.strokeStyle = listScoreColor(score);
+  arc(ctx, c, r.radius, scoreEndAngle(score));
+}
