@@ -1,0 +1,282 @@
+/**
+ * The health data tab's loading: which second-server requests each tab, sub-tab, day and month
+ * choice makes, and what each reply changes. Requests and timers come in as ports.
+ *
+ * Every list and figure is filled by the newest request of its kind only: a reply that arrives
+ * after a newer request of the same kind was sent is dropped, so showing the tab twice in a row
+ * never doubles the lists. A refused request leaves the previous values on screen.
+ */
+import type { HttpMethod } from '@/platform/http';
+import type { Clock, TimerHandle } from '@/platform/clock';
+import { codeIs, SuccessCode, type Envelope } from '@/serverApi';
+import { todayText } from '@/js/utils';
+import {
+  assessListBody,
+  calendarMarks,
+  emptyTrend,
+  firstOfMonth,
+  monthRangeOfDay,
+  ORDER_LIST,
+  pageRecords,
+  shownNumber,
+  treatListBody,
+  trendChartData,
+  type AssessReportRow,
+  type CalendarMark,
+  type PlanProgress,
+  type RecordPage,
+  type TreatRecord,
+  type TrendChartData,
+} from './healthData';
+
+export const TabType = { treat: 1, assess: 2 } as const;
+export type TabTypeValue = (typeof TabType)[keyof typeof TabType];
+export const AssessTitle = { pelvicFloor: 1, rectusAbdominis: 2 } as const;
+export type AssessTitleValue = (typeof AssessTitle)[keyof typeof AssessTitle];
+
+/** the latest lists show the first 5 records */
+export const LATEST_SIZE = 5;
+/** trend data are handed to the charts this long after the reply */
+export const CHART_DELAY_MS = 500;
+
+export interface HealthDataState {
+  token: string;
+  tabType: TabTypeValue;
+  tapTitle: AssessTitleValue;
+  totalTreatTimes: number;
+  totalTreatMin: number;
+  totalTreatdays: number;
+  treatMinCont: number;
+  treatDaYsMon: number;
+  treatList: TreatRecord[];
+  treatListZong: TreatRecord[];
+  myPlanList: PlanProgress[];
+  assessLastScore: number;
+  assessTimes: number;
+  assessMaxScore: number;
+  assessListZong: AssessReportRow[];
+  assessFuzhiZong: AssessReportRow[];
+  scoreTrendList: TrendChartData;
+  muscleTrendList: TrendChartData;
+  /** the chosen day, "YYYY-MM-DD" */
+  getTimeFun: string;
+  /** a day of the shown month, "YYYY-MM-DD" */
+  getmountFun: string;
+  info: { selected: CalendarMark[] };
+}
+
+export function initialHealthDataState(now: Date): HealthDataState {
+  const today = todayText(now);
+  return {
+    token: '',
+    tabType: TabType.treat,
+    tapTitle: AssessTitle.pelvicFloor,
+    totalTreatTimes: 0,
+    totalTreatMin: 0,
+    totalTreatdays: 0,
+    treatMinCont: 0,
+    treatDaYsMon: 0,
+    treatList: [],
+    treatListZong: [],
+    myPlanList: [],
+    assessLastScore: 0,
+    assessTimes: 0,
+    assessMaxScore: 0,
+    assessListZong: [],
+    assessFuzhiZong: [],
+    scoreTrendList: emptyTrend(),
+    muscleTrendList: emptyTrend(),
+    getTimeFun: today,
+    getmountFun: today,
+    info: { selected: [] },
+  };
+}
+
+export type SecondServerCall = <T>(method: HttpMethod, path: string, body: object | undefined, token: string) => Promise<Envelope<T>>;
+
+export interface HealthDataPorts {
+  request: SecondServerCall;
+  /** the token of the stored user record, or null */
+  loadToken(): Promise<string | null>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+}
+
+interface TreatTotals {
+  minutes?: unknown;
+  times?: unknown;
+  days?: unknown;
+}
+interface TreatDay {
+  minutes?: unknown;
+  days?: unknown;
+  dayList?: unknown;
+}
+interface AssessCount {
+  latestScore?: unknown;
+  times?: unknown;
+  maxScore?: unknown;
+  scoreTrendList?: unknown;
+  muscleTrendList?: unknown;
+}
+
+export interface HealthDataTab {
+  /** each time the tab is shown: the token, then the current tab */
+  show(): Promise<void>;
+  clickChageTab(tab: TabTypeValue): void;
+  changeTipe(title: AssessTitleValue): void;
+  /** a day tapped in the calendar, "YYYY-MM-DD" */
+  chooseDay(day: string): void;
+  /** the calendar moved to another month (`month` 1…12) */
+  changeMonth(year: number, month: number): void;
+  dispose(): void;
+}
+
+type Slot = 'total' | 'marks' | 'month' | 'day' | 'latestTreat' | 'plans' | 'assessCount' | 'latestAssess' | 'fuzhi';
+
+export function createHealthDataTab(state: HealthDataState, ports: HealthDataPorts): HealthDataTab {
+  const issued = new Map<Slot, number>();
+  const chartTimers = new Set<TimerHandle>();
+  let disposed = false;
+
+  /** sends a request of one kind; `apply` runs for a successful reply that is still the newest */
+  function send<T>(slot: Slot, method: HttpMethod, path: string, body: object | undefined, apply: (data: T | undefined) => void): void {
+    const seq = (issued.get(slot) ?? 0) + 1;
+    issued.set(slot, seq);
+    void ports.request<T>(method, path, body, state.token).then((reply) => {
+      if (disposed || issued.get(slot) !== seq) return;
+      if (codeIs(reply.code, SuccessCode.app)) apply(reply.data);
+    });
+  }
+
+  function getTreatData(): void {
+    send<TreatTotals>('total', 'GET', '/app/health/totalCount', undefined, (d) => {
+      state.totalTreatMin = shownNumber(d?.minutes);
+      state.totalTreatTimes = shownNumber(d?.times);
+      state.totalTreatdays = shownNumber(d?.days);
+    });
+  }
+
+  function getTreatDateFun(startTime: string, endTime: string): void {
+    const ranged = startTime !== '' || endTime !== '';
+    send<TreatDay>(ranged ? 'month' : 'marks', 'POST', '/app/health/getTreatDay', { startTime, endTime }, (d) => {
+      if (ranged) {
+        state.treatMinCont = shownNumber(d?.minutes);
+        state.treatDaYsMon = shownNumber(d?.days);
+      } else {
+        state.info = { selected: calendarMarks(d?.dayList) };
+      }
+    });
+  }
+
+  function getTreatListFun(day: string): void {
+    send<RecordPage<TreatRecord>>('day', 'POST', '/app/health/getTreatRecordList', treatListBody(0, 0, day), (d) => {
+      state.treatList = pageRecords(d);
+    });
+  }
+
+  function getTreatListFunS(): void {
+    send<RecordPage<TreatRecord>>('latestTreat', 'POST', '/app/health/getTreatRecordList', treatListBody(0, LATEST_SIZE, null), (d) => {
+      state.treatListZong = pageRecords(d);
+    });
+  }
+
+  function getTreatPlanListFun(): void {
+    send<unknown>('plans', 'GET', '/app/customOption/getList', undefined, (d) => {
+      state.myPlanList = Array.isArray(d) ? (d as PlanProgress[]) : [];
+    });
+  }
+
+  function later(fn: () => void): void {
+    const handle = ports.clock.setTimeout(() => {
+      chartTimers.delete(handle);
+      if (!disposed) fn();
+    }, CHART_DELAY_MS);
+    chartTimers.add(handle);
+  }
+
+  function getassessData(): void {
+    send<AssessCount>('assessCount', 'GET', '/app/health/getAssessCount', undefined, (d) => {
+      state.assessLastScore = shownNumber(d?.latestScore);
+      state.assessTimes = shownNumber(d?.times);
+      state.assessMaxScore = shownNumber(d?.maxScore);
+      const score = trendChartData(d?.scoreTrendList, 'score');
+      const muscle = trendChartData(d?.muscleTrendList, 'muscle');
+      later(() => {
+        state.scoreTrendList = score;
+        state.muscleTrendList = muscle;
+      });
+    });
+  }
+
+  function getAssessListFunS(): void {
+    send<RecordPage<AssessReportRow>>('latestAssess', 'POST', '/app/health/getAssessReportPageList', assessListBody(0, LATEST_SIZE, 1), (d) => {
+      state.assessListZong = pageRecords(d);
+    });
+  }
+
+  function getAssessFuZhiFunS(): void {
+    send<RecordPage<AssessReportRow>>('fuzhi', 'POST', '/app/health/getAssessReportPageList', { orderList: ORDER_LIST, planType: 2 }, (d) => {
+      state.assessFuzhiZong = pageRecords(d);
+    });
+  }
+
+  function clickChageTab(tab: TabTypeValue): void {
+    state.tabType = tab;
+    if (tab === TabType.treat) {
+      state.treatListZong = [];
+      getTreatData();
+      getTreatDateFun('', '');
+      const month = monthRangeOfDay(state.getmountFun);
+      getTreatDateFun(month.startTime, month.endTime);
+      getTreatListFun(state.getTimeFun);
+      getTreatListFunS();
+      getTreatPlanListFun();
+    } else {
+      state.assessListZong = [];
+      state.assessFuzhiZong = [];
+      getassessData();
+      getAssessListFunS();
+      getAssessFuZhiFunS();
+    }
+  }
+
+  function changeTipe(title: AssessTitleValue): void {
+    state.tapTitle = title;
+    if (title === AssessTitle.pelvicFloor) {
+      state.assessListZong = [];
+      getassessData();
+      getAssessListFunS();
+    } else {
+      state.assessFuzhiZong = [];
+      getAssessFuZhiFunS();
+    }
+  }
+
+  async function show(): Promise<void> {
+    state.token = (await ports.loadToken()) ?? '';
+    if (disposed) return;
+    clickChageTab(state.tabType);
+  }
+
+  function chooseDay(day: string): void {
+    state.getTimeFun = day;
+    state.getmountFun = day;
+    getTreatListFun(day);
+  }
+
+  function changeMonth(year: number, month: number): void {
+    const first = firstOfMonth(year, month);
+    state.getmountFun = first;
+    state.getTimeFun = first;
+    const range = monthRangeOfDay(first);
+    getTreatDateFun(range.startTime, range.endTime);
+  }
+
+  function dispose(): void {
+    disposed = true;
+    for (const h of chartTimers) ports.clock.clearTimeout(h);
+    chartTimers.clear();
+  }
+
+  return { show, clickChageTab, changeTipe, chooseDay, changeMonth, dispose };
+}
