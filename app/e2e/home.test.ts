@@ -41,6 +41,7 @@ describe('home tab and device search', () => {
 
   test('a device bound by another account cannot be bound and says so', async () => {
     const { context, page } = await newPhone({ storage: await signInByCode('13912340010') });
+    await page.clock.install();
     await hideSimPanel(page);
     await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}`));
     await page.waitForURL(HOME);
@@ -52,6 +53,27 @@ describe('home tab and device search', () => {
     expect(page.url()).toMatch(/\/pages\/device-search\/index/);
     expect(await page.evaluate(() => window.__quvenSim?.devices()[0].connected)).toBe(false);
     expect(((await storedRecord(page, 'patientInfos')) as { boundDevice?: unknown }).boundDevice ?? null).toBeNull();
+
+    // the scan ends after 30 s; "重新搜索" starts again from 0
+    await page.clock.runFor(31000);
+    await expect.poll(() => page.getByTestId('search-status').textContent()).toMatch(/搜索结束/);
+    await page.getByRole('button', { name: '重新搜索' }).click();
+    await expect.poll(() => page.getByTestId('search-status').textContent()).toMatch(/正在搜索附近的设备\((0|1)s\)/);
+    await row.waitFor();
+    await context.close();
+  });
+
+  test('on iOS the device is found by the MAC it advertises and connects by itself', async () => {
+    const signedIn = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
+    const { context, page } = await newPhone({ storage: { ...signedIn, privacyModel: { flag: true } } });
+    await hideSimPanel(page);
+    await page.goto(appUrl(`/pages/logo/index?os=ios&simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
+    await page.waitForURL(HOME);
+    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+    await expect.poll(visible(page, '90%')).toBe(true);
+    const device = await page.evaluate(() => window.__quvenSim?.devices()[0]);
+    expect(device?.connected).toBe(true);
+    expect(device?.platformId).not.toBe(DEMO_DEVICE_MAC);
     await context.close();
   });
 });
