@@ -1,0 +1,47 @@
+/** The change-password page: checks the new password locally; only the server checks the old one. */
+import { codeIs, type Envelope } from '@/serverApi/request';
+import { passwordProblem, passwordProblemText, AccountTexts } from './accountRules';
+
+export const ChangePasswordTexts = {
+  differ: '两次密码不一致',
+  done: '密码修改成功！',
+  wrongOld: '原密码错误',
+} as const;
+
+export interface ChangePasswordState {
+  password: string;
+  newPassword: string;
+  repeatPassword: string;
+}
+
+export interface ChangePasswordDeps {
+  /** PUT /app/sys/user/changePassword (second server, header `token`); a 401 never settles */
+  changePassword(body: { password: string; newPassword: string }): Promise<Envelope>;
+  toast(text: string): void;
+  navigateBack(): void;
+}
+
+/** "确定" is shown only while the old and the new password are both filled. */
+export const canSubmitChange = (s: ChangePasswordState): boolean => s.password !== '' && s.newPassword !== '';
+
+/** "确定" */
+export async function submitChangePassword(state: ChangePasswordState, deps: ChangePasswordDeps): Promise<void> {
+  const problem = passwordProblem(state.newPassword);
+  if (problem) {
+    deps.toast(problem === 'empty' ? AccountTexts.tooShort : passwordProblemText(problem));
+    return;
+  }
+  if (state.newPassword !== state.repeatPassword) {
+    deps.toast(ChangePasswordTexts.differ);
+    return;
+  }
+  const reply = await deps.changePassword({ password: state.password, newPassword: state.newPassword });
+  if (codeIs(reply.code, 200)) {
+    deps.navigateBack();
+    deps.toast(ChangePasswordTexts.done);
+  } else if (codeIs(reply.code, 500)) {
+    deps.toast(ChangePasswordTexts.wrongOld);
+  } else if (reply.msg) {
+    deps.toast(reply.msg);
+  }
+}
