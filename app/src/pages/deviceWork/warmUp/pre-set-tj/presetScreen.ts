@@ -1,0 +1,333 @@
+/**
+ * The preset intensity screen's controller: the device's stimulation output on at 0, the user
+ * raising it by feel in steps of 1.0 and 0.1 mA, and "开始治疗" handing the intensity (tenths of
+ * mA, 0…600) to the treatment screen with the output off.
+ *
+ * Safety: hiding the page, unloading it, the exit dialog and a lost device all switch the output
+ * off on every device; it comes back only when the user taps "继续预设". Raising is locked for
+ * 800 ms after each accepted change and needs the output on; lowering is applied at once.
+ */
+import type { Clock, TimerHandle } from '@/platform/clock';
+import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
+import { eleStimulationArgs, INTENSITY_LOCK_MS, type RunDeviceCommands } from '@/pages/deviceWork/working/cureDeviceData';
+import { clampIntensity, MAX_INTENSITY, PlanType, type PlanStep } from '@/pages/deviceWork/working/planRecord';
+import { GuideLineBuilder, normalizePlanSteps } from '@/pages/deviceWork/working/utils';
+import type { XY } from '@/js/utils';
+
+export const TREAT_ROUTE = '/pages/deviceWork/working/index';
+
+export const PRESET_TEXTS = {
+  title: '预设电流强度',
+  stage: '当前阶段：预设电流强度',
+  zero: '电刺激不能为0',
+  exitTitle: '确定退出预设电流强度?',
+  exitConfirm: '退出预设',
+  exitCancel: '取消',
+  paused: '电刺激已暂停',
+  resume: '继续预设',
+  linkLost: '设备连接已断开，电刺激已停止',
+} as const;
+
+/** Delays of the screen, ms. */
+export const PRESET_DELAYS = {
+  /** the intro popup opens after mounting */
+  intro: 400,
+  /** the preview line is drawn after loading */
+  preview: 500,
+  /** "开始治疗": from the output off to the treatment screen */
+  start: 500,
+  /** "退出预设": from the output off to going back */
+  exit: 400,
+} as const;
+
+/** The fixed stimulation setting of this screen; only the intensity changes. */
+export const PRESET_SETTING = { chartType: 1, frequencyExcite: 50, widthPulse: 200, timeUd: 0 } as const;
+
+/** Run parameters passed on, in page-address order (`stepIndex` 0 and `strengthExcite` set here). */
+const PASSED_ON = ['maxVal', 'type', 'planType', 'treatType', 'planDetailId', 'categoryId'] as const;
+
+export interface PresetDevice
+  extends Pick<RunDeviceCommands, 'write_eleStimulation' | 'write_OpenPowerStimulate' | 'write_ClosePowerStimulate'> {}
+
+export interface PresetPorts {
+  clock: Clock;
+  device: PresetDevice;
+  /** device keys from `deviceInfo` */
+  devices: readonly string[];
+  toast(text: string): void;
+  openExitDialog(): { result: Promise<boolean>; dismiss(): void };
+  redirectTo(url: string): void;
+  navigateBack(): void;
+  preview(show: { icon: true } | { icon: false; points: XY[] }): void;
+  onChange(): void;
+  /** connecting state of a device (7 ready, 9 to 11 lost) */
+  linkState?: (key: string) => number | undefined;
+}
+
+const LINK_WATCH_MS = 500;
+
+/** The first step's upper line over one repetition, or null when the preview shows the icon. */
+export function presetPreviewLine(first: PlanStep | undefined): XY[] | null {
+  if (!first || Number(first.planType) === PlanType.Stimulation) return null;
+  const plan = normalizePlanSteps({ treatPlanStepList: [{ ...first, countOperate: 1 }] });
+  return new GuideLineBuilder().config({ assessPlanStepList: plan.treatPlanStepList }).foldLinePointsUpPoints[0] ?? [];
+}
+
+export class PresetScreen {
+  /** tenths of mA */
+  intensity = 0;
+  /** the stimulation output is on (as far as this screen switched it) */
+  outputOn = false;
+  /** the intro countdown is on screen */
+  restFlag = false;
+  /** 3: the intro countdown was paused by a hide or the exit dialog */
+  statusType = 0;
+  isShowDialog = false;
+  /** an exit or the start has been confirmed; nothing more is sent */
+  showMaskFlag = false;
+  readonly countdown: SecondArcCanvas;
+  private locked = false;
+  private readonly timers = new Set<TimerHandle>();
+  private linkTimer: TimerHandle | null = null;
+  private pendingOff = new Set<string>();
+  private dialog: { dismiss(): void } | null = null;
+  private unloaded = false;
+  private hidden = false;
+
+  constructor(
+    private readonly ports: PresetPorts,
+    /** page parameters as received */
+    private readonly query: Readonly<Record<string, string | undefined>>,
+    private readonly firstStep: PlanStep | undefined,
+  ) {
+    this.countdown = new SecondArcCanvas({ clock: ports.clock, onTimeEnd: () => this.countdownEnded() });
+    if (ports.linkState) this.linkTimer = ports.clock.setInterval(() => this.watchLink(), LINK_WATCH_MS);
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const handle = this.ports.clock.setTimeout(() => {
+      this.timers.delete(handle);
+      fn();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  get canLower(): boolean {
+    return this.intensity > 0;
+  }
+
+  get canRaise(): boolean {
+    return this.intensity < MAX_INTENSITY && this.outputOn;
+  }
+
+  /** Mounting: the intro popup 400 ms later, and the preview. */
+  mount(): void {
+    const line = presetPreviewLine(this.firstStep);
+    if (line === null) this.ports.preview({ icon: true });
+    else this.later(() => this.ports.preview({ icon: false, points: line }), PRESET_DELAYS.preview);
+    this.later(() => this.enter(), PRESET_DELAYS.intro);
+  }
+
+  /** Entry (the intro popup opens): settings at intensity 0, then the output on. */
+  enter(): void {
+    if (this.unloaded || this.showMaskFlag) return;
+    this.restFlag = true;
+    this.countdown.restDraw();
+    if (this.isShowDialog || this.hidden) {
+      // the output comes on only on a visible screen without a dialog
+      this.countdown.clearTimeDraw();
+      this.statusType = 3;
+    } else {
+      this.sendSetting();
+      this.switchOutput(true);
+    }
+    this.ports.onChange();
+  }
+
+  private countdownEnded(): void {
+    this.restFlag = false;
+    this.statusType = 0;
+    this.ports.onChange();
+  }
+
+  /** The intro's "跳过". */
+  jumpLevel(): void {
+    if (!this.restFlag || this.isShowDialog) return;
+    this.countdown.clearTimeDraw();
+    this.countdownEnded();
+  }
+
+  private sendSetting(): void {
+    const args = eleStimulationArgs({ strengthExcite: clampIntensity(this.intensity), ...PRESET_SETTING });
+    for (const key of this.ports.devices) this.ports.device.write_eleStimulation(key, ...args);
+  }
+
+  private switchOutput(on: boolean): void {
+    for (const key of this.ports.devices) {
+      if (on) this.ports.device.write_OpenPowerStimulate(key);
+      else this.ports.device.write_ClosePowerStimulate(key);
+    }
+    this.outputOn = on;
+  }
+
+  /**
+   * One press of "-1", "-0.1", "+0.1" or "+1" (amount in tenths of mA). Raising is dropped inside
+   * the 800 ms lock and while the output is off; lowering is always applied. Returns whether a
+   * change was sent.
+   */
+  change(amount: number, direction: 'add' | 'reduce'): boolean {
+    if (this.showMaskFlag || this.unloaded || !Number.isFinite(amount) || amount < 0) return false;
+    if (direction === 'add') {
+      if (this.locked || !this.outputOn) return false;
+      this.intensity = Math.min(MAX_INTENSITY, this.intensity + amount);
+    } else {
+      this.intensity = Math.max(0, this.intensity - amount);
+    }
+    this.locked = true;
+    this.sendSetting();
+    this.later(() => (this.locked = false), INTENSITY_LOCK_MS);
+    this.ports.onChange();
+    return true;
+  }
+
+  /** "继续预设": the output back on at the intensity held, after a hide, the dialog or a lost link. */
+  resumeOutput(): void {
+    if (this.outputOn || this.showMaskFlag || this.unloaded || this.isShowDialog || this.hidden) return;
+    if (this.ports.linkState && !this.ports.devices.every((k) => isReachable(this.ports.linkState?.(k)))) {
+      this.ports.toast(PRESET_TEXTS.linkLost);
+      return;
+    }
+    this.sendSetting();
+    this.switchOutput(true);
+    this.ports.onChange();
+  }
+
+  /** "开始治疗": the output off and, 500 ms later, the treatment screen with the chosen intensity. */
+  startTreatment(): void {
+    if (this.showMaskFlag || this.unloaded) return;
+    if (this.intensity === 0) {
+      this.ports.toast(PRESET_TEXTS.zero);
+      return;
+    }
+    this.showMaskFlag = true;
+    this.stopEverything();
+    const q = this.query;
+    const parts = [['stepIndex', '0'] as const, ...PASSED_ON.map((k) => [k, q[k] ?? 'null'] as const)];
+    parts.push(['strengthExcite', String(clampIntensity(this.intensity))]);
+    const url = `${TREAT_ROUTE}?${parts.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
+    this.later(() => this.ports.redirectTo(url), PRESET_DELAYS.start);
+    this.ports.onChange();
+  }
+
+  /** The back arrow or the phone's back key: countdown paused, output off, exit dialog. */
+  goBack(): void {
+    if (this.showMaskFlag || this.unloaded || this.isShowDialog) return;
+    this.pauseCountdown();
+    this.switchOutput(false);
+    this.isShowDialog = true;
+    const dialog = this.ports.openExitDialog();
+    this.dialog = dialog;
+    this.ports.onChange();
+    void dialog.result.then((confirm) => {
+      if (this.dialog !== dialog) return;
+      this.dialog = null;
+      this.isShowDialog = false;
+      if (confirm) this.confirmExit();
+      else this.cancelExit();
+    });
+  }
+
+  private pauseCountdown(): void {
+    if (!this.restFlag || this.statusType === 3) return;
+    this.countdown.clearTimeDraw();
+    this.statusType = 3;
+  }
+
+  private resumeCountdown(): void {
+    if (this.statusType !== 3 || this.isShowDialog) return;
+    this.statusType = 0;
+    this.countdown.timeFun();
+  }
+
+  /** "取消": the countdown goes on; the output stays off until "继续预设". */
+  cancelExit(): void {
+    this.resumeCountdown();
+    this.ports.onChange();
+  }
+
+  /** "退出预设": once, the output off and, 400 ms later, back to the list the plan came from. */
+  confirmExit(): void {
+    if (this.showMaskFlag || this.unloaded) return;
+    this.showMaskFlag = true;
+    this.stopEverything();
+    this.later(() => this.ports.navigateBack(), PRESET_DELAYS.exit);
+    this.ports.onChange();
+  }
+
+  private stopEverything(): void {
+    this.countdown.clearTimeDraw();
+    this.restFlag = false;
+    this.switchOutput(false);
+  }
+
+  onHide(): void {
+    if (this.unloaded) return;
+    this.hidden = true;
+    this.pauseCountdown();
+    this.switchOutput(false);
+    this.ports.onChange();
+  }
+
+  onShow(): void {
+    this.hidden = false;
+    if (this.unloaded || this.showMaskFlag) return;
+    this.resumeCountdown();
+    this.ports.onChange();
+  }
+
+  /** The page is unloaded, or the browser page goes away: output off, every timer released. */
+  onUnload(): void {
+    if (!this.unloaded) {
+      this.unloaded = true;
+      this.countdown.clearTimeDraw();
+      for (const handle of this.timers) this.ports.clock.clearTimeout(handle);
+      this.timers.clear();
+      this.dialog?.dismiss();
+      this.dialog = null;
+    }
+    this.switchOutput(false);
+    if (this.pendingOff.size === 0) {
+      this.ports.clock.clearInterval(this.linkTimer);
+      this.linkTimer = null;
+    }
+  }
+
+  private watchLink(): void {
+    const state = this.ports.linkState;
+    if (!state) return;
+    let lost = false;
+    for (const key of this.ports.devices) {
+      const s = state(key);
+      if (s !== undefined && s >= 9 && s <= 11 && !this.pendingOff.has(key)) {
+        this.pendingOff.add(key);
+        lost = true;
+      } else if (isReachable(s) && this.pendingOff.delete(key)) {
+        this.ports.device.write_ClosePowerStimulate(key);
+      }
+    }
+    if (lost && !this.unloaded) {
+      this.pauseCountdown();
+      this.outputOn = false;
+      this.ports.toast(PRESET_TEXTS.linkLost);
+      this.ports.onChange();
+    }
+    if (this.unloaded && this.pendingOff.size === 0) {
+      this.ports.clock.clearInterval(this.linkTimer);
+      this.linkTimer = null;
+    }
+  }
+}
+
+function isReachable(state: number | undefined): boolean {
+  return state === 6 || state === 7;
+}
