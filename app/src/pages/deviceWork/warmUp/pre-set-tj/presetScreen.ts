@@ -212,8 +212,11 @@ export class PresetScreen {
     this.showMaskFlag = true;
     this.stopEverything();
     const q = this.query;
-    const parts = [['stepIndex', '0'] as const, ...PASSED_ON.map((k) => [k, q[k] ?? 'null'] as const)];
-    parts.push(['strengthExcite', String(clampIntensity(this.intensity))]);
+    const parts: Array<readonly [string, string]> = [
+      ['stepIndex', '0'],
+      ...PASSED_ON.map((k) => [k, q[k] ?? 'null'] as const),
+      ['strengthExcite', String(clampIntensity(this.intensity))],
+    ];
     const url = `${TREAT_ROUTE}?${parts.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
     this.later(() => this.ports.redirectTo(url), PRESET_DELAYS.start);
     this.ports.onChange();
