@@ -1,0 +1,233 @@
+/**
+ * The settings page: the daily treatment reminder and its time, the voice cues of the runs, and
+ * sign-out. Pure logic over ports; the page binds `state` reactively.
+ *
+ * Sign-out ends the session on the server first; only when the server confirms it are the device
+ * links closed, the signed-in keys removed and the login page opened, so a failed sign-out leaves
+ * the user fully signed in and a successful one leaves nothing of the account behind.
+ */
+import type { Clock } from '@/platform/clock';
+import { codeIs, type Envelope } from '@/serverApi/request';
+import type { ReminderUpdate } from '@/serverApi/user';
+import type { PatientInfo, UserId } from '@/js/storageFunc';
+
+export const LOGIN_PAGE = '/pages/index/index';
+/** longest wait for the device links to close before the login page opens anyway, ms */
+export const CLOSE_LINK_WAIT_MS = 3000;
+
+export const SettingsTexts = {
+  fetching: '获取信息中...',
+  setting: '设置信息中...',
+  needTime: '请先设置时间',
+  notifyTitle: '通知权限开启提醒',
+  notifyContent: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
+  notifyConfirm: '去设置',
+  signedOut: '退出成功',
+  signOutFailed: '退出失败',
+} as const;
+
+export interface SettingsState {
+  remind: boolean;
+  /** "HH:MM" as the time picker gives it, or null */
+  remindTime: string | null;
+  stepRemind: boolean;
+  patientInfos: PatientInfo;
+  token: string | null;
+  userId: UserId | null;
+  /** the sign-out confirmation is shown */
+  outLogin: boolean;
+}
+
+export const initialSettingsState = (): SettingsState => ({
+  remind: false,
+  remindTime: null,
+  stepRemind: false,
+  patientInfos: {},
+  token: null,
+  userId: null,
+  outLogin: false,
+});
+
+export interface SettingsDeps {
+  loadPatientInfos(): Promise<PatientInfo | null>;
+  savePatientInfos(record: PatientInfo): Promise<unknown>;
+  /**
+   * GET /app/sys/user/info on the second server. null: no reply (the network toast is shown); a 401
+   * has already run the expired sign-in handling when it is returned.
+   */
+  fetchUserInfo(token: string | null): Promise<Envelope<PatientInfo> | null>;
+  /** PUT /app/reminder/update; settles only when the server accepted it */
+  updateReminder(body: ReminderUpdate, userId: UserId | null, token: string | null): Promise<void>;
+  /** DELETE /app/sys/user/logout; null and 401 as for `fetchUserInfo` */
+  logout(token: string | null): Promise<Envelope | null>;
+  clearSignInData(): Promise<void>;
+  notifications: {
+    enabled(): Promise<boolean>;
+    openSettings(): void;
+  };
+  devices: {
+    /** MACs of the devices whose link is being set up or is up */
+    linkedMacs(): string[];
+    close(mac: string): Promise<void>;
+    /** drops the current device's data listener and the store's device, so the next account starts clean */
+    forget(): void;
+  };
+  appCid(): string;
+  ui: {
+    toast(text: string): void;
+    showLoading(text: string): void;
+    hideLoading(): void;
+    /** one-button dialog; true when confirmed */
+    alert(title: string, content: string, confirmText: string): Promise<boolean>;
+  };
+  reLaunch(url: string): void;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+}
+
+export class SettingsFlow {
+  private signingOut = false;
+
+  constructor(
+    readonly state: SettingsState,
+    private readonly deps: SettingsDeps,
+  ) {}
+
+  /** Opening: the stored record gives the credentials, the second server the current settings. */
+  async open(): Promise<void> {
+    const stored = await this.deps.loadPatientInfos();
+    this.deps.ui.showLoading(SettingsTexts.fetching);
+    this.state.token = stored?.token ?? null;
+    this.state.userId = stored?.userId ?? stored?.id ?? null;
+    const reply = await this.deps.fetchUserInfo(this.state.token);
+    if (!reply || !codeIs(reply.code, 200) || !reply.data) {
+      this.deps.ui.hideLoading();
+      return;
+    }
+    const data = reply.data;
+    this.state.patientInfos = data;
+    void this.deps.savePatientInfos({ ...data, userId: this.state.userId ?? undefined, token: this.state.token ?? undefined });
+    const config = data.userConfig;
+    if (!config) {
+      this.deps.ui.hideLoading();
+      return;
+    }
+    this.state.remind = config.treatReminder === '1';
+    this.state.remindTime = config.reminderTime || null;
+    this.state.stepRemind = config.stepNotice === '1';
+    if (this.state.remind) await this.checkNotifications();
+    else this.deps.ui.hideLoading();
+  }
+
+  /**
+   * Whether the system lets the app show notifications; if not, the reminder goes off and the
+   * dialog offers the system settings. Hides the loading indicator either way.
+   */
+  async checkNotifications(): Promise<void> {
+    let enabled = false;
+    try {
+      enabled = await this.deps.notifications.enabled();
+    } catch {
+      enabled = false;
+    }
+    if (enabled) {
+      this.deps.ui.hideLoading();
+      return;
+    }
+    this.state.remind = false;
+    this.deps.ui.hideLoading();
+    void this.deps.ui
+      .alert(SettingsTexts.notifyTitle, SettingsTexts.notifyContent, SettingsTexts.notifyConfirm)
+      .then((confirmed) => {
+        if (confirmed) this.deps.notifications.openSettings();
+      });
+  }
+
+  /** Sends the switches; once the server has them, the stored record follows so the runs see them. */
+  private sendReminder(): void {
+    const body: ReminderUpdate = {
+      treatReminder: this.state.remind ? '1' : '0',
+      reminderTime: this.state.remindTime,
+      reminderCid: this.deps.appCid(),
+      stepNotice: this.state.stepRemind ? '1' : '0',
+    };
+    void this.deps.updateReminder(body, this.state.userId, this.state.token).then(async () => {
+      const stored = await this.deps.loadPatientInfos();
+      if (!stored) return;
+      const userConfig = { ...(stored.userConfig ?? {}), treatReminder: body.treatReminder, reminderTime: body.reminderTime, stepNotice: body.stepNotice };
+      await this.deps.savePatientInfos({ ...stored, userConfig });
+    });
+  }
+
+  /** A time picked in the "治疗提醒" row. */
+  pickTime(time: string): void {
+    if (!/^\d{2}:\d{2}$/.test(time)) return;
+    this.state.remindTime = time;
+    this.sendReminder();
+  }
+
+  /** A tap on the reminder switch. */
+  async toggleRemind(): Promise<void> {
+    if (!this.state.remindTime) {
+      this.state.remind = false;
+      this.deps.ui.toast(SettingsTexts.needTime);
+      return;
+    }
+    this.state.remind = !this.state.remind;
+    if (this.state.remind) {
+      this.deps.ui.showLoading(SettingsTexts.setting);
+      await this.checkNotifications();
+    }
+    this.sendReminder();
+  }
+
+  /** A tap on the "阶段提示音" switch. */
+  toggleStepRemind(): void {
+    this.state.stepRemind = !this.state.stepRemind;
+    this.sendReminder();
+  }
+
+  askSignOut(): void {
+    this.state.outLogin = true;
+  }
+
+  cancelSignOut(): void {
+    this.state.outLogin = false;
+  }
+
+  /** "退出" in the confirmation. */
+  async signOut(): Promise<void> {
+    this.state.outLogin = false;
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      const reply = await this.deps.logout(this.state.token);
+      if (!reply || codeIs(reply.code, 401)) return;
+      if (!codeIs(reply.code, 200)) {
+        this.deps.ui.toast(SettingsTexts.signOutFailed);
+        return;
+      }
+      this.deps.ui.toast(SettingsTexts.signedOut);
+      await this.deps.clearSignInData();
+      await this.closeDeviceLinks();
+      this.deps.devices.forget();
+      this.deps.reLaunch(LOGIN_PAGE);
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  /** Closes every link of the app (the bound device's and any other), waiting a bounded time. */
+  private async closeDeviceLinks(): Promise<void> {
+    const macs = this.deps.devices.linkedMacs();
+    if (macs.length === 0) return;
+    const { clock } = this.deps;
+    let timer: ReturnType<Clock['setTimeout']> | null = null;
+    const timeout = new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, CLOSE_LINK_WAIT_MS)));
+    const closes = Promise.all(macs.map((mac) => this.deps.devices.close(mac).catch(() => undefined)));
+    try {
+      await Promise.race([closes, timeout]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+}
