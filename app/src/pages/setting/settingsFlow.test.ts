@@ -16,7 +16,7 @@ function rig(options: { info?: PatientInfo; notificationsOn?: boolean; logout?: 
       stored = r;
     }),
     fetchUserInfo: vi.fn(async () => env(200, options.info ?? user({ treatReminder: '0', reminderTime: null, stepNotice: '1' }))),
-    updateReminder: vi.fn(async () => undefined),
+    updateReminder: vi.fn(async (): Promise<void> => undefined),
     logout: vi.fn(async () => {
       events.push('logout');
       return options.logout === undefined ? env(200) : options.logout;
@@ -110,7 +110,7 @@ describe('settings page', () => {
     const { deps, flow, stored } = rig();
     await flow.open();
     const before = stored();
-    deps.updateReminder.mockImplementation(() => new Promise<undefined>(() => undefined));
+    deps.updateReminder.mockImplementation(() => new Promise<void>(() => undefined));
     flow.toggleStepRemind();
     await new Promise((r) => setTimeout(r, 10));
     expect(stored()).toBe(before);
