@@ -28,7 +28,7 @@ function rig(options: { info?: PatientInfo; notificationsOn?: boolean; logout?: 
     notifications: { enabled: vi.fn(async () => options.notificationsOn ?? true), openSettings: vi.fn() },
     devices: {
       linkedMacs: vi.fn(() => options.linked ?? []),
-      close: vi.fn(async (mac: string) => void events.push(`close ${mac}`)),
+      close: vi.fn(async (mac: string): Promise<void> => void events.push(`close ${mac}`)),
       forget: vi.fn(() => events.push('forget')),
     },
     appCid: () => 'cid-1',
