@@ -1,0 +1,198 @@
+import { afterAll, describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, screenshot } from './browser';
+import { connectedDemoPhone, pollVisible } from './session';
+import {
+  answerExitDialog,
+  backKey,
+  captureRecords,
+  ROUTES,
+  runClock,
+  serverRecords,
+  setHidden,
+  stimulation,
+  toStimulationPreset,
+  toStimulationTreatment,
+} from './treatSession';
+
+afterAll(closeBrowser);
+
+const on = async (page: Page) => (await stimulation(page)).on;
+/** commands 0x12 (stimulation off) the simulated device received */
+const offCommands = (page: Page) =>
+  page.evaluate(() => window.__quvenSim?.commands().filter((c) => c.opcode === 0x12).length ?? 0);
+
+/** A treatment stimulating in its first part (countdown over, window open). */
+async function stimulatingTreatment(page: Page): Promise<void> {
+  await toStimulationTreatment(page, 2);
+  await runClock(page, 3400 + 5000);
+  expect(await stimulation(page)).toMatchObject({ on: true, intensity: 20 });
+}
+
+async function exitToHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '结束', exact: true }).click();
+  await answerExitDialog(page, '退出治疗');
+  await runClock(page, 1000);
+  await page.waitForURL(ROUTES.home);
+}
+
+describe('every way out of the treatment leaves the device without stimulation', () => {
+  test('exit dialog from "结束", the back arrow and the back key; hiding the app; the page going away', async () => {
+    const s = await connectedDemoPhone();
+    const { page } = s;
+
+    // "结束": the dialog alone already stops it; "退出治疗" leaves
+    await stimulatingTreatment(page);
+    await page.getByRole('button', { name: '结束', exact: true }).click();
+    await runClock(page, 300);
+    expect(await on(page)).toBe(false);
+    await answerExitDialog(page, '退出治疗');
+    await runClock(page, 1000);
+    await page.waitForURL(ROUTES.home);
+    expect(await on(page)).toBe(false);
+
+    // back arrow: dialog, off; "取消" is the user's own act and the part goes on
+    await stimulatingTreatment(page);
+    await page.getByRole('button', { name: '返回' }).click();
+    await runClock(page, 300);
+    expect(await on(page)).toBe(false);
+    await runClock(page, 10000);
+    expect(await on(page)).toBe(false);
+    await answerExitDialog(page, '取消');
+    await runClock(page, 300);
+    expect(await on(page)).toBe(true);
+    await exitToHome(page);
+
+    // the phone's back key
+    await stimulatingTreatment(page);
+    await backKey(page);
+    await runClock(page, 300);
+    expect(await on(page)).toBe(false);
+    await screenshot(page, 'treatment-exit-dialog');
+    await answerExitDialog(page, '退出治疗');
+    await runClock(page, 1000);
+    await page.waitForURL(ROUTES.home);
+    expect(await on(page)).toBe(false);
+
+    // the app in the background and back: still off, paused until "继续", which counts down first
+    await stimulatingTreatment(page);
+    await setHidden(page, true);
+    await runClock(page, 300);
+    expect(await on(page)).toBe(false);
+    await setHidden(page, false);
+    await runClock(page, 10000);
+    expect(await on(page)).toBe(false);
+    expect(await page.getByTestId('pause').textContent()).toBe('继续');
+    await page.getByTestId('pause').click();
+    await runClock(page, 2500);
+    expect(await on(page)).toBe(false);
+    await runClock(page, 1000);
+    expect(await on(page)).toBe(true);
+    await exitToHome(page);
+
+    // the page going away (reload, close): pagehide
+    await stimulatingTreatment(page);
+    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+    await runClock(page, 300);
+    expect(await on(page)).toBe(false);
+    await runClock(page, 10000);
+    expect(await on(page)).toBe(false);
+    await s.context.close();
+  });
+
+  test('a disconnect pauses the run and tells the user; "off" is sent again once the device is back', async () => {
+    const s = await connectedDemoPhone();
+    const { page } = s;
+    await stimulatingTreatment(page);
+    const offsBefore = await offCommands(page);
+    await page.evaluate(() => window.__quvenSim?.disconnect());
+    await runClock(page, 600);
+    expect(await on(page)).toBe(false);
+    await pollVisible(page, '设备连接已断开，电刺激已停止，请等待设备重新连接');
+    expect(await page.getByTestId('pause').textContent()).toBe('继续');
+    // the app reconnects by itself; the device is told "off" as soon as it is reachable again
+    await runClock(page, 20000, 500);
+    await expect.poll(() => offCommands(page), { timeout: 15000 }).toBeGreaterThan(offsBefore);
+    expect(await on(page)).toBe(false);
+    await runClock(page, 10000, 500);
+    expect(await on(page)).toBe(false);
+    await exitToHome(page);
+    await s.context.close();
+  });
+
+  test('a failed record upload: the user is told, stimulation is off, and the record is sent later exactly once', async () => {
+    const s = await connectedDemoPhone();
+    const { page } = s;
+    const records = captureRecords(page);
+    await stimulatingTreatment(page);
+    const path = `${inject('mainServer')}/app/treat/record/createTreatRecord`;
+    await page.route(path, (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: '结束', exact: true }).click();
+    await answerExitDialog(page, '退出治疗');
+    await pollVisible(page, '治疗记录上传失败，已保存在手机上，联网后自动上传');
+    await runClock(page, 1000);
+    await page.waitForURL(ROUTES.home);
+    expect(await on(page)).toBe(false);
+    const kept = (await page.evaluate(() => localStorage.getItem('CapacitorStorage.uploadOutbox'))) ?? '';
+    expect(kept).toContain('"treatRecord"');
+
+    await page.unroute(path);
+    const before = (await serverRecords(s)).length;
+    await setHidden(page, true);
+    await setHidden(page, false); // back to the foreground: the outbox is sent
+    await expect.poll(() => records.filter((r) => r.reply?.code === 200).length, { timeout: 15000 }).toBe(1);
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await runClock(page, 2000);
+    expect(records.filter((r) => r.reply?.code === 200)).toHaveLength(1);
+    expect((await serverRecords(s)).length).toBe(before + 1);
+    await s.context.close();
+  });
+});
+
+describe('every way out of the preset screen leaves the device without stimulation', () => {
+  test('exit dialog, hiding the app and the page going away; the output returns only from "继续预设"', async () => {
+    const s = await connectedDemoPhone();
+    const { page } = s;
+    await toStimulationPreset(page);
+    await runClock(page, 3000);
+    await page.getByRole('button', { name: '+1', exact: true }).click();
+    await runClock(page, 900);
+    expect(await stimulation(page)).toMatchObject({ on: true, intensity: 10 });
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await runClock(page, 300);
+    expect(await on(page)).toBe(false);
+    await answerExitDialog(page, '取消');
+    await runClock(page, 5000);
+    expect(await on(page)).toBe(false);
+    await page.getByRole('button', { name: '继续预设' }).click();
+    await runClock(page, 300);
+    expect(await stimulation(page)).toMatchObject({ on: true, intensity: 10 });
+
+    await setHidden(page, true);
+    await runClock(page, 300);
+    expect(await on(page)).toBe(false);
+    await setHidden(page, false);
+    await runClock(page, 5000);
+    expect(await on(page)).toBe(false);
+    await page.getByRole('button', { name: '继续预设' }).click();
+    await runClock(page, 300);
+    expect(await on(page)).toBe(true);
+
+    await backKey(page);
+    await runClock(page, 300);
+    expect(await on(page)).toBe(false);
+    await answerExitDialog(page, '退出预设');
+    await runClock(page, 1000);
+    expect(ROUTES.preset.test(page.url())).toBe(false);
+    expect(await on(page)).toBe(false);
+
+    await toStimulationPreset(page);
+    expect(await on(page)).toBe(true);
+    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+    await runClock(page, 300);
+    expect(await on(page)).toBe(false);
+    await s.context.close();
+  });
+});

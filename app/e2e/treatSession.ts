@@ -1,0 +1,144 @@
+/**
+ * Treatment runs driven from the tests: the way from the home tab to a plan's first run screen,
+ * the page's fake clock, the simulated device's output, the phone's back key, and the treatment
+ * records the app uploads.
+ */
+import type { Page } from 'playwright-core';
+import { secondPost, type Session } from './session';
+
+export const ROUTES = {
+  home: /\/pages\/tabbar\/home-page\/index/,
+  prepare: /\/pages\/treate-prepare-page\/index/,
+  warmUp: /\/pages\/deviceWork\/warmUp\/activewarm\/index/,
+  preset: /\/pages\/deviceWork\/warmUp\/pre-set-tj\/index/,
+  treatment: /\/pages\/deviceWork\/working\/index/,
+  end: /\/pages\/deviceWork\/endTreate\/index/,
+} as const;
+
+/** Runs the page's fake clock for `ms`, in slices so the page stays responsive. */
+export async function runClock(page: Page, ms: number, slice = 10000): Promise<void> {
+  for (let done = 0; done < ms; done += slice) await page.clock.runFor(Math.min(slice, ms - done));
+}
+
+/** The simulated device's stimulation: on/off and the output now (tenths of mA). */
+export async function stimulation(page: Page): Promise<{ on: boolean; output: number; intensity: number }> {
+  return page.evaluate(() => {
+    const sim = window.__quvenSim;
+    if (!sim) throw new Error('no simulated device');
+    const s = sim.stimulation();
+    return { on: s.on, output: s.output, intensity: s.intensity };
+  });
+}
+
+/** Taps the start button of the preparation screen until the next screen opens (the plan must be stored first). */
+async function startFromPreparation(page: Page): Promise<void> {
+  await page.waitForURL(ROUTES.prepare);
+  const start = page.locator('.ion-page:not(.ion-page-hidden)').getByText('开始治疗', { exact: true });
+  await start.waitFor();
+  for (let i = 0; i < 60 && ROUTES.prepare.test(page.url()); i++) {
+    await start.click({ timeout: 1000 }).catch(() => undefined);
+    await page.waitForTimeout(200);
+  }
+}
+
+/** Home → 标准治疗 → category → plan → preparation → 开始治疗. */
+export async function openStandardPlan(page: Page, category: string, plan: string): Promise<void> {
+  await page.getByText('标准治疗', { exact: true }).click();
+  await page.getByText(category, { exact: true }).click();
+  await page.getByText(plan, { exact: true }).click();
+  await startFromPreparation(page);
+}
+
+/** Home → 方案治疗 → category panel → plan → preparation → 开始治疗. */
+export async function openLibraryPlan(page: Page, category: string, plan: string): Promise<void> {
+  await page.getByText('方案治疗', { exact: true }).click();
+  const screen = page.locator('.plan-treat-list-page');
+  await screen.getByRole('button', { name: category }).click();
+  await screen.locator('.plan', { hasText: plan }).locator('.body').click();
+  await startFromPreparation(page);
+}
+
+/** The phone's back key, as Ionic hands it out: the highest-priority handler runs. */
+export async function backKey(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Handler = { priority: number; handler: (next: () => void) => void };
+    const handlers: Handler[] = [];
+    const ev = new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: Handler['handler']) => handlers.push({ priority, handler }) },
+    });
+    document.dispatchEvent(ev);
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = (i: number) => handlers[i]?.handler(() => run(i + 1));
+    run(0);
+  });
+}
+
+/** The app going to the background and back, as the browser reports it. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+export interface UploadedRecord {
+  body: Record<string, unknown>;
+  reply: { code: number; data?: { id?: number; totalTime?: number } } | null;
+}
+
+/** Every treatment record the page sends, with the server's reply. */
+export function captureRecords(page: Page): UploadedRecord[] {
+  const seen: UploadedRecord[] = [];
+  page.on('response', async (res) => {
+    if (!res.url().includes('/app/treat/record/createTreatRecord')) return;
+    const body = (res.request().postDataJSON() ?? {}) as Record<string, unknown>;
+    const reply = (await res.json().catch(() => null)) as UploadedRecord['reply'];
+    seen.push({ body, reply });
+  });
+  return seen;
+}
+
+export interface StoredRecord {
+  id: number;
+  treatType: string;
+  normPlanId: number | null;
+  optionPlanId: number | null;
+  treatTime: number;
+}
+
+/** The user's newest treatment records as the server lists them. */
+export async function serverRecords(s: Session, size = 20): Promise<StoredRecord[]> {
+  const page = await secondPost<{ records: StoredRecord[] }>('/app/health/getTreatRecordList', s.headers, {
+    current: 1,
+    size,
+    orderList: [{ column: '', asc: true }],
+  });
+  return page.records;
+}
+
+/** The exit dialog's buttons (an Ionic alert). */
+export async function answerExitDialog(page: Page, button: '退出治疗' | '取消' | '退出预设'): Promise<void> {
+  const btn = page.locator('ion-alert').getByRole('button', { name: button });
+  await btn.waitFor();
+  await btn.click();
+}
+
+/** Home → the seeded stimulation course plan → preset at `taps` × 1 mA → the treatment screen. */
+export async function toStimulationTreatment(page: Page, taps = 2): Promise<void> {
+  await toStimulationPreset(page);
+  for (let i = 0; i < taps; i++) {
+    await page.getByRole('button', { name: '+1', exact: true }).click();
+    await runClock(page, 900);
+  }
+  await runClock(page, 3000);
+  await page.getByRole('button', { name: '开始治疗', exact: true }).click();
+  await runClock(page, 600);
+  await page.waitForURL(ROUTES.treatment);
+}
+
+/** Home → the seeded stimulation course plan → the preset screen with its output on. */
+export async function toStimulationPreset(page: Page): Promise<void> {
+  await openStandardPlan(page, '产后盆底康复', '第1节 唤醒盆底肌');
+  await page.waitForURL(ROUTES.preset);
+  await runClock(page, 600);
+}

@@ -1,0 +1,169 @@
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, screenshot } from './browser';
+import { connectedDemoPhone, pollVisible } from './session';
+import {
+  answerExitDialog,
+  captureRecords,
+  openLibraryPlan,
+  openStandardPlan,
+  ROUTES,
+  runClock,
+  serverRecords,
+  stimulation,
+} from './treatSession';
+
+afterAll(closeBrowser);
+
+/** pelvic-floor warm-up: popup after 500 ms, 3 s countdown, 17 s measurement, and a margin */
+const WARM_UP_MS = 500 + 3000 + 17000 + 1500;
+
+/** The seeded 30-minute active plan: 60 × 10 s, 45 × 20 s, 30 × 10 s. */
+const DAILY_PLAN_SECONDS = 600 + 900 + 300;
+
+/** Squeezes the simulated muscle from inside the page, on the page's clock: `level` while `when` holds. */
+async function steerMuscle(page: Page, script: 'rest' | 'warmUpPeaks' | 'strong'): Promise<void> {
+  await page.evaluate((mode) => {
+    let t = 0;
+    window.setInterval(() => {
+      const sim = window.__quvenSim;
+      if (!sim) return;
+      if (mode === 'rest') return sim.setControl(0);
+      if (mode === 'strong') return sim.setControl(0.9);
+      const warm = location.pathname.includes('activewarm');
+      t = warm ? t + 0.1 : 0;
+      sim.setControl(warm && t % 3 > 1.8 && t % 3 < 2.9 ? 0.8 : 0.05);
+    }, 100);
+  }, script);
+}
+
+describe('treatment end to end', () => {
+  test('the typical treatment: 标准治疗 → category → plan → preparation → warm-up → treatment → end screen, record stored', async () => {
+    const s = await connectedDemoPhone();
+    const { page } = s;
+    const records = captureRecords(page);
+    await steerMuscle(page, 'warmUpPeaks');
+    await openStandardPlan(page, '盆底肌日常保养', '第1节 凯格尔保养训练');
+    await page.waitForURL(ROUTES.warmUp);
+    await runClock(page, WARM_UP_MS);
+    await page.waitForURL(ROUTES.treatment);
+    await pollVisible(page, '当前阶段：快肌收缩训练');
+    await screenshot(page, 'treatment-countdown');
+    await runClock(page, 3000 + 5000);
+    expect(await page.getByTestId('pause').textContent()).toBe('暂停');
+    expect(await page.getByTestId('remaining').textContent()).toBe('09:55');
+    await screenshot(page, 'treatment-running');
+
+    // the whole plan: three parts, a countdown before each
+    await runClock(page, DAILY_PLAN_SECONDS * 1000 + 3 * 3000);
+    await page.waitForURL(ROUTES.end, { timeout: 30000 });
+    expect(records).toHaveLength(1);
+    const [sent] = records;
+    expect(sent.body).toMatchObject({ treatType: 'norm', treatTime: DAILY_PLAN_SECONDS });
+    expect(sent.body.normPlanId).toBe(sent.body.optionPlanId);
+    const id = sent.reply?.data?.id;
+    const stored = (await serverRecords(s)).find((r) => r.id === id);
+    expect(stored).toMatchObject({ treatType: 'norm', treatTime: DAILY_PLAN_SECONDS, normPlanId: Number(sent.body.normPlanId) });
+    const url = new URL(page.url());
+    expect(url.searchParams.get('totalTime')).toBe(String(sent.reply?.data?.totalTime));
+    // the device was put out of work mode and never stimulated
+    const names = await page.evaluate(() => window.__quvenSim?.commands().map((c) => c.opcode) ?? []);
+    expect(names).toContain(0x40);
+    expect(names).not.toContain(0x11);
+    await s.context.close();
+  });
+});
+
+describe('stimulation plans', () => {
+  test('preset intensity, then the plan\'s stimulation windows open and close on the device at their seconds', async () => {
+    const s = await connectedDemoPhone();
+    const { page } = s;
+    const records = captureRecords(page);
+    await openStandardPlan(page, '产后盆底康复', '第1节 唤醒盆底肌');
+    await page.waitForURL(ROUTES.preset);
+    await runClock(page, 600);
+    expect(await stimulation(page)).toMatchObject({ on: true, intensity: 0 });
+    for (let i = 0; i < 3; i++) {
+      await page.getByRole('button', { name: '+1', exact: true }).click();
+      await page.getByRole('button', { name: '+0.1', exact: true }).click(); // inside the lock: dropped
+      await runClock(page, 900);
+    }
+    await runClock(page, 3000);
+    expect(await stimulation(page)).toMatchObject({ on: true, intensity: 30 });
+    await screenshot(page, 'preset-intensity');
+    await page.getByRole('button', { name: '开始治疗', exact: true }).click();
+    await runClock(page, 100);
+    expect((await stimulation(page)).on).toBe(false);
+    await runClock(page, 500);
+    await page.waitForURL(ROUTES.treatment);
+
+    // stimulation-only part: on from the start (already during the countdown), window 0–15 s of every 20 s
+    const at = async (second: number) => {
+      await runClock(page, second * 1000 - elapsed);
+      elapsed = second * 1000;
+      return stimulation(page);
+    };
+    let elapsed = 0;
+    await runClock(page, 400);
+    expect(await stimulation(page)).toMatchObject({ on: true, intensity: 30 });
+    elapsed = -3000; // part seconds from the end of the countdown
+    expect((await at(10)).on).toBe(true);
+    await screenshot(page, 'treatment-stimulating');
+    expect((await at(17.5)).on).toBe(false);
+    expect((await at(23)).on).toBe(true);
+    expect((await at(37)).on).toBe(false);
+
+    await page.getByRole('button', { name: '结束', exact: true }).click();
+    await answerExitDialog(page, '退出治疗');
+    await runClock(page, 1000);
+    await page.waitForURL(ROUTES.home);
+    expect((await stimulation(page)).on).toBe(false);
+    expect(records.map((r) => r.body.treatTime)).toEqual([37]);
+    await s.context.close();
+  });
+
+  test('a triggered plan stimulates when the simulated muscle crosses the threshold inside the window', async () => {
+    const s = await connectedDemoPhone();
+    const { page } = s;
+    await steerMuscle(page, 'warmUpPeaks');
+    await openLibraryPlan(page, '综合训练方案', '触发电刺激训练');
+    await page.waitForURL(ROUTES.warmUp);
+    await runClock(page, WARM_UP_MS);
+    await page.waitForURL(ROUTES.preset);
+    await runClock(page, 600);
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole('button', { name: '+1', exact: true }).click();
+      await runClock(page, 900);
+    }
+    await runClock(page, 3000);
+    await page.getByRole('button', { name: '开始治疗', exact: true }).click();
+    await runClock(page, 600);
+    await page.waitForURL(ROUTES.treatment);
+    // squeeze hard from part second 6 to 8 of the first repetition (window 4–13 s, threshold 40 %)
+    await page.evaluate(() => {
+      window.setInterval(() => {
+        const sim = window.__quvenSim;
+        const text = document.querySelector('[data-testid=remaining]')?.textContent ?? '';
+        const [m, sec] = text.split(':').map(Number);
+        const partSecond = 900 - (m * 60 + sec);
+        const counting = document.querySelector('[data-testid=countdown]') !== null;
+        sim?.setControl(!counting && partSecond >= 6 && partSecond < 8 ? 0.9 : 0.02);
+      }, 100);
+    });
+    await runClock(page, 3400 + 5500);
+    expect((await stimulation(page)).on).toBe(false); // armed, not triggered
+    await runClock(page, 3000);
+    expect(await stimulation(page)).toMatchObject({ on: true, intensity: 20 });
+    await pollVisible(page, '-0.1');
+    await screenshot(page, 'treatment-triggered');
+    await runClock(page, 5000);
+    expect((await stimulation(page)).on).toBe(false); // the window closed at 13 s
+    await runClock(page, 15000);
+    expect((await stimulation(page)).on).toBe(false); // resting muscle: no trigger in the next repetition
+    await page.getByRole('button', { name: '结束', exact: true }).click();
+    await answerExitDialog(page, '退出治疗');
+    await runClock(page, 1000);
+    await page.waitForURL(ROUTES.home);
+    await s.context.close();
+  });
+});
