@@ -80,7 +80,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   // One build folder per run, so runs started side by side never serve each other's files.
   const outDir = join(tmpdir(), `quven-e2e-app-${process.pid}`);
-  const build = spawnSync(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  const build = spawnSync(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: appDir,
     env: { ...process.env, VITE_MAIN_SERVER: mainServer, VITE_SECOND_SERVER: secondServer, VITE_DEVICE: 'sim' },
     stdio: 'inherit',
@@ -90,7 +90,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw new Error('app build for the end-to-end tests failed');
   }
 
-  const preview = spawn(bin('vite'), ['preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
+  const preview = spawn(bin('vite'), ['preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock'], {
     cwd: appDir,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,0 +1,132 @@
+import { afterAll, describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, DEMO_PHONE, hideSimPanel } from './accounts';
+import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+
+afterAll(closeBrowser);
+
+interface Envelope<T> {
+  code: number;
+  data: T;
+}
+
+interface SignIn {
+  userId: number;
+  token: string;
+  record: Record<string, unknown>;
+}
+
+/** the demo account's password sign-in, as the login screen performs it */
+async function signIn(): Promise<SignIn> {
+  const res = await fetch(`${inject('secondServer')}/app/sys/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phoneNumber: DEMO_PHONE, password: DEMO_PASSWORD }),
+  });
+  const body = (await res.json()) as Envelope<Record<string, unknown> & { id: number; token: string }>;
+  expect(body.code).toBe(200);
+  return { userId: body.data.id, token: body.data.token, record: { ...body.data, userId: body.data.id } };
+}
+
+/** what the second server says, asked the way the app asks */
+async function second<T>(who: SignIn, method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${inject('secondServer')}${path}`, {
+    method,
+    headers: { token: who.token, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const envelope = (await res.json()) as Envelope<T>;
+  expect(envelope.code).toBe(200);
+  return envelope.data;
+}
+
+const allRecords = { current: 1, size: 0, orderList: [{ column: '', asc: true }], startTime: '', endTime: '' };
+
+const figures = (page: Page, pane: string) => page.locator(`${pane} .summary .value`).allInnerTexts();
+
+describe('health data', () => {
+  test('the demo account sees its treatment and assessment figures and pages through its records', async () => {
+    const who = await signIn();
+    const totals = await second<{ minutes: number; times: number; days: number }>(who, 'GET', '/app/health/totalCount');
+    const treatments = await second<{ records: { createTime: string }[] }>(who, 'POST', '/app/health/getTreatRecordList', allRecords);
+    const assess = await second<{ latestScore: number; times: number; maxScore: number }>(who, 'GET', '/app/health/getAssessCount');
+    const reports = await second<{ records: unknown[] }>(who, 'POST', '/app/health/getAssessReportPageList', allRecords);
+    // the seeded history: about four weeks of treatments, seven reports
+    expect(totals.times).toBeGreaterThan(18);
+    expect(treatments.records).toHaveLength(totals.times);
+    expect(assess.times).toBeGreaterThan(0);
+
+    const { context, page } = await newPhone({
+      orientation: 'portrait',
+      storage: { usertoken: { userId: who.userId, token: who.token }, patientInfos: who.record },
+    });
+    await hideSimPanel(page);
+    await page.goto(appUrl('/pages/tabbar/report-page/index'));
+
+    // treatment tab: all-time figures, the calendar's treatment days, the latest five records
+    await expect.poll(() => figures(page, '.treat-pane')).toEqual([String(totals.times), String(totals.minutes), String(totals.days)]);
+    await expect.poll(() => page.locator('.latest-treat .treat-row').count()).toBe(5);
+    expect(await page.locator('.latest-treat .treat-row').first().innerText()).toContain(treatments.records[0].createTime);
+    expect(await page.locator('.latest-treat .treat-row').first().innerText()).toMatch(/用时 \d+ 分钟/);
+    await screenshot(page, 'health-data-treat');
+
+    // assessment tab: its own figures, the latest pelvic-floor reports with their score panels
+    await page.getByRole('tab', { name: '评估记录' }).click();
+    await expect
+      .poll(() => figures(page, '.assess-pane'))
+      .toEqual([String(assess.times), String(assess.latestScore), String(assess.maxScore)]);
+    await expect.poll(() => page.locator('.latest-assess .assess-row').count()).toBe(Math.min(5, assess.times));
+    expect(await page.locator('.latest-assess .assess-row').first().innerText()).toMatch(/最大盆底肌力：\d+(\.\d+)? μV/);
+    await expect.poll(() => page.locator('.latest-assess canvas').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(800); // the trend charts get their data half a second after the reply
+    await screenshot(page, 'health-data-assess');
+
+    // the assessment record list holds both kinds of reports, all on its first page
+    await page.getByRole('button', { name: '查看更多评估记录' }).click();
+    await page.waitForURL(/\/pages\/all-assess-reportList\/index/);
+    const assessList = page.locator('.all-assess-report-list-page');
+    await expect.poll(() => assessList.locator('.assess-row').count()).toBe(Math.min(9, reports.records.length));
+    if (reports.records.length < 9) {
+      await expect.poll(() => page.locator('ion-toast').evaluateAll((t) => t.map((e) => (e as HTMLIonToastElement).message))).toContain('数据已加载完');
+      expect(await assessList.getByRole('button', { name: '查看更多评估记录' }).count()).toBe(0);
+    }
+    await assessList.getByRole('button', { name: '关闭' }).click();
+    await page.waitForURL(/\/pages\/tabbar\/report-page\/index/);
+
+    // the treatment record list: pages of nine until the short page, in the server's order
+    await page.getByRole('tab', { name: '治疗记录' }).click();
+    await page.getByRole('button', { name: '查看更多治疗记录' }).click();
+    await page.waitForURL(/\/pages\/all-treat-report\/index/);
+    const list = page.locator('.all-treat-report-page');
+    const rows = list.locator('.treat-row');
+    const more = list.getByRole('button', { name: '查看更多治疗记录' });
+    await expect.poll(() => rows.count()).toBe(9);
+    await page.waitForTimeout(600); // the page transition
+    await screenshot(page, 'all-treat-report');
+    let expected = 9;
+    while (expected < totals.times || (expected === totals.times && totals.times % 9 === 0)) {
+      await more.click();
+      const next = Math.min(expected + 9, totals.times);
+      await expect.poll(() => rows.count()).toBe(next);
+      if (next === expected) break;
+      expected = next;
+    }
+    await expect.poll(() => more.count()).toBe(0);
+    expect(await rows.count()).toBe(totals.times);
+    const shownTimes = await list.locator('.treat-row .time').allInnerTexts();
+    expect(shownTimes).toEqual(treatments.records.map((r) => r.createTime));
+
+    // the my-info tab shows the account's nickname and an avatar even when none is set
+    await list.getByRole('button', { name: '关闭' }).click();
+    await page.waitForURL(/\/pages\/tabbar\/report-page\/index/);
+    await page.locator('ion-tab-button', { hasText: '我的' }).click();
+    await page.waitForURL(/\/pages\/tabbar\/my-info-page\/index/);
+    const info = await second<{ nickname?: string; avatarUrl?: string }>(who, 'GET', '/app/sys/user/info');
+    await expect.poll(() => page.locator('.my-info-page .nickname').innerText()).toBe(info.nickname ?? '');
+    expect(await page.locator('.my-info-page .avatar').getAttribute('src')).toBe(info.avatarUrl || '/static/img/img_touxiang@2x.png');
+    await page.waitForTimeout(600);
+    await screenshot(page, 'my-info');
+
+    await context.close();
+  });
+});
