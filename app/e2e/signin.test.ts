@@ -156,6 +156,10 @@ describe('sign-in', () => {
     await screenshot(page, 'home-connected');
     const bound = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
     expect(bound.boundDevice?.deviceMac).toBe('D0:2E:AB:45:00:01');
+    // the entries open now that the bound device is connected
+    await page.getByText('标准治疗', { exact: true }).click();
+    await page.waitForURL(/\/pages\/standard-treat\/index/);
+    expect(await storedRecord(page, 'deviceInfo')).toEqual([expect.objectContaining({ identifyNo: 'D02EAB4500010708' })]);
 
     // a cold start finds the bound device in the stored record and connects by itself
     await page.goto(appUrl('/pages/logo/index?simBattery=64'));
