@@ -1,0 +1,87 @@
+/** The change-mobile page: a code for the new number, then the change; the stored record follows. */
+import type { Clock, TimerHandle } from '@/platform/clock';
+import { codeIs, type Envelope } from '@/serverApi/request';
+import type { PatientInfo } from '@/js/storageFunc';
+import { AccountTexts, CodeCountdown, phoneProblem, phoneProblemText } from '@/pages/change-password/accountRules';
+
+export const BACK_DELAY_MS = 500;
+
+export interface ChangeMobileState {
+  phone: string;
+  code: string;
+  /** countdown seconds left, 0 when none runs */
+  left: number;
+}
+
+export interface ChangeMobileDeps {
+  loadPatientInfos(): Promise<PatientInfo | null>;
+  savePatientInfos(record: PatientInfo): Promise<unknown>;
+  /** second-server requests with the stored token; a 401 never settles */
+  fetchUserInfo(): Promise<Envelope<PatientInfo>>;
+  sendVerifyMsg(body: { phoneNumber: string; type: 'edit' }): Promise<Envelope>;
+  changePhone(body: { phoneNumber: string; verifyCode: string }): Promise<Envelope>;
+  toast(text: string): void;
+  navigateBack(delta: number): void;
+  clock: Pick<Clock, 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
+}
+
+export class ChangeMobileFlow {
+  readonly countdown: CodeCountdown;
+  private backTimer: TimerHandle | null = null;
+
+  constructor(
+    readonly state: ChangeMobileState,
+    private readonly deps: ChangeMobileDeps,
+  ) {
+    this.countdown = new CodeCountdown(state, deps.clock);
+  }
+
+  /** Puts the server's number into the stored record; runs at opening and after a change. */
+  async refreshNumber(): Promise<void> {
+    const reply = await this.deps.fetchUserInfo();
+    if (!codeIs(reply.code, 200) || !reply.data) return;
+    const stored = await this.deps.loadPatientInfos();
+    if (stored) await this.deps.savePatientInfos({ ...stored, phoneNumber: reply.data.phoneNumber });
+  }
+
+  /** The code button; it does not react while the countdown runs. */
+  async getCode(): Promise<void> {
+    if (this.countdown.running) return;
+    const problem = phoneProblem(this.state.phone);
+    if (problem) {
+      this.deps.toast(phoneProblemText(problem));
+      return;
+    }
+    const reply = await this.deps.sendVerifyMsg({ phoneNumber: this.state.phone.trim(), type: 'edit' });
+    this.countdown.start();
+    if (codeIs(reply.code, 200)) this.deps.toast(AccountTexts.sentOk);
+    else if (codeIs(reply.code, 500) && reply.msg) this.deps.toast(reply.msg);
+  }
+
+  /** "确认更换" */
+  async confirm(): Promise<void> {
+    if (this.state.phone.trim() === '') return;
+    if (this.state.code.trim() === '') {
+      this.deps.toast(AccountTexts.enterCode);
+      return;
+    }
+    if (phoneProblem(this.state.phone)) {
+      this.deps.toast(AccountTexts.badPhone);
+      return;
+    }
+    const reply = await this.deps.changePhone({ phoneNumber: this.state.phone, verifyCode: this.state.code });
+    this.countdown.stop(true);
+    if (!codeIs(reply.code, 200)) {
+      this.deps.toast(AccountTexts.changeFailed);
+      return;
+    }
+    this.deps.toast(AccountTexts.changed);
+    void this.refreshNumber();
+    this.deps.clock.clearTimeout(this.backTimer);
+    this.backTimer = this.deps.clock.setTimeout(() => this.deps.navigateBack(2), BACK_DELAY_MS);
+  }
+
+  onUnload(): void {
+    this.countdown.stop();
+  }
+}
