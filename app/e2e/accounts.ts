@@ -14,7 +14,11 @@ interface Envelope<T> {
 }
 
 async function post<T>(url: string, body: unknown): Promise<Envelope<T>> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return (await res.json()) as Envelope<T>;
 }
 
@@ -31,7 +35,9 @@ export async function latestSmsCode(phone: string): Promise<string> {
 }
 
 /** Signs a number in by SMS code through the server (registering it), and gives the records the app stores. */
-export async function signInByCode(phone: string): Promise<{ usertoken: Record<string, unknown>; patientInfos: Record<string, unknown> }> {
+export async function signInByCode(
+  phone: string,
+): Promise<{ usertoken: Record<string, unknown>; patientInfos: Record<string, unknown> }> {
   const second = inject('secondServer');
   const sent = await post(`${second}/app/sys/user/sendVerifyMsg`, { phoneNumber: phone, type: 'login' });
   if (sent.code !== 200) throw new Error(`sendVerifyMsg refused: ${sent.msg}`);
@@ -76,10 +82,13 @@ export async function signInWithPassword(
   phone: string,
   password: string,
 ): Promise<{ usertoken: Record<string, unknown>; patientInfos: Record<string, unknown> }> {
-  const login = await post<Record<string, unknown> & { id: number; token: string }>(`${inject('secondServer')}/app/sys/user/login`, {
-    phoneNumber: phone,
-    password,
-  });
+  const login = await post<Record<string, unknown> & { id: number; token: string }>(
+    `${inject('secondServer')}/app/sys/user/login`,
+    {
+      phoneNumber: phone,
+      password,
+    },
+  );
   if (login.code !== 200 || !login.data) throw new Error(`password login refused: ${login.msg}`);
   const record = { ...login.data, userId: login.data.id };
   return { usertoken: { userId: record.id, token: record.token }, patientInfos: record };

@@ -1,7 +1,15 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone } from './browser';
-import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInByCode, signInWithPassword, storedRecord } from './accounts';
+import {
+  DEMO_DEVICE_MAC,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  hideSimPanel,
+  signInByCode,
+  signInWithPassword,
+  storedRecord,
+} from './accounts';
 
 afterAll(closeBrowser);
 

@@ -50,7 +50,9 @@ function errorCode(err: unknown): number | null {
 }
 
 export function createBluetoothChecks(ports: BluetoothChecksPorts): BluetoothChecks {
-  const log = ports.log ?? ((message: string, detail?: unknown) => console.warn(`[checkPermissionFunction] ${message}`, detail ?? ''));
+  const log =
+    ports.log ??
+    ((message: string, detail?: unknown) => console.warn(`[checkPermissionFunction] ${message}`, detail ?? ''));
 
   function explainIosFailure(code: number | null): void {
     if (code === AdapterErrorCode.unauthorized) {

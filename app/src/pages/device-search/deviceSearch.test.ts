@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PatientInfo } from '@/js/storageFunc';
-import { createRig, settle, SIM_IDENTIFY_NO, SIM_MAC, type Rig, type RigOptions } from '../tabbar/home-page/deviceFlowRig';
+import {
+  createRig,
+  settle,
+  SIM_IDENTIFY_NO,
+  SIM_MAC,
+  type Rig,
+  type RigOptions,
+} from '../tabbar/home-page/deviceFlowRig';
 import { DeviceSearchFlow, initialSearchState, SearchTexts, type SearchApiPort } from './deviceSearch';
 
 beforeEach(() => void vi.useFakeTimers());

@@ -94,7 +94,11 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
     readonly state: SearchState,
     private readonly deps: SearchDeps<L>,
   ) {
-    this.events = deviceEventsFor({ manager: deps.manager, store: deps.store, saveStartBlueState: deps.saveStartBlueState });
+    this.events = deviceEventsFor({
+      manager: deps.manager,
+      store: deps.store,
+      saveStartBlueState: deps.saveStartBlueState,
+    });
   }
 
   private later(fn: () => void, ms: number): void {
@@ -128,7 +132,12 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
       return;
     }
     if (platform === 'ios') return;
-    const confirmed = await ui.confirm({ title: '提示', content: SearchTexts.bluetoothOffQuestion, confirmText: '确定', cancelText: '取消' });
+    const confirmed = await ui.confirm({
+      title: '提示',
+      content: SearchTexts.bluetoothOffQuestion,
+      confirmText: '确定',
+      cancelText: '取消',
+    });
     if (!confirmed || this.closed) return;
     if (await checks.turnBluetoothOn(platform)) this.later(() => this.startScan(), AFTER_SWITCH_ON_MS);
     else ui.toast(SearchTexts.switchOnFailed);
@@ -184,7 +193,12 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
     void manager.stopScan();
     this.endSearch();
 
-    const record: SearchedDevice = { id: known.id, identifyNo: identifyNoOfMac(entry.deviceId), deviceMac: entry.deviceId, power: 0 };
+    const record: SearchedDevice = {
+      id: known.id,
+      identifyNo: identifyNoOfMac(entry.deviceId),
+      deviceMac: entry.deviceId,
+      power: 0,
+    };
     this.state.deviceInfo = record;
     store.setDeviceInfo({ ...record });
     ensureDataListener(this.deps.holder, this.deps.createListener, record.identifyNo);
@@ -196,7 +210,10 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
       return;
     }
     if (!manager.check_adapter_success) void manager.checkAdapter();
-    if (manager.getPeripheralState(record.identifyNo)?.connectingState === State.ProcessSuccessfully && manager.check_adapter_success) {
+    if (
+      manager.getPeripheralState(record.identifyNo)?.connectingState === State.ProcessSuccessfully &&
+      manager.check_adapter_success
+    ) {
       // already connected: nothing to wait for
       store.setConnectStatus(State.ProcessSuccessfully);
       void manager.fetchQuantityOfElectricity(record.identifyNo);

@@ -236,17 +236,20 @@ describe('consent', () => {
   test.each([
     ['password', 2, 'passwordLogin'],
     ['code', 1, 'phoneLogin'],
-  ] as const)('without it the %s sign-in shows the dialog; "同意" ticks the box and signs in the same way', async (_way, tab, call) => {
-    const l = login();
-    Object.assign(l.state, { tabIndex: tab, phoneVal: '13800000000', password: 'pw', tipsVal: '1234' });
-    await (tab === 2 ? l.flow.passwordLogin() : l.flow.codeLogin());
-    expect(l.state.consentBox).toBe(true);
-    expect(l.calls).toEqual([]);
-    await l.flow.agree();
-    expect(l.state).toMatchObject({ consentBox: false, checkedVal: true });
-    expect(l.calls[0]).toBe(call);
-    expect(l.navigations).toEqual([`tab ${HOME_PAGE}`]);
-  });
+  ] as const)(
+    'without it the %s sign-in shows the dialog; "同意" ticks the box and signs in the same way',
+    async (_way, tab, call) => {
+      const l = login();
+      Object.assign(l.state, { tabIndex: tab, phoneVal: '13800000000', password: 'pw', tipsVal: '1234' });
+      await (tab === 2 ? l.flow.passwordLogin() : l.flow.codeLogin());
+      expect(l.state.consentBox).toBe(true);
+      expect(l.calls).toEqual([]);
+      await l.flow.agree();
+      expect(l.state).toMatchObject({ consentBox: false, checkedVal: true });
+      expect(l.calls[0]).toBe(call);
+      expect(l.navigations).toEqual([`tab ${HOME_PAGE}`]);
+    },
+  );
 
   test('"不同意" only closes the dialog', async () => {
     const l = login();
@@ -264,5 +267,11 @@ test('switching between the two ways keeps the fields and the countdown', async 
   await l.flow.getCode();
   l.flow.switchTab(2);
   l.flow.switchTab(1);
-  expect(l.state).toMatchObject({ tabIndex: 1, phoneVal: '13912345678', tipsVal: '12', password: 'pw', verifySend: true });
+  expect(l.state).toMatchObject({
+    tabIndex: 1,
+    phoneVal: '13912345678',
+    tipsVal: '12',
+    password: 'pw',
+    verifySend: true,
+  });
 });

@@ -201,7 +201,11 @@ export class LoginFlow {
       this.deps.navigateTo(`${REGISTER_PAGE}?${q}`);
       return;
     }
-    const reply = await this.deps.api.phoneLogin({ phoneNumber: phone, initPassword: INIT_PASSWORD, verifyCode: this.state.tipsVal });
+    const reply = await this.deps.api.phoneLogin({
+      phoneNumber: phone,
+      initPassword: INIT_PASSWORD,
+      verifyCode: this.state.tipsVal,
+    });
     if (!codeIs(reply.code, 200) || !reply.data) {
       if (reply.msg) this.deps.toast(reply.msg);
       return;

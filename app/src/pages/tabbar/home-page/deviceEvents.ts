@@ -20,7 +20,8 @@ export const State = {
   Disconnect: 11,
 } as const;
 
-const isNotConnected = (state: number) => state === State.Failed || state === State.TimeOver || state === State.Disconnect;
+const isNotConnected = (state: number) =>
+  state === State.Failed || state === State.TimeOver || state === State.Disconnect;
 
 /** The manager's operations and fields the device screens use. */
 export type DeviceManagerPort = Pick<

@@ -7,7 +7,13 @@ import { ensureManager, bluetoothSwitch, getCentral } from '@/deviceLink';
 import { DeviceDataListener } from '@/bluetoothWork/DeviceDataListener';
 import { subscribe } from '@/bluetoothWork/topics';
 import { createBluetoothChecks, type BluetoothChecks } from '@/js/checkPermissionFunction';
-import { loadPatientInfos, loadStartBlueState, saveDeviceInfo, saveStartBlueState, type PatientInfo } from '@/js/storageFunc';
+import {
+  loadPatientInfos,
+  loadStartBlueState,
+  saveDeviceInfo,
+  saveStartBlueState,
+  type PatientInfo,
+} from '@/js/storageFunc';
 import { mainServerCall } from '@/serverApi';
 import type { DeviceByMac } from '@/serverApi';
 import { systemClock } from '@/platform/clock';
@@ -29,14 +35,21 @@ export const bluetoothChecks: BluetoothChecks = createBluetoothChecks({
 
 export const deviceUi: DeviceUiPort = {
   toast: (text) => void showToast(text),
-  confirm: async (m) => (await showModal({ title: m.title, content: m.content, confirmText: m.confirmText, cancelText: m.cancelText })).confirm,
+  confirm: async (m) =>
+    (await showModal({ title: m.title, content: m.content, confirmText: m.confirmText, cancelText: m.cancelText }))
+      .confirm,
   showLoading: (text) => void showLoading(text),
   hideLoading: () => void hideLoading(),
   navigateTo,
   lockPortrait: () => void lockOrientation('portrait'),
 };
 
-export const homeStorage: HomeStoragePort = { loadPatientInfos, loadStartBlueState, saveStartBlueState, saveDeviceInfo };
+export const homeStorage: HomeStoragePort = {
+  loadPatientInfos,
+  loadStartBlueState,
+  saveStartBlueState,
+  saveDeviceInfo,
+};
 
 export const batteryTopic: BatteryTopicPort = {
   onBattery: (listener) => subscribe('elec-qua', (payload) => listener([...payload])),

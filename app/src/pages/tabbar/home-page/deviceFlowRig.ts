@@ -35,7 +35,12 @@ export function createRig(options: RigOptions = {}) {
   setActivePinia(createPinia());
   const store = useStore();
   const sim = new SimulatedDevice({ clock: systemClock, seed: 3, mac: SIM_MAC, ...options.device });
-  const central = createSimulatedCentral({ platform: options.platform ?? 'android', devices: [sim], clock: systemClock, exposeHandle: false });
+  const central = createSimulatedCentral({
+    platform: options.platform ?? 'android',
+    devices: [sim],
+    clock: systemClock,
+    exposeHandle: false,
+  });
   const bus = new TopicBus();
   const manager = new BluetoothManager({ central, clock: systemClock, bus, logFactory: silentLogFactory });
 
@@ -56,9 +61,13 @@ export function createRig(options: RigOptions = {}) {
   const modals: CheckModal[] = [];
   const toasts: string[] = [];
   const navigations: string[] = [];
-  const loading = { shown: 0, hidden: 0, get visible() {
-    return this.shown > this.hidden;
-  } };
+  const loading = {
+    shown: 0,
+    hidden: 0,
+    get visible() {
+      return this.shown > this.hidden;
+    },
+  };
   const confirm = async (m: CheckModal) => {
     modals.push(m);
     return modalAnswers.shift() ?? false;
@@ -74,9 +83,18 @@ export function createRig(options: RigOptions = {}) {
     navigateBack: () => navigations.push('back'),
     lockPortrait: vi.fn(),
   };
-  const checks = createBluetoothChecks({ bluetoothSwitch, openAdapter: () => central.openAdapter(), showModal: confirm, log: () => undefined });
+  const checks = createBluetoothChecks({
+    bluetoothSwitch,
+    openAdapter: () => central.openAdapter(),
+    showModal: confirm,
+    log: () => undefined,
+  });
 
-  const records: { patientInfos: PatientInfo | null; startBlueState: FlagRecord | null; deviceInfo: StoredDevice[] | null } = {
+  const records: {
+    patientInfos: PatientInfo | null;
+    startBlueState: FlagRecord | null;
+    deviceInfo: StoredDevice[] | null;
+  } = {
     patientInfos: null,
     startBlueState: null,
     deviceInfo: null,
@@ -126,7 +144,12 @@ export type Rig = ReturnType<typeof createRig>;
 
 /** A user record whose bound device is the rig's software device. */
 export function userWithDevice(): PatientInfo {
-  return { id: 7, token: 't', phoneNumber: '13900000000', boundDevice: { id: 31, deviceMac: SIM_MAC, firmware: 'QV-KT450' } };
+  return {
+    id: 7,
+    token: 't',
+    phoneNumber: '13900000000',
+    boundDevice: { id: 31, deviceMac: SIM_MAC, firmware: 'QV-KT450' },
+  };
 }
 
 export const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DevicePeripheral } from '@/bluetoothWork/DevicePeripheral';
 import { batteryPicture, DEVICE_SEARCH_PAGE, HomeDeviceFlow, HomeTexts, initialHomeState } from './homeDevice';
-import { createRig, settle, SIM_IDENTIFY_NO, SIM_MAC, userWithDevice, type Rig, type RigOptions } from './deviceFlowRig';
+import {
+  createRig,
+  settle,
+  SIM_IDENTIFY_NO,
+  SIM_MAC,
+  userWithDevice,
+  type Rig,
+  type RigOptions,
+} from './deviceFlowRig';
 import { DeviceEvents, foundDeviceEntry } from './deviceEvents';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -161,7 +169,9 @@ describe('home tab with a bound device', () => {
     flow.toUrl('/pages/standard-treat/index');
     flow.toUrl('/pages/standard-treat/index');
     expect(rig.navigations).toEqual(['/pages/standard-treat/index']);
-    expect(rig.records.deviceInfo).toEqual([expect.objectContaining({ identifyNo: SIM_IDENTIFY_NO, deviceMac: SIM_MAC })]);
+    expect(rig.records.deviceInfo).toEqual([
+      expect.objectContaining({ identifyNo: SIM_IDENTIFY_NO, deviceMac: SIM_MAC }),
+    ]);
     expect(rig.store.deviceType).toBe('QV-KT450');
   });
 
@@ -179,7 +189,9 @@ describe('Bluetooth switched off (Android)', () => {
   test('declining to switch it on stops automatic connecting until the connect button is pressed', async () => {
     const rig = rigWithDevice({ bluetoothOn: false });
     const { flow, state } = await open(rig);
-    expect(rig.modals).toEqual([{ title: '提示', content: HomeTexts.bluetoothOffQuestion, confirmText: '确定', cancelText: '取消' }]);
+    expect(rig.modals).toEqual([
+      { title: '提示', content: HomeTexts.bluetoothOffQuestion, confirmText: '确定', cancelText: '取消' },
+    ]);
     expect(state.isNoConnect).toBe(true);
     flow.onHide();
     void flow.onShow();
@@ -222,11 +234,25 @@ describe('Bluetooth switched off (iOS)', () => {
 });
 
 describe('found devices', () => {
-  const dev = (name: string, advertisData: number[], deviceId = 'PLATFORM-ID') => ({ deviceId, name, advertisData: Uint8Array.from(advertisData) });
+  const dev = (name: string, advertisData: number[], deviceId = 'PLATFORM-ID') => ({
+    deviceId,
+    name,
+    advertisData: Uint8Array.from(advertisData),
+  });
 
   test.each([
-    ['Android lists the platform id', 'android', dev('QV-KT450', [], 'AA:BB:CC:DD:EE:FF'), { deviceId: 'AA:BB:CC:DD:EE:FF', name: 'QV-KT450' }],
-    ['iOS reads the MAC from the advertising data', 'ios', dev('QV-KT9000P', [0xaa, 0xbb, 0xcc, 0x0d, 0xee, 0xff, 1]), { deviceId: 'AA:BB:CC:0D:EE:FF', name: 'QV-KT9000P', deviceIosId: 'PLATFORM-ID' }],
+    [
+      'Android lists the platform id',
+      'android',
+      dev('QV-KT450', [], 'AA:BB:CC:DD:EE:FF'),
+      { deviceId: 'AA:BB:CC:DD:EE:FF', name: 'QV-KT450' },
+    ],
+    [
+      'iOS reads the MAC from the advertising data',
+      'ios',
+      dev('QV-KT9000P', [0xaa, 0xbb, 0xcc, 0x0d, 0xee, 0xff, 1]),
+      { deviceId: 'AA:BB:CC:0D:EE:FF', name: 'QV-KT9000P', deviceIosId: 'PLATFORM-ID' },
+    ],
     ['iOS skips advertising data of 5 bytes', 'ios', dev('QV-KT450p', [1, 2, 3, 4, 5]), null],
     ['another name is not ours', 'android', dev('Mi Band', []), null],
   ] as const)('%s', (_name, platform, device, entry) => {

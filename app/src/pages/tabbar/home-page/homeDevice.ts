@@ -145,7 +145,11 @@ export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
     readonly state: HomeState,
     private readonly deps: HomeDeviceDeps<L>,
   ) {
-    this.events = deviceEventsFor({ manager: deps.manager, store: deps.store, saveStartBlueState: deps.storage.saveStartBlueState });
+    this.events = deviceEventsFor({
+      manager: deps.manager,
+      store: deps.store,
+      saveStartBlueState: deps.storage.saveStartBlueState,
+    });
   }
 
   private get hasBoundDevice(): boolean {
@@ -186,7 +190,8 @@ export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
     const record = manager.getPeripheralState(identifyNo!);
     if (record?.connectingState === State.ProcessSuccessfully) {
       this.deps.store.setConnectStatus(State.ProcessSuccessfully);
-      if (!sameDevice(this.deps.store.deviceInfo.identifyNo, identifyNo)) this.deps.store.setDeviceInfo(this.state.deviceInfos);
+      if (!sameDevice(this.deps.store.deviceInfo.identifyNo, identifyNo))
+        this.deps.store.setDeviceInfo(this.state.deviceInfos);
       void manager.fetchQuantityOfElectricity(identifyNo!);
     } else if (record?.connectingState === State.Connected) {
       void manager.closeBLEConnection(deviceMac!);
@@ -268,7 +273,12 @@ export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
     }
     if (platform === 'ios' || this.state.showModelFlag) return;
     this.state.showModelFlag = true;
-    const confirmed = await ui.confirm({ title: '提示', content: HomeTexts.bluetoothOffQuestion, confirmText: '确定', cancelText: '取消' });
+    const confirmed = await ui.confirm({
+      title: '提示',
+      content: HomeTexts.bluetoothOffQuestion,
+      confirmText: '确定',
+      cancelText: '取消',
+    });
     this.state.showModelFlag = false;
     if (!confirmed) {
       this.state.isNoConnect = true;
@@ -307,7 +317,10 @@ export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
       return;
     }
     if (!manager.check_adapter_success) void manager.checkAdapter();
-    if (manager.getPeripheralState(identifyNo)?.connectingState === State.ProcessSuccessfully && manager.check_adapter_success) {
+    if (
+      manager.getPeripheralState(identifyNo)?.connectingState === State.ProcessSuccessfully &&
+      manager.check_adapter_success
+    ) {
       void manager.fetchQuantityOfElectricity(identifyNo);
       return;
     }
