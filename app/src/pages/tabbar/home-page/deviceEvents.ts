@@ -7,20 +7,15 @@ import type { Clock, TimerHandle } from '@/platform/clock';
 import type { FoundDevice } from '@/platform/ble/types';
 import type { FlagRecord } from '@/js/storageFunc';
 import type { BluetoothManager } from '@/bluetoothWork/index';
+import { ConnectingState } from '@/bluetoothWork/ConnectingState';
 
 /** The device names the app works with. */
 export const DEVICE_NAMES: readonly string[] = ['QV-KT450', 'QV-KT450p', 'QV-KT9000P'];
 
-/** Connecting states the screens react to. */
-export const State = {
-  Connected: 4,
-  ProcessSuccessfully: 7,
-  Failed: 9,
-  TimeOver: 10,
-  Disconnect: 11,
-} as const;
+/** Connecting states the screens react to (7 connected and ready; 9 to 11 not connected). */
+export const State = ConnectingState;
 
-const isNotConnected = (state: number) =>
+const isNotConnected = (state: number): boolean =>
   state === State.Failed || state === State.TimeOver || state === State.Disconnect;
 
 /** The manager's operations and fields the device screens use. */

@@ -175,13 +175,15 @@ describe('home tab with a bound device', () => {
     expect(rig.store.deviceType).toBe('QV-KT450');
   });
 
-  test('nothing fires after the page is unloaded', async () => {
+  test('after the page is unloaded the loading indicator is gone and the battery poll stops', async () => {
     const rig = rigWithDevice();
     const { flow } = await open(rig);
     flow.onUnload();
-    await settle(60000);
     expect(rig.loading.visible).toBe(false);
-    expect(rig.batteryQueries()).toBeLessThanOrEqual(1);
+    await settle(60000);
+    // the link under way still completes with its own first battery query; nothing polls
+    expect(rig.batteryQueries()).toBe(1);
+    expect(rig.loading.shown).toBe(1);
   });
 });
 

@@ -372,7 +372,8 @@ export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
       return;
     }
     void storage.saveDeviceInfo([this.state.deviceInfos as StoredDevice]);
-    store.setDeviceType(String(this.state.deviceInfos.firmware ?? ''));
+    const firmware = this.state.deviceInfos.firmware;
+    if (typeof firmware === 'string' && firmware !== '') store.setDeviceType(firmware);
     this.navigate(path);
   }
 
