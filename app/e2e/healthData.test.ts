@@ -48,9 +48,23 @@ describe('health data', () => {
   test('the demo account sees its treatment and assessment figures and pages through its records', async () => {
     const who = await signIn();
     const totals = await second<{ minutes: number; times: number; days: number }>(who, 'GET', '/app/health/totalCount');
-    const treatments = await second<{ records: { createTime: string }[] }>(who, 'POST', '/app/health/getTreatRecordList', allRecords);
-    const assess = await second<{ latestScore: number; times: number; maxScore: number }>(who, 'GET', '/app/health/getAssessCount');
-    const reports = await second<{ records: unknown[] }>(who, 'POST', '/app/health/getAssessReportPageList', allRecords);
+    const treatments = await second<{ records: { createTime: string }[] }>(
+      who,
+      'POST',
+      '/app/health/getTreatRecordList',
+      allRecords,
+    );
+    const assess = await second<{ latestScore: number; times: number; maxScore: number }>(
+      who,
+      'GET',
+      '/app/health/getAssessCount',
+    );
+    const reports = await second<{ records: unknown[] }>(
+      who,
+      'POST',
+      '/app/health/getAssessReportPageList',
+      allRecords,
+    );
     // the seeded history: about four weeks of treatments, seven reports
     expect(totals.times).toBeGreaterThan(18);
     expect(treatments.records).toHaveLength(totals.times);
@@ -64,11 +78,47 @@ describe('health data', () => {
     await page.goto(appUrl('/pages/tabbar/report-page/index'));
 
     // treatment tab: all-time figures, the calendar's treatment days, the latest five records
-    await expect.poll(() => figures(page, '.treat-pane')).toEqual([String(totals.times), String(totals.minutes), String(totals.days)]);
+    await expect
+      .poll(() => figures(page, '.treat-pane'))
+      .toEqual([String(totals.times), String(totals.minutes), String(totals.days)]);
     await expect.poll(() => page.locator('.latest-treat .treat-row').count()).toBe(5);
-    expect(await page.locator('.latest-treat .treat-row').first().innerText()).toContain(treatments.records[0].createTime);
+    expect(await page.locator('.latest-treat .treat-row').first().innerText()).toContain(
+      treatments.records[0].createTime,
+    );
     expect(await page.locator('.latest-treat .treat-row').first().innerText()).toMatch(/用时 \d+ 分钟/);
     await screenshot(page, 'health-data-treat');
+
+    // the calendar: back to the month of the newest record, then its day's records
+    const newest = treatments.records[0].createTime.slice(0, 10);
+    const [year, month, day] = newest.split('-').map(Number);
+    const monthText = page.locator('.treat-pane .month-text');
+    for (let i = 0; i < 24 && (await monthText.innerText()) !== `${year}年${month}月`; i++) {
+      await page.getByRole('button', { name: '上个月' }).click();
+    }
+    const monthLine = async (y: number, m: number) => {
+      const lastDay = new Date(y, m, 0).getDate();
+      const figures = await second<{ minutes: number; days: number }>(who, 'POST', '/app/health/getTreatDay', {
+        startTime: `${y}-${m}-1 00:00:00`,
+        endTime: `${y}-${m}-${lastDay} 23:59:59`,
+      });
+      await expect.poll(() => monthText.innerText()).toBe(`${y}年${m}月`);
+      await expect
+        .poll(() => page.locator('.treat-pane .month-line .em').allInnerTexts())
+        .toEqual([String(figures.minutes), String(figures.days)]);
+    };
+    await monthLine(year, month);
+    // a month earlier and back: the month's figures follow
+    await page.getByRole('button', { name: '上个月' }).click();
+    await monthLine(month === 1 ? year - 1 : year, month === 1 ? 12 : month - 1);
+    await page.getByRole('button', { name: '下个月' }).click();
+    await monthLine(year, month);
+    await page
+      .locator(`ion-datetime .calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
+      .click();
+    const onThatDay = treatments.records.filter((r) => r.createTime.startsWith(newest));
+    await expect
+      .poll(() => page.locator('.day-treat .treat-row .time').allInnerTexts())
+      .toEqual(onThatDay.map((r) => r.createTime));
 
     // assessment tab: its own figures, the latest pelvic-floor reports with their score panels
     await page.getByRole('tab', { name: '评估记录' }).click();
@@ -76,7 +126,9 @@ describe('health data', () => {
       .poll(() => figures(page, '.assess-pane'))
       .toEqual([String(assess.times), String(assess.latestScore), String(assess.maxScore)]);
     await expect.poll(() => page.locator('.latest-assess .assess-row').count()).toBe(Math.min(5, assess.times));
-    expect(await page.locator('.latest-assess .assess-row').first().innerText()).toMatch(/最大盆底肌力：\d+(\.\d+)? μV/);
+    expect(await page.locator('.latest-assess .assess-row').first().innerText()).toMatch(
+      /最大盆底肌力：\d+(\.\d+)? μV/,
+    );
     await expect.poll(() => page.locator('.latest-assess canvas').count()).toBeGreaterThan(0);
     await page.waitForTimeout(800); // the trend charts get their data half a second after the reply
     await screenshot(page, 'health-data-assess');
@@ -87,7 +139,9 @@ describe('health data', () => {
     const assessList = page.locator('.all-assess-report-list-page');
     await expect.poll(() => assessList.locator('.assess-row').count()).toBe(Math.min(9, reports.records.length));
     if (reports.records.length < 9) {
-      await expect.poll(() => page.locator('ion-toast').evaluateAll((t) => t.map((e) => (e as HTMLIonToastElement).message))).toContain('数据已加载完');
+      await expect
+        .poll(() => page.locator('ion-toast').evaluateAll((t) => t.map((e) => (e as HTMLIonToastElement).message)))
+        .toContain('数据已加载完');
       expect(await assessList.getByRole('button', { name: '查看更多评估记录' }).count()).toBe(0);
     }
     await assessList.getByRole('button', { name: '关闭' }).click();
@@ -123,7 +177,9 @@ describe('health data', () => {
     await page.waitForURL(/\/pages\/tabbar\/my-info-page\/index/);
     const info = await second<{ nickname?: string; avatarUrl?: string }>(who, 'GET', '/app/sys/user/info');
     await expect.poll(() => page.locator('.my-info-page .nickname').innerText()).toBe(info.nickname ?? '');
-    expect(await page.locator('.my-info-page .avatar').getAttribute('src')).toBe(info.avatarUrl || '/static/img/img_touxiang@2x.png');
+    expect(await page.locator('.my-info-page .avatar').getAttribute('src')).toBe(
+      info.avatarUrl || '/static/img/img_touxiang@2x.png',
+    );
     await page.waitForTimeout(600);
     await screenshot(page, 'my-info');
 

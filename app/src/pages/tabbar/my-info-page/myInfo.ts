@@ -9,7 +9,9 @@ export const DEFAULT_AVATAR = '/static/img/img_touxiang@2x.png';
 
 /** The record with the default avatar in place of a missing or empty `avatarUrl`. */
 export function withDefaultAvatar(info: PatientInfo): PatientInfo {
-  return typeof info.avatarUrl === 'string' && info.avatarUrl.trim() !== '' ? info : { ...info, avatarUrl: DEFAULT_AVATAR };
+  return typeof info.avatarUrl === 'string' && info.avatarUrl.trim() !== ''
+    ? info
+    : { ...info, avatarUrl: DEFAULT_AVATAR };
 }
 
 export interface MyInfoPorts {

@@ -20,10 +20,34 @@ import {
 
 describe('treatment record rows', () => {
   it.each<[string, TreatRecord, string, string, string]>([
-    ['scene with its level', { treatType: 'scene', sceneName: '美人鱼', sceneTier: '2', treatTime: 119, finished: '1' }, '美人鱼', '中级', ' 用时 1 分钟 '],
-    ['scene with an unknown tier', { treatType: 'scene', sceneName: '点亮星星', sceneTier: '4', treatTime: 600 }, '点亮星星', '', ' 用时 10 分钟 '],
-    ['standard course lesson', { treatType: 'norm', normCategoryName: '产后修复', normTreatStep: 3, treatTime: '59' }, '产后修复-第3节', '', ' 用时 0 分钟 '],
-    ['library plan', { treatType: 'option', optionCategoryName: '主动训练方案', optionPlanName: '慢肌耐力训练', sceneTier: '1' }, '主动训练方案-慢肌耐力训练', '', ' 用时 0 分钟 '],
+    [
+      'scene with its level',
+      { treatType: 'scene', sceneName: '美人鱼', sceneTier: '2', treatTime: 119, finished: '1' },
+      '美人鱼',
+      '中级',
+      ' 用时 1 分钟 ',
+    ],
+    [
+      'scene with an unknown tier',
+      { treatType: 'scene', sceneName: '点亮星星', sceneTier: '4', treatTime: 600 },
+      '点亮星星',
+      '',
+      ' 用时 10 分钟 ',
+    ],
+    [
+      'standard course lesson',
+      { treatType: 'norm', normCategoryName: '产后修复', normTreatStep: 3, treatTime: '59' },
+      '产后修复-第3节',
+      '',
+      ' 用时 0 分钟 ',
+    ],
+    [
+      'library plan',
+      { treatType: 'option', optionCategoryName: '主动训练方案', optionPlanName: '慢肌耐力训练', sceneTier: '1' },
+      '主动训练方案-慢肌耐力训练',
+      '',
+      ' 用时 0 分钟 ',
+    ],
     ['record with missing fields', { treatType: 'norm', treatTime: null }, '-第节', '', ' 用时 0 分钟 '],
     ['unknown kind, garbage time', { treatType: 'other', treatTime: 'abc' }, '', '', ' 用时 0 分钟 '],
   ])('%s', (_name, record, name, level, duration) => {

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@/serverApi';
 import type { HttpMethod } from '@/platform/http';
 import { systemClock } from '@/platform/clock';
-import { CHART_DELAY_MS, createHealthDataTab, initialHealthDataState, TabType, AssessTitle, type HealthDataState } from './healthDataTab';
+import {
+  CHART_DELAY_MS,
+  createHealthDataTab,
+  initialHealthDataState,
+  TabType,
+  AssessTitle,
+  type HealthDataState,
+} from './healthDataTab';
 
 interface Call {
   method: HttpMethod;
@@ -17,17 +24,21 @@ function rig(now = new Date(2025, 2, 17, 9, 30)) {
   const state: HealthDataState = initialHealthDataState(now);
   const tab = createHealthDataTab(state, {
     request: <T>(method: HttpMethod, path: string, body: object | undefined, token: string) =>
-      new Promise<Envelope<T>>((resolve) => calls.push({ method, path, body, token, reply: (e) => resolve(e as Envelope<T>) })),
+      new Promise<Envelope<T>>((resolve) =>
+        calls.push({ method, path, body, token, reply: (e) => resolve(e as Envelope<T>) }),
+      ),
     loadToken: async () => 'tok-1',
     clock: systemClock,
   });
-  const find = (path: string, pred: (c: Call) => boolean = () => true) => calls.filter((c) => c.path === path && pred(c));
+  const find = (path: string, pred: (c: Call) => boolean = () => true) =>
+    calls.filter((c) => c.path === path && pred(c));
   const flush = () => vi.advanceTimersByTimeAsync(0);
   return { calls, state, tab, find, flush };
 }
 
 const ok = (data: unknown): Envelope => ({ code: 200, msg: 'ok', data });
-const page = (n: number, prefix = 'r') => ok({ records: Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}` })) });
+const page = (n: number, prefix = 'r') =>
+  ok({ records: Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}` })) });
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -49,7 +60,12 @@ describe('health data tab', () => {
     expect(marks.body).toEqual({ startTime: '', endTime: '' });
     expect(month.body).toEqual({ startTime: '2025-3-1 00:00:00', endTime: '2025-3-31 23:59:59' });
     const [day, latest] = find('/app/health/getTreatRecordList');
-    expect(day.body).toMatchObject({ current: 0, size: 0, startTime: '2025-03-17 00:00:00', endTime: '2025-03-17 23:59:59' });
+    expect(day.body).toMatchObject({
+      current: 0,
+      size: 0,
+      startTime: '2025-03-17 00:00:00',
+      endTime: '2025-03-17 23:59:59',
+    });
     expect(latest.body).toMatchObject({ current: 0, size: 5, startTime: '', endTime: '' });
 
     find('/app/health/totalCount')[0].reply(ok({ minutes: 312, times: '27', days: 19 }));
@@ -59,7 +75,13 @@ describe('health data tab', () => {
     latest.reply(page(5));
     find('/app/customOption/getList')[0].reply(ok([{ normCategoryName: '产后修复', remark: '最近治疗' }]));
     await flush();
-    expect(state).toMatchObject({ totalTreatMin: 312, totalTreatTimes: 27, totalTreatdays: 19, treatMinCont: 45, treatDaYsMon: 4 });
+    expect(state).toMatchObject({
+      totalTreatMin: 312,
+      totalTreatTimes: 27,
+      totalTreatdays: 19,
+      treatMinCont: 45,
+      treatDaYsMon: 4,
+    });
     expect(state.info.selected.map((m) => m.date)).toEqual(['2025-03-07', '2025-03-09']);
     expect(state.treatList.map((r) => r.id)).toEqual(['day0', 'day1']);
     expect(state.treatListZong).toHaveLength(5);
@@ -108,7 +130,13 @@ describe('health data tab', () => {
     expect(calls.map((c) => c.path)).toContain('/app/health/getAssessCount');
 
     find('/app/health/getAssessCount')[0].reply(
-      ok({ latestScore: 78, times: 7, maxScore: 88, scoreTrendList: [{ date: '2025-03-07 10:20:00', score: 78 }], muscleTrendList: [{ date: '2025-03-07 10:20:00', muscle: 41 }] }),
+      ok({
+        latestScore: 78,
+        times: 7,
+        maxScore: 88,
+        scoreTrendList: [{ date: '2025-03-07 10:20:00', score: 78 }],
+        muscleTrendList: [{ date: '2025-03-07 10:20:00', muscle: 41 }],
+      }),
     );
     await flush();
     expect(state).toMatchObject({ assessLastScore: 78, assessTimes: 7, assessMaxScore: 88 });
@@ -152,7 +180,9 @@ describe('health data tab', () => {
   it('does nothing after it is disposed', async () => {
     const { state, tab, find, flush } = rig();
     tab.clickChageTab(TabType.assess);
-    find('/app/health/getAssessCount')[0].reply(ok({ latestScore: 50, scoreTrendList: [{ date: '2025-03-07', score: 50 }] }));
+    find('/app/health/getAssessCount')[0].reply(
+      ok({ latestScore: 50, scoreTrendList: [{ date: '2025-03-07', score: 50 }] }),
+    );
     await flush();
     tab.dispose();
     await vi.advanceTimersByTimeAsync(CHART_DELAY_MS);

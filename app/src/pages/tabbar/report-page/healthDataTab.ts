@@ -92,7 +92,12 @@ export function initialHealthDataState(now: Date): HealthDataState {
   };
 }
 
-export type SecondServerCall = <T>(method: HttpMethod, path: string, body: object | undefined, token: string) => Promise<Envelope<T>>;
+export type SecondServerCall = <T>(
+  method: HttpMethod,
+  path: string,
+  body: object | undefined,
+  token: string,
+) => Promise<Envelope<T>>;
 
 export interface HealthDataPorts {
   request: SecondServerCall;
@@ -139,7 +144,13 @@ export function createHealthDataTab(state: HealthDataState, ports: HealthDataPor
   let disposed = false;
 
   /** sends a request of one kind; `apply` runs for a successful reply that is still the newest */
-  function send<T>(slot: Slot, method: HttpMethod, path: string, body: object | undefined, apply: (data: T | undefined) => void): void {
+  function send<T>(
+    slot: Slot,
+    method: HttpMethod,
+    path: string,
+    body: object | undefined,
+    apply: (data: T | undefined) => void,
+  ): void {
     const seq = (issued.get(slot) ?? 0) + 1;
     issued.set(slot, seq);
     void ports.request<T>(method, path, body, state.token).then((reply) => {
@@ -175,9 +186,15 @@ export function createHealthDataTab(state: HealthDataState, ports: HealthDataPor
   }
 
   function getTreatListFunS(): void {
-    send<RecordPage<TreatRecord>>('latestTreat', 'POST', '/app/health/getTreatRecordList', treatListBody(0, LATEST_SIZE, null), (d) => {
-      state.treatListZong = pageRecords(d);
-    });
+    send<RecordPage<TreatRecord>>(
+      'latestTreat',
+      'POST',
+      '/app/health/getTreatRecordList',
+      treatListBody(0, LATEST_SIZE, null),
+      (d) => {
+        state.treatListZong = pageRecords(d);
+      },
+    );
   }
 
   function getTreatPlanListFun(): void {
@@ -209,15 +226,27 @@ export function createHealthDataTab(state: HealthDataState, ports: HealthDataPor
   }
 
   function getAssessListFunS(): void {
-    send<RecordPage<AssessReportRow>>('latestAssess', 'POST', '/app/health/getAssessReportPageList', assessListBody(0, LATEST_SIZE, 1), (d) => {
-      state.assessListZong = pageRecords(d);
-    });
+    send<RecordPage<AssessReportRow>>(
+      'latestAssess',
+      'POST',
+      '/app/health/getAssessReportPageList',
+      assessListBody(0, LATEST_SIZE, 1),
+      (d) => {
+        state.assessListZong = pageRecords(d);
+      },
+    );
   }
 
   function getAssessFuZhiFunS(): void {
-    send<RecordPage<AssessReportRow>>('fuzhi', 'POST', '/app/health/getAssessReportPageList', { orderList: ORDER_LIST, planType: 2 }, (d) => {
-      state.assessFuzhiZong = pageRecords(d);
-    });
+    send<RecordPage<AssessReportRow>>(
+      'fuzhi',
+      'POST',
+      '/app/health/getAssessReportPageList',
+      { orderList: ORDER_LIST, planType: 2 },
+      (d) => {
+        state.assessFuzhiZong = pageRecords(d);
+      },
+    );
   }
 
   function clickChageTab(tab: TabTypeValue): void {
