@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { join } from 'node:path';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
 import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, latestSmsCode, signInByCode, signInWithPassword, storedRecord } from './accounts';
 
@@ -10,6 +11,7 @@ const RESET_PHONE = '13912340021';
 const SMS_GAP_MS = 61000;
 const resetUserRegistered = signInByCode(RESET_PHONE).then(() => Date.now());
 
+const appDir = new URL('..', import.meta.url).pathname;
 const LOGIN = /\/pages\/index\/index/;
 const visible = (page: Page, text: string) => () => page.getByText(text, { exact: true }).first().isVisible();
 
@@ -37,7 +39,7 @@ async function openInApp(page: Page, route: string): Promise<void> {
 }
 
 describe('account settings', () => {
-  test('the demo account changes its nickname, then signs out with its device connected', async () => {
+  test('the demo account changes its nickname and avatar, then signs out with its device connected', async () => {
     const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
     const token = String(records.usertoken.token);
     const { context, page } = await newPhone({ storage: { ...records, privacyModel: { flag: true } } });
@@ -57,6 +59,16 @@ describe('account settings', () => {
     expect((await userInfo(token)).data?.nickname).toBe(nickname);
     await expect.poll(async () => ((await storedRecord(page, 'patientInfos')) as { nickname?: string }).nickname).toBe(nickname);
     await screenshot(page, 'personal-info');
+
+    // avatar: a file that is no picture is refused before upload; a picture is shrunk and sent
+    const input = page.locator('.personal-info-page .file-input');
+    await input.setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('<svg></svg>') });
+    await expect.poll(visible(page, '请选择PNG、JPEG、GIF或WebP格式的图片')).toBe(true);
+    await input.setInputFiles(join(appDir, 'public/static/image/logo.png'));
+    await expect.poll(visible(page, '上传成功')).toBe(true);
+    const avatarUrl = ((await storedRecord(page, 'patientInfos')) as { avatarUrl?: string }).avatarUrl ?? '';
+    expect(avatarUrl).toMatch(/\/avatars\/\d+-[0-9a-f]{16}\.jpg$/);
+    expect(await page.locator('.personal-info-page img.avatar').getAttribute('src')).toBe(avatarUrl);
 
     await openInApp(page, '/pages/setting/index');
     await expect.poll(() => page.getByText('138****0000').isVisible()).toBe(true);
