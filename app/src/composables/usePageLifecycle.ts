@@ -4,7 +4,7 @@
  * Only the page that is currently on screen receives the app's foreground/background events.
  */
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
-import { onUnmounted } from 'vue';
+import { onUnmounted, watch } from 'vue';
 import { useRoute, type LocationQuery } from 'vue-router';
 import { onAppStateChange } from '@/platform/appState';
 
@@ -48,8 +48,22 @@ export function usePageLifecycle(hooks: PageLifecycleHooks): { isVisible: () => 
   onIonViewWillEnter(show);
   onIonViewDidLeave(hide);
 
+  // Ionic sends view hooks only to the pages of the outlet that navigates: a tab page under a
+  // page pushed over the tabs hears nothing. The route tells every page whether it is on screen.
+  const ownPath = route.path;
+  let appActive = true;
+  const stopRouteWatch = watch(
+    () => route.path,
+    (path) => {
+      if (path === ownPath) {
+        if (appActive) show();
+      } else hide();
+    },
+  );
+
   let wasVisibleBeforeBackground = false;
   const off = onAppStateChange((active) => {
+    appActive = active;
     if (unloaded) return;
     if (!active) {
       wasVisibleBeforeBackground = visible;
@@ -62,6 +76,7 @@ export function usePageLifecycle(hooks: PageLifecycleHooks): { isVisible: () => 
 
   onUnmounted(() => {
     off();
+    stopRouteWatch();
     hide();
     unloaded = true;
     hooks.onUnload?.();
