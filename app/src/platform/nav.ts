@@ -8,10 +8,23 @@ import type { UseIonRouterResult } from '@ionic/vue';
 
 let ionRouter: UseIonRouterResult | null = null;
 let vueRouter: Router | null = null;
+/** browser-history position of the first screen of the page stack (set at start and by `reLaunch`) */
+let firstPosition = 0;
+
+/** Position of the current entry in the browser history, as vue-router keeps it in `history.state`. */
+function historyPosition(): number {
+  const state: unknown = typeof history !== 'undefined' ? history.state : null;
+  if (typeof state === 'object' && state !== null && 'position' in state) {
+    const p = (state as { position: unknown }).position;
+    if (typeof p === 'number' && Number.isFinite(p)) return p;
+  }
+  return 0;
+}
 
 export function bindNavigation(ion: UseIonRouterResult, router: Router): void {
   ionRouter = ion;
   vueRouter = router;
+  firstPosition = historyPosition();
 }
 
 /** "pages/x/index" and "/pages/x/index" name the same route. */
@@ -36,11 +49,18 @@ export function redirectTo(url: string): void {
 
 /** close every page and open the given one as the only page */
 export function reLaunch(url: string): void {
+  firstPosition = historyPosition();
   need().ion.navigate(normaliseUrl(url), 'root', 'replace');
+}
+
+/** Number of pages below the current one on the stack (0 on the first screen). */
+export function pagesBelow(): number {
+  return Math.max(0, historyPosition() - firstPosition);
 }
 
 /** go to one of the three tab pages, closing the pages above the tabs */
 export function switchTab(url: string): void {
+  firstPosition = historyPosition();
   need().ion.navigate(normaliseUrl(url), 'root', 'replace');
 }
 
