@@ -16,6 +16,8 @@ const env = {
   VITE_MAIN_SERVER: process.env.VITE_MAIN_SERVER || `http://${host}:${mainPort}`,
   VITE_SECOND_SERVER: process.env.VITE_SECOND_SERVER || `http://${host}:${secondPort}`,
   VITE_DEVICE: process.env.VITE_DEVICE || 'sim',
+  // the software device in the page is the demo account's bound device
+  VITE_SIM_MAC: process.env.VITE_SIM_MAC || 'C8:47:8C:45:00:01',
 };
 
 const children = [];

@@ -441,14 +441,16 @@ export function simulatedOptionsFromQuery(search: string): { platform?: BlePlatf
 /**
  * The simulated central the app starts with when the simulated device is selected. Options left
  * out come from the page address (see `simulatedOptionsFromQuery`), then from the defaults: Android,
- * one "QV-KT450" at `DEFAULT_MAC`, the system clock. In a browser it also installs
+ * one "QV-KT450" at `VITE_SIM_MAC` or `DEFAULT_MAC`, the system clock. In a browser it also installs
  * `window.__quvenSim` and the developer panel.
  */
 export function createSimulatedCentral(options: SimulatedCentralOptions = {}): SimulatedCentral {
   const hasWindow = typeof window !== 'undefined';
   const query = simulatedOptionsFromQuery(hasWindow ? window.location.search : '');
   const clock = options.clock ?? systemClock;
-  const devices = (options.devices ?? [{ mac: DEFAULT_MAC, ...query.device }]).map((d) =>
+  // `npm start` names the demo account's device (VITE_SIM_MAC) so the demo connects at once.
+  const envMac = (import.meta.env?.VITE_SIM_MAC as string | undefined) || undefined;
+  const devices = (options.devices ?? [{ mac: envMac ?? DEFAULT_MAC, ...query.device }]).map((d) =>
     d instanceof SimulatedDevice ? d : new SimulatedDevice({ clock, ...d }),
   );
   const central = new SimulatedCentral({ platform: options.platform ?? query.platform ?? 'android', devices, clock });
