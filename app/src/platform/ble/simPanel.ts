@@ -42,10 +42,12 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
   panel.setAttribute('style', PANEL_STYLE);
 
   const title = doc.createElement('div');
-  title.textContent = '模拟设备 ▾';
+  // starts folded so it never covers the app's own buttons; a tap on the title opens it
+  title.textContent = '模拟设备 ▸';
   title.dataset.sim = 'title';
   title.style.cursor = 'pointer';
   const body = doc.createElement('div');
+  body.style.display = 'none';
 
   const hold = button(doc, '按住收缩', 'hold');
   const sliderLabel = doc.createElement('label');
