@@ -158,6 +158,8 @@ describe('assessment end to end', () => {
       expect(drawing[drawing.length - 1]).toBe(0x3b);
       await quietScreen(s.page);
       await screenshot(s.page, `assessment-report-${mode}`);
+      await s.page.getByTestId('curve-axis').scrollIntoViewIfNeeded();
+      await screenshot(s.page, `assessment-report-curve-${mode}`);
       await s.context.close();
     }
     const [follow, rest] = scores;
@@ -175,9 +177,12 @@ describe('assessment end to end', () => {
     const before = await reportCount(s);
     await installMuscle(page, 'follow');
     await openPelvicFloorWarmUp(page);
-    await runClock(page, 500 + 3000 + 17000 + 1500);
+    await runClock(page, 500 + 3000 + 8000);
+    await screenshot(page, 'warm-up-running');
+    await runClock(page, 9000 + 1500);
     await page.waitForURL(ASSESS);
     await runClock(page, 400 + 3000 + 10000);
+    await screenshot(page, 'assessment-running');
     await page.evaluate(() => window.__quvenSim?.disconnect());
     await pollVisible(page, '设备连接已断开');
     const remaining = await page.getByTestId('remaining').textContent();
