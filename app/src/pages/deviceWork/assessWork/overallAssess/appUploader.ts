@@ -1,14 +1,12 @@
 /**
- * The app's report uploader: the outbox in the app's storage, requests through the main-server
- * envelope handling, retries when the browser reports the network back or the app returns to the
- * foreground. One instance for the whole app, so two screens never write the outbox at once.
+ * The app's report uploader over the app's one upload outbox; it retries when the browser reports
+ * the network back or the app returns to the foreground. One instance for the whole app.
  */
-import { appStore } from '@/platform/storageAdapter';
 import { systemClock } from '@/platform/clock';
 import { onAppStateChange } from '@/platform/appState';
-import { mainServerCall } from '@/serverApi/request';
+import { appOutbox } from '@/serverApi/appOutbox';
 import { loadUserToken } from '@/js/storageFunc';
-import { createOutbox, ReportUploader } from './reportUpload';
+import { ReportUploader } from './reportUpload';
 
 let uploader: ReportUploader | null = null;
 
@@ -27,9 +25,9 @@ function onOnline(listener: () => void): () => void {
 export function appReportUploader(): ReportUploader {
   if (!uploader) {
     const log = (m: string) => console.warn(`[reportUpload] ${m}`);
-    const outbox = createOutbox(appStore, (method, path, body) => mainServerCall(method, path, body), log);
+    // the app's one outbox, shared with the treatment records, so no two writers race on its key
     uploader = new ReportUploader({
-      outbox,
+      outbox: appOutbox(),
       clock: systemClock,
       userId: async () => {
         const t = await loadUserToken();

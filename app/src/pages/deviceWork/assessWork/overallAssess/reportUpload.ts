@@ -6,7 +6,6 @@
  * every 30 s while anything is pending.
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
-import type { KeyValueStore } from '@/platform/storage';
 import { UploadOutbox, type AssessReportEntry, type JsonObject, type OutboxSenders, type SendOutcome } from '@/serverApi/outbox';
 import type { AssessOutcome } from './assessRun';
 
@@ -67,6 +66,12 @@ export interface ReportUploaderDeps {
   log?: (message: string) => void;
 }
 
+/** The upload failed because the sign-in ran out (the request layer opens the login page). */
+function isExpired(error: unknown): boolean {
+  if (error instanceof UploadRefusedError) return error.code === 'expired';
+  return error instanceof Error && /: expired\b/.test(error.message);
+}
+
 function reportIdText(data: unknown): string {
   if (typeof data === 'object' && data !== null && 'reportId' in data) return String((data as { reportId: unknown }).reportId);
   return String(data);
@@ -103,7 +108,7 @@ export class ReportUploader {
       return result;
     }
     ui.hideLoading();
-    if (result.error instanceof UploadRefusedError && result.error.code === 'expired') {
+    if (isExpired(result.error)) {
       // the sign-in ran out: the login page opens; the report waits for this user's next sign-in
       this.resume();
       return result;
@@ -165,9 +170,4 @@ export class ReportUploader {
     })();
     return this.flushing;
   }
-}
-
-/** A new outbox over the app's store. */
-export function createOutbox(store: KeyValueStore, call: MainCall, log?: (m: string) => void): UploadOutbox {
-  return new UploadOutbox(store, assessSenders(call), { log });
 }
