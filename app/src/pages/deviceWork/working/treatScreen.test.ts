@@ -280,3 +280,19 @@ describe('the treatment record', () => {
     expect(r.went).toEqual(['first']);
   });
 });
+
+describe('after leaving', () => {
+  it('a page removed late sends nothing that could stop the next run', async () => {
+    const r = rig(type2);
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    r.screen.endToAssess();
+    await r.reply(true);
+    expect(r.went).toEqual(['first']);
+    r.commands.length = 0;
+    r.screen.onHide();
+    r.screen.onUnload();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.commands).toEqual([]);
+  });
+});

@@ -484,13 +484,13 @@ export class TreatScreen {
 
   /** The page is unloaded (or the browser page goes away): stimulation off, work mode 0, timers released. */
   onUnload(): void {
-    if (!this.work.isDisposed) {
+    // once the screen has left it has already switched everything off; a page removed late must
+    // not switch off what the next run screen is doing
+    if (!this.work.isDisposed && !this.left) {
       this.stopCountdown();
       this.work.drawFun(false);
       this.work.callBLEMethod('write_deviceWorkMode', 0);
       this.work.dispose();
-    } else {
-      this.work.switchStimulationOff();
     }
     this.left = true;
     this.dialog?.dismiss();

@@ -212,3 +212,16 @@ describe('preview', () => {
     ]);
   });
 });
+
+describe('hand-over', () => {
+  it('sends nothing more once the treatment screen has been opened, even when the page is removed late', async () => {
+    const r = await entered();
+    r.screen.change(10, 'add');
+    r.screen.startTreatment();
+    await vi.advanceTimersByTimeAsync(500);
+    r.commands.length = 0;
+    r.screen.onHide();
+    r.screen.onUnload();
+    expect(r.commands).toEqual([]);
+  });
+});

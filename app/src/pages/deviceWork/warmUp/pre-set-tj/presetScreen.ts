@@ -93,6 +93,8 @@ export class PresetScreen {
   private dialog: { dismiss(): void } | null = null;
   private unloaded = false;
   private hidden = false;
+  /** the output is off and the device belongs to the next screen (or to nobody): nothing more is sent */
+  private handedOver = false;
 
   constructor(
     private readonly ports: PresetPorts,
@@ -163,6 +165,7 @@ export class PresetScreen {
   }
 
   private switchOutput(on: boolean): void {
+    if (this.handedOver) return;
     for (const key of this.ports.devices) {
       if (on) this.ports.device.write_OpenPowerStimulate(key);
       else this.ports.device.write_ClosePowerStimulate(key);
@@ -267,10 +270,12 @@ export class PresetScreen {
     this.ports.onChange();
   }
 
+  /** Output off for the last time: a screen replaced late must not switch off what the next one runs. */
   private stopEverything(): void {
     this.countdown.clearTimeDraw();
     this.restFlag = false;
     this.switchOutput(false);
+    this.handedOver = true;
   }
 
   onHide(): void {
