@@ -123,7 +123,7 @@ export class SettingsFlow {
    * dialog offers the system settings. Hides the loading indicator either way.
    */
   async checkNotifications(): Promise<void> {
-    let enabled = false;
+    let enabled: boolean;
     try {
       enabled = await this.deps.notifications.enabled();
     } catch {
