@@ -4,13 +4,13 @@ import { AssessProcess } from '../../working/assessProcess';
 import { readAssessPlan } from '../../working/planRecord';
 import { GuideLineBuilder } from '../../working/utils';
 import type { XY } from '@/js/utils';
+import type { RunChartPort } from '../../components/runScreen';
 import assessPlanJson from '../../__fixtures__/assess-pelvic-floor.json';
 import {
   initialAssessState,
   OverallAssessRun,
   StatusType,
   stageTitle,
-  type AssessChartPort,
   type AssessOutcome,
   type AssessRunPorts,
 } from './assessRun';
@@ -18,7 +18,7 @@ import {
 const KEY = 'C8478C4500010708';
 const MAX_Y = 200;
 
-function fakeChart(): AssessChartPort & { pushed: number[]; cleared: number; guides: number } {
+function fakeChart(): RunChartPort & { pushed: number[]; cleared: number; guides: number } {
   return {
     allowDepiction: false,
     pushed: [],

@@ -5,11 +5,12 @@
  * end the report and curve bodies. No Vue, no Ionic: the screen passes its ports and a reactive
  * state object and calls the operations below.
  */
-import type { Clock, TimerHandle } from '@/platform/clock';
+import type { Clock } from '@/platform/clock';
 import type { AudioPort } from '@/platform/audio';
-import { mean, playVoiceCue, timeAxisTicks, type XY } from '@/js/utils';
+import { playVoiceCue, timeAxisTicks, type XY } from '@/js/utils';
 import { dataKeyOf, type DrawingValue } from '@/bluetoothWork/DeviceDataListener';
 import { SecondArcCanvas } from '../../components/countDownCanvas';
+import { ElectrodeWatch, RunTimeouts, type DrawingValueSource, type RunChartPort } from '../../components/runScreen';
 import { AssessStageClock, prepareAssessStage, type AssessProcess } from '../../working/assessProcess';
 import { SampleSmoother } from '../../working/cureDeviceData';
 import type { PlanStep, RunPlan } from '../../working/planRecord';
@@ -122,21 +123,6 @@ export interface AssessDevicePort {
   write_ClosePowerStimulate(key: string): unknown;
 }
 
-/** Where the latest drawing value of each device is read (the app-wide `DeviceDataListener`). */
-export interface DrawingValueSource {
-  readonly saveTempData: Readonly<Record<string, DrawingValue>>;
-  resetStatus(): void;
-}
-
-/** The chart of one device (`DrawMain`). */
-export interface AssessChartPort {
-  allowDepiction: boolean;
-  pushData(values: readonly number[]): void;
-  clearData(): void;
-  setGuideLine(up: readonly XY[], down: readonly XY[]): void;
-  setCrossLine(ticks: readonly number[]): void;
-}
-
 /** What the run hands over when the last stage has ended. */
 export interface AssessOutcome {
   report: AssessReportBody;
@@ -150,7 +136,7 @@ export interface AssessRunPorts {
   device: AssessDevicePort;
   listener: () => DrawingValueSource | null;
   /** the chart of a device, once it exists */
-  chart: (key: string) => AssessChartPort | null;
+  chart: (key: string) => RunChartPort | null;
   /** the report is made: upload it and open the report screen */
   finish: (outcome: AssessOutcome) => void;
   /** close whatever exit or link dialog is open (the run ended behind it) */
@@ -189,9 +175,8 @@ export class OverallAssessRun {
   private readonly stageClock: AssessStageClock;
   private readonly stages: PlanStep[];
   private readonly guide: GuideLineBuilder;
-  private readonly recent = new Map<string, number[]>();
-  private readonly dropped = new Map<string, boolean>();
-  private readonly timers = new Set<TimerHandle>();
+  private readonly electrodes: ElectrodeWatch;
+  private readonly timers: RunTimeouts;
   private started = false;
   private shownOnce = false;
   private closed = false;
@@ -211,10 +196,8 @@ export class OverallAssessRun {
     });
     this.collectors = new AssessCollectorSet(input.deviceKeys, log);
     this.smoother = new SampleSmoother(input.deviceKeys);
-    for (const key of input.deviceKeys) {
-      this.recent.set(key, []);
-      this.dropped.set(key, false);
-    }
+    this.electrodes = new ElectrodeWatch(input.deviceKeys, RECENT_VALUES);
+    this.timers = new RunTimeouts(ports.clock);
     this.guide = new GuideLineBuilder().config({ assessPlanStepList: this.stages });
     this.countdown = new SecondArcCanvas({ clock: ports.clock, timeNum: 3, onTimeEnd: () => this.timeEnd() });
     this.stageClock = new AssessStageClock(input.process, () => this.stepOverFunc(), ports.clock, () => this.timingGetData());
@@ -271,8 +254,7 @@ export class OverallAssessRun {
     this.closed = true;
     this.stageClock.stop();
     this.countdown.clearTimeDraw();
-    for (const t of this.timers) this.ports.clock.clearTimeout(t);
-    this.timers.clear();
+    this.timers.cancelAll();
   }
 
   private openCountdown(): void {
@@ -309,7 +291,7 @@ export class OverallAssessRun {
     s.timeOutFlag = false;
     this.setDrawing(true);
     this.stageClock.beginStage(s.timeTotal);
-    for (const key of this.input.deviceKeys) this.dropped.set(key, false);
+    this.electrodes.reset();
     s.isDrop = false;
   }
 
@@ -361,23 +343,16 @@ export class OverallAssessRun {
     this.input.deviceKeys.forEach((key, index) => {
       const raw = readDrawingValue(listener?.saveTempData[dataKeyOf(key)]);
       const v = this.smoother.handleData(key, raw);
-      const recent = this.recent.get(key) ?? [];
-      recent.push(v);
-      if (recent.length > RECENT_VALUES) recent.shift();
-      this.recent.set(key, recent);
+      this.electrodes.record(key, v);
       const chart = this.ports.chart(key);
       if (!chart) return;
       s.realVal = Math.trunc(v);
       s.maxVal = Math.max(s.maxVal, s.realVal);
       chart.pushData([Math.min(v, s.maxY)]);
       this.collectors.receivePoint(key, v);
-      if (recent.length > 25) {
-        const m = mean(recent);
-        if (m < 1) this.dropped.set(key, true);
-        else if (m > 5) this.dropped.set(key, false);
-      }
+      const off = this.electrodes.check(key);
       if (index === 0) {
-        s.isDrop = this.dropped.get(key) ?? false;
+        s.isDrop = off;
         this.input.process.dealReal([v]);
       }
     });
@@ -564,11 +539,7 @@ export class OverallAssessRun {
   }
 
   private later(fn: () => void, ms: number): void {
-    const handle = this.ports.clock.setTimeout(() => {
-      this.timers.delete(handle);
-      if (!this.closed) fn();
-    }, ms);
-    this.timers.add(handle);
+    this.timers.later(fn, ms);
   }
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
 import { AssessProcess } from '../../working/assessProcess';
-import { initialWarmUpState, nextScreen, WarmUpRun, type WarmUpChartPort, type WarmUpQuery } from './warmUpRun';
+import type { RunChartPort } from '../../components/runScreen';
+import { initialWarmUpState, nextScreen, WarmUpRun, type WarmUpQuery } from './warmUpRun';
 
 const KEY = 'C8478C4500010708';
 
@@ -11,7 +12,7 @@ function setup(query: WarmUpQuery, options: { stepNotice?: string; deviceType?: 
   const redirects: string[] = [];
   let backs = 0;
   const pushed: number[][] = [];
-  const chart: WarmUpChartPort = {
+  const chart: RunChartPort = {
     allowDepiction: false,
     pushData: (v) => pushed.push([...v]),
     clearData: () => {},

@@ -4,11 +4,12 @@
  * the smoothed signal measured. The peak, raised to at least 50 µV, is the reference value
  * `maxVal` handed to the next screen. No stimulation is ever switched on here; no data is kept.
  */
-import type { Clock, TimerHandle } from '@/platform/clock';
+import type { Clock } from '@/platform/clock';
 import type { AudioPort } from '@/platform/audio';
-import { mean, playVoiceCue, timeAxisTicks, type XY } from '@/js/utils';
+import { playVoiceCue, timeAxisTicks, type XY } from '@/js/utils';
 import { dataKeyOf, type DrawingValue } from '@/bluetoothWork/DeviceDataListener';
 import { SecondArcCanvas } from '../../components/countDownCanvas';
+import { ElectrodeWatch, RunTimeouts, type DrawingValueSource, type RunChartPort } from '../../components/runScreen';
 import type { AssessProcess } from '../../working/assessProcess';
 import { APConstantStrings } from '../../working/assessProcess';
 import { DriftFreeTimer, TICK_MS } from '../../working/process';
@@ -140,20 +141,12 @@ export interface WarmUpDevicePort {
   write_ClosePowerStimulate(key: string): unknown;
 }
 
-export interface WarmUpChartPort {
-  allowDepiction: boolean;
-  pushData(values: readonly number[]): void;
-  clearData(): void;
-  setGuideLine(up: readonly XY[], down: readonly XY[]): void;
-  setCrossLine(ticks: readonly number[]): void;
-}
-
 export interface WarmUpPorts {
   clock: Clock;
   audio: AudioPort;
   device: WarmUpDevicePort;
-  listener: () => { readonly saveTempData: Readonly<Record<string, DrawingValue>>; resetStatus(): void } | null;
-  chart: () => WarmUpChartPort | null;
+  listener: () => DrawingValueSource | null;
+  chart: () => RunChartPort | null;
   /** replace this screen by the next one */
   redirectTo: (url: string) => void;
   /** back one screen (the list the run was chosen from) */
@@ -186,9 +179,8 @@ export class WarmUpRun {
   private readonly sampleTimer: DriftFreeTimer;
   private readonly twoChannel: boolean;
   private readonly channels: number[];
-  private readonly recent = new Map<string, number[]>();
-  private readonly dropped = new Map<string, boolean>();
-  private readonly timers = new Set<TimerHandle>();
+  private readonly electrodes: ElectrodeWatch;
+  private readonly timers: RunTimeouts;
   private closed = false;
 
   constructor(
@@ -198,10 +190,8 @@ export class WarmUpRun {
   ) {
     const q = input.query;
     Object.assign(state, warmUpTexts(text(q, 'type'), text(q, 'assessType')));
-    for (const key of input.deviceKeys) {
-      this.recent.set(key, []);
-      this.dropped.set(key, false);
-    }
+    this.electrodes = new ElectrodeWatch(input.deviceKeys, RECENT_VALUES);
+    this.timers = new RunTimeouts(ports.clock);
     input.process.setCaller({ changeName: () => {}, playVoice: (file) => this.playVoice(file) });
     this.twoChannel = input.deviceType === TWO_CHANNEL_DEVICE;
     const chosen = input.selectWayList.filter((c) => c === 1 || c === 2);
@@ -325,22 +315,14 @@ export class WarmUpRun {
       } else {
         v = this.smoother.handleData(key, typeof raw === 'number' ? finite(raw) : Array.isArray(raw) ? finite(raw[0]) : 0);
       }
-      const recent = this.recent.get(key) ?? [];
-      recent.push(v);
-      if (recent.length > RECENT_VALUES) recent.shift();
-      this.recent.set(key, recent);
+      this.electrodes.record(key, v);
       if (index !== 0) return;
       s.liveVal = Math.trunc(v);
       s.peakVal = Math.max(s.peakVal, s.liveVal);
       const shown = [Math.min(s.liveVal, WARM_UP_MAX_Y)];
       if (second !== undefined) shown.push(Math.min(Math.trunc(second), WARM_UP_MAX_Y));
       chart?.pushData(shown);
-      if (recent.length > 25) {
-        const m = mean(recent);
-        if (m < 1) this.dropped.set(key, true);
-        else if (m > 5) this.dropped.set(key, false);
-      }
-      s.isDrop = this.dropped.get(key) ?? false;
+      s.isDrop = this.electrodes.check(key);
     });
   }
 
@@ -348,7 +330,7 @@ export class WarmUpRun {
     const s = this.state;
     this.run(false);
     this.ports.chart()?.clearData();
-    for (const key of this.input.deviceKeys) this.dropped.set(key, false);
+    this.electrodes.reset();
     s.isDrop = false;
   }
 
@@ -442,16 +424,11 @@ export class WarmUpRun {
     this.clockTimer.stop();
     this.sampleTimer.stop();
     this.countdown.clearTimeDraw();
-    for (const t of this.timers) this.ports.clock.clearTimeout(t);
-    this.timers.clear();
+    this.timers.cancelAll();
   }
 
   private later(fn: () => void, ms: number): void {
-    const handle = this.ports.clock.setTimeout(() => {
-      this.timers.delete(handle);
-      if (!this.closed) fn();
-    }, ms);
-    this.timers.add(handle);
+    this.timers.later(fn, ms);
   }
 }
 
