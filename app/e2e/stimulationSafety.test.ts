@@ -8,7 +8,7 @@ import {
   captureRecords,
   ROUTES,
   runClock,
-  serverRecords,
+  serverRecordPage,
   setHidden,
   stimulation,
   toStimulationPreset,
@@ -137,7 +137,7 @@ describe('every way out of the treatment leaves the device without stimulation',
     expect(kept).toContain('"treatRecord"');
 
     await page.unroute(path);
-    const before = (await serverRecords(s)).length;
+    const before = (await serverRecordPage(s)).total;
     await setHidden(page, true);
     await setHidden(page, false); // back to the foreground: the outbox is sent
     await expect.poll(() => records.filter((r) => r.reply?.code === 200).length, { timeout: 15000 }).toBe(1);
@@ -145,7 +145,7 @@ describe('every way out of the treatment leaves the device without stimulation',
     await setHidden(page, false);
     await runClock(page, 2000);
     expect(records.filter((r) => r.reply?.code === 200)).toHaveLength(1);
-    expect((await serverRecords(s)).length).toBe(before + 1);
+    expect((await serverRecordPage(s)).total).toBe(before + 1);
     await s.context.close();
   });
 });
@@ -184,8 +184,10 @@ describe('every way out of the preset screen leaves the device without stimulati
     await runClock(page, 300);
     expect(await on(page)).toBe(false);
     await answerExitDialog(page, '退出预设');
+    await runClock(page, 300);
+    expect(await on(page)).toBe(false);
     await runClock(page, 1000);
-    expect(ROUTES.preset.test(page.url())).toBe(false);
+    await expect.poll(() => ROUTES.preset.test(page.url()), { timeout: 10000 }).toBe(false);
     expect(await on(page)).toBe(false);
 
     await toStimulationPreset(page);

@@ -43,7 +43,7 @@ async function startFromPreparation(page: Page): Promise<void> {
 
 /** Home → 标准治疗 → category → plan → preparation → 开始治疗. */
 export async function openStandardPlan(page: Page, category: string, plan: string): Promise<void> {
-  await page.getByText('标准治疗', { exact: true }).click();
+  await page.getByRole('button', { name: '标准治疗', exact: true }).click();
   await page.getByText(category, { exact: true }).click();
   await page.getByText(plan, { exact: true }).click();
   await startFromPreparation(page);
@@ -51,7 +51,7 @@ export async function openStandardPlan(page: Page, category: string, plan: strin
 
 /** Home → 方案治疗 → category panel → plan → preparation → 开始治疗. */
 export async function openLibraryPlan(page: Page, category: string, plan: string): Promise<void> {
-  await page.getByText('方案治疗', { exact: true }).click();
+  await page.getByRole('button', { name: '方案治疗', exact: true }).click();
   const screen = page.locator('.plan-treat-list-page');
   await screen.getByRole('button', { name: category }).click();
   await screen.locator('.plan', { hasText: plan }).locator('.body').click();
@@ -106,14 +106,18 @@ export interface StoredRecord {
   treatTime: number;
 }
 
-/** The user's newest treatment records as the server lists them. */
-export async function serverRecords(s: Session, size = 20): Promise<StoredRecord[]> {
-  const page = await secondPost<{ records: StoredRecord[] }>('/app/health/getTreatRecordList', s.headers, {
+/** The user's newest treatment records as the server lists them, and how many there are. */
+export async function serverRecordPage(s: Session, size = 20): Promise<{ records: StoredRecord[]; total: number }> {
+  const page = await secondPost<{ records: StoredRecord[]; total: number }>('/app/health/getTreatRecordList', s.headers, {
     current: 1,
     size,
     orderList: [{ column: '', asc: true }],
   });
-  return page.records;
+  return { records: page.records, total: Number(page.total) };
+}
+
+export async function serverRecords(s: Session, size = 20): Promise<StoredRecord[]> {
+  return (await serverRecordPage(s, size)).records;
 }
 
 /** The exit dialog's buttons (an Ionic alert). */

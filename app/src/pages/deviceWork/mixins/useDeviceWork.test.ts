@@ -321,3 +321,20 @@ describe('useDeviceWork', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the link, repeated failures', () => {
+  it('reports an unconfirmed "off" once while it waits, so failing resends cannot feed each other', () => {
+    let state = 11;
+    const r = rig(type2, { linkState: () => state });
+    r.post('stimulation-off-failed', ['K', 0x12]);
+    for (let i = 0; i < 5; i++) {
+      r.work.switchStimulationOff();
+      r.post('stimulation-off-failed', ['K', 0x12]);
+    }
+    expect(r.problems.filter((p) => p.kind === 'offUnconfirmed')).toHaveLength(1);
+    state = 7;
+    vi.advanceTimersByTime(LINK_WATCH_MS);
+    r.post('stimulation-off-failed', ['K', 0x12]);
+    expect(r.problems.filter((p) => p.kind === 'offUnconfirmed')).toHaveLength(2);
+  });
+});

@@ -479,7 +479,9 @@ export class DeviceWork {
     const identityNo = payload[0];
     if (typeof identityNo !== 'string') return;
     const key = this.charts.find((k) => samePrefix(k, identityNo));
-    if (key === undefined || this.disposed) return;
+    // already waiting for the device: the "off" goes again once it is reachable (a report per failed
+    // resend would feed itself, since every halt sends "off" again)
+    if (key === undefined || this.disposed || this.pendingOff.has(key)) return;
     this.log('stimulation off was not confirmed', key);
     this.pendingOff.add(key);
     this.screen.onLinkProblem({ kind: 'offUnconfirmed', key });

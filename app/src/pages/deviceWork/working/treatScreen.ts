@@ -504,8 +504,11 @@ export class TreatScreen {
       this.ports.onChange();
       return;
     }
-    if (!this.isShowDialog) this.statusType = this.haltFor();
-    else this.work.switchStimulationOff();
+    const alreadyHalted = this.resumeViaCountdown && this.work.timeOutFlag && !this.restFlag;
+    if (!alreadyHalted) {
+      if (!this.isShowDialog) this.statusType = this.haltFor();
+      else this.work.switchStimulationOff();
+    }
     this.resumeViaCountdown = true;
     this.ports.toast(problem.kind === 'lost' ? TREAT_TEXTS.linkLost : TREAT_TEXTS.offUnconfirmed);
     this.ports.onChange();
