@@ -10,6 +10,7 @@ import {
   runClock,
   serverRecordPage,
   setHidden,
+  startPlanFromList,
   stimulation,
   toStimulationPreset,
   toStimulationTreatment,
@@ -53,7 +54,7 @@ describe('every way out of the treatment leaves the device without stimulation',
 
     // back arrow: dialog, off; "取消" is the user's own act and the part goes on
     await stimulatingTreatment(page);
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.treat-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
     await runClock(page, 300);
     expect(await on(page)).toBe(false);
     await runClock(page, 10000);
@@ -160,7 +161,7 @@ describe('every way out of the preset screen leaves the device without stimulati
     await runClock(page, 900);
     expect(await stimulation(page)).toMatchObject({ on: true, intensity: 10 });
 
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.preset-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
     await runClock(page, 300);
     expect(await on(page)).toBe(false);
     await answerExitDialog(page, '取消');
@@ -187,10 +188,13 @@ describe('every way out of the preset screen leaves the device without stimulati
     await runClock(page, 300);
     expect(await on(page)).toBe(false);
     await runClock(page, 1000);
-    await expect.poll(() => ROUTES.preset.test(page.url()), { timeout: 10000 }).toBe(false);
+    // back to the list the plan was chosen from
+    await page.waitForURL(/\/pages\/stand-plan-list\/index/);
     expect(await on(page)).toBe(false);
 
-    await toStimulationPreset(page);
+    await startPlanFromList(page, '第1节 唤醒盆底肌');
+    await page.waitForURL(ROUTES.preset);
+    await runClock(page, 600);
     expect(await on(page)).toBe(true);
     await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
     await runClock(page, 300);

@@ -44,8 +44,13 @@ async function startFromPreparation(page: Page): Promise<void> {
 /** Home → 标准治疗 → category → plan → preparation → 开始治疗. */
 export async function openStandardPlan(page: Page, category: string, plan: string): Promise<void> {
   await page.getByRole('button', { name: '标准治疗', exact: true }).click();
-  await page.getByText(category, { exact: true }).click();
-  await page.getByText(plan, { exact: true }).click();
+  await page.locator('.standard-treat-page:not(.ion-page-hidden)').getByRole('button', { name: category, exact: true }).click();
+  await startPlanFromList(page, plan);
+}
+
+/** On the standard course list: the plan → preparation → 开始治疗. */
+export async function startPlanFromList(page: Page, plan: string): Promise<void> {
+  await page.locator('.stand-plan-list-page:not(.ion-page-hidden) button.entry', { hasText: plan }).click();
   await startFromPreparation(page);
 }
 
@@ -122,7 +127,7 @@ export async function serverRecords(s: Session, size = 20): Promise<StoredRecord
 
 /** The exit dialog's buttons (an Ionic alert). */
 export async function answerExitDialog(page: Page, button: '退出治疗' | '取消' | '退出预设'): Promise<void> {
-  const btn = page.locator('ion-alert').getByRole('button', { name: button });
+  const btn = page.locator('ion-alert:not(.overlay-hidden)').last().getByRole('button', { name: button });
   await btn.waitFor();
   await btn.click();
 }

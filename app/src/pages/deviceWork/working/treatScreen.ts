@@ -453,6 +453,11 @@ export class TreatScreen {
     this.leave(() => this.ports.backToFirst());
   }
 
+  /** the screen has been left (or unloaded): it takes no more input */
+  get hasLeft(): boolean {
+    return this.left;
+  }
+
   private leave(go: () => void): void {
     if (this.left) return;
     this.left = true;

@@ -114,6 +114,11 @@ export class PresetScreen {
     this.timers.add(handle);
   }
 
+  /** the screen has handed over or been unloaded: it takes no more input */
+  get hasLeft(): boolean {
+    return this.handedOver || this.unloaded;
+  }
+
   get canLower(): boolean {
     return this.intensity > 0;
   }
