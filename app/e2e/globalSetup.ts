@@ -73,6 +73,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
       SECOND_PORT: String(secondPort),
       DATA_DIR: dataDir,
       DATABASE_URL: '',
+      // every browser of the run signs in from 127.0.0.1
+      LOGIN_RATE_LIMIT: '1000',
+      SEND_RATE_LIMIT: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -49,6 +49,13 @@ function isPostgresUrl(url: string): boolean {
 }
 
 /** Reads SERVER_HOST, MAIN_PORT, SECOND_PORT, DATA_DIR, DATABASE_URL, NODE_ENV, APP_ORIGINS, LOG_LEVEL. */
+function positiveInt(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} must be a whole number of at least 1, got "${raw}"`);
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const nodeEnv = env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development';
   const databaseUrl = env.DATABASE_URL && env.DATABASE_URL.trim() !== '' ? env.DATABASE_URL.trim() : null;
@@ -72,8 +79,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter((s) => s !== ''),
     logLevel,
     sessionTtlMs: 30 * 24 * 3600 * 1000,
-    loginRateLimit: 10,
-    sendRateLimit: 20,
+    // per client and minute; end-to-end runs, where every browser signs in from 127.0.0.1, raise them
+    loginRateLimit: positiveInt('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, 10),
+    sendRateLimit: positiveInt('SEND_RATE_LIMIT', env.SEND_RATE_LIMIT, 20),
     utcOffsetMinutes: 480,
     ...overrides,
   };
