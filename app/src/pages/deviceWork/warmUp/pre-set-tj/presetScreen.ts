@@ -46,8 +46,10 @@ export const PRESET_SETTING = { chartType: 1, frequencyExcite: 50, widthPulse: 2
 /** Run parameters passed on, in page-address order (`stepIndex` 0 and `strengthExcite` set here). */
 const PASSED_ON = ['maxVal', 'type', 'planType', 'treatType', 'planDetailId', 'categoryId'] as const;
 
-export interface PresetDevice
-  extends Pick<RunDeviceCommands, 'write_eleStimulation' | 'write_OpenPowerStimulate' | 'write_ClosePowerStimulate'> {}
+export type PresetDevice = Pick<
+  RunDeviceCommands,
+  'write_eleStimulation' | 'write_OpenPowerStimulate' | 'write_ClosePowerStimulate'
+>;
 
 export interface PresetPorts {
   clock: Clock;
