@@ -13,6 +13,8 @@ const env = {
   MAIN_PORT: mainPort,
   SECOND_PORT: secondPort,
   NODE_ENV: process.env.NODE_ENV || 'development',
+  // requests are not logged one by one here; LOG_LEVEL=info brings them back
+  LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   VITE_MAIN_SERVER: process.env.VITE_MAIN_SERVER || `http://${host}:${mainPort}`,
   VITE_SECOND_SERVER: process.env.VITE_SECOND_SERVER || `http://${host}:${secondPort}`,
   VITE_DEVICE: process.env.VITE_DEVICE || 'sim',
