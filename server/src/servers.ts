@@ -95,7 +95,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
     await database.db.destroy();
     throw err;
   }
-  const outbox = development && ports.sms === undefined ? new OutboxSmsSender((line) => main.log.info(line)) : null;
+  const outbox = development && ports.sms === undefined ? new OutboxSmsSender((line) => main.log.warn(line)) // warn: shown even when request logs are off : null;
   const context: ServerContext = {
     config,
     db: database.db,
