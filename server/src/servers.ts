@@ -55,7 +55,8 @@ export function originAllowed(origin: string, config: Pick<ServerConfig, 'appOri
 }
 
 async function listener(ctx: ServerContext, name: string): Promise<App> {
-  const logger: FastifyServerOptions['logger'] = ctx.config.logLevel === 'silent' ? false : { level: ctx.config.logLevel, name };
+  const logger: FastifyServerOptions['logger'] =
+    ctx.config.logLevel === 'silent' ? false : { level: ctx.config.logLevel, name };
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandling(app);
@@ -95,7 +96,8 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
     await database.db.destroy();
     throw err;
   }
-  const outbox = development && ports.sms === undefined ? new OutboxSmsSender((line) => main.log.warn(line)) // warn: shown even when request logs are off : null;
+  // warn: the codes stay visible when request logging is quiet (npm start)
+  const outbox = development && ports.sms === undefined ? new OutboxSmsSender((line) => main.log.warn(line)) : null;
   const context: ServerContext = {
     config,
     db: database.db,
