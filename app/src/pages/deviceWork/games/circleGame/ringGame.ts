@@ -1,0 +1,157 @@
+/**
+ * Play of the strength ring game. A ball's diameter (rem) follows the signal: 7 with no signal,
+ * 2.5 at the reference. A "shousuo.mp3" cue asks to contract (goal 2.5), "fangsong.mp3" to relax
+ * (goal 7); each cue allows one success, which sends a heart flying to the counter.
+ */
+import type { Clock, TimerHandle } from '@/platform/clock';
+import type { GameRules } from '../useGame';
+
+export const RING = {
+  ballFull: 7,
+  ballSmall: 2.5,
+  /** rem per percent of the reference */
+  sizeStep: Math.abs(2.5 - 7) / 100,
+  ringLarge: 6.6,
+  ringSmall: 2.7,
+  ringGrowStep: 0.4,
+  animMs: 50,
+  pulseMs: 100,
+  pulseStep: 0.04,
+  pulseHalfSteps: 5,
+  heartR: 1.1,
+  heartRMax: 1.3,
+  heartRStep: 0.05,
+} as const;
+
+/** Flying heart: positions in percent of the game area. */
+export const FLIGHT = { left: 50, top: 35, endLeft: 88, stepLeft: 3.8, stepTop: -1.9, stepOpacity: 0.2 } as const;
+
+export type Phase = '收缩' | '放松';
+
+export class RingGame implements GameRules {
+  showType: Phase = '收缩';
+  recordFlag = false;
+  successCont = 0;
+  /** contraction ball diameter, rem */
+  itemCircleH1: number = RING.ballSmall;
+  /** relaxation ball diameter, rem */
+  itemCircleH: number = RING.ballFull;
+  /** grey ring / disc diameter, rem */
+  itemCircleLine: number = RING.ringSmall;
+  heart = { left: FLIGHT.left, top: FLIGHT.top, opacity: 0 };
+  heartR: number = RING.heartR;
+  private ringTimer: TimerHandle | null = null;
+  private flightTimer: TimerHandle | null = null;
+  private heartPulseTimer: TimerHandle | null = null;
+  private successTimer: TimerHandle | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly onChange: () => void = () => {},
+  ) {}
+
+  onCue(fileName: string): void {
+    if (fileName === 'shousuo.mp3') {
+      this.showType = '收缩';
+      this.stop('ringTimer');
+      this.itemCircleLine = RING.ringSmall;
+      this.recordFlag = true;
+    } else if (fileName === 'fangsong.mp3') {
+      this.showType = '放松';
+      this.recordFlag = true;
+      this.growRing();
+    }
+  }
+
+  tick(percent: number): void {
+    const size = RING.ballFull - RING.sizeStep * percent;
+    if (this.showType === '收缩') {
+      this.itemCircleH1 = size;
+      if (size <= RING.ballSmall && this.recordFlag) this.success();
+    } else {
+      this.itemCircleH = size;
+      if (size >= RING.ballFull && this.recordFlag) this.success();
+    }
+  }
+
+  private success(): void {
+    this.startFlight();
+    this.startSuccessPulse();
+    this.recordFlag = false;
+    this.successCont++;
+  }
+
+  private growRing(): void {
+    this.stop('ringTimer');
+    this.itemCircleLine = RING.ringSmall;
+    this.ringTimer = this.clock.setInterval(() => {
+      this.itemCircleLine += RING.ringGrowStep;
+      if (this.itemCircleLine >= RING.ringLarge) {
+        this.itemCircleLine = RING.ringLarge;
+        this.stop('ringTimer');
+      }
+      this.onChange();
+    }, RING.animMs);
+  }
+
+  private startFlight(): void {
+    this.stop('flightTimer');
+    this.flightTimer = this.clock.setInterval(() => {
+      const h = this.heart;
+      h.left += FLIGHT.stepLeft;
+      h.top += FLIGHT.stepTop;
+      h.opacity += FLIGHT.stepOpacity;
+      if (h.left >= FLIGHT.endLeft) {
+        this.heart = { left: FLIGHT.left, top: FLIGHT.top, opacity: 0 };
+        this.stop('flightTimer');
+        this.startHeartPulse();
+      }
+      this.onChange();
+    }, RING.animMs);
+  }
+
+  private startHeartPulse(): void {
+    this.stop('heartPulseTimer');
+    let growing = true;
+    this.heartPulseTimer = this.clock.setInterval(() => {
+      if (growing) {
+        this.heartR += RING.heartRStep;
+        if (this.heartR >= RING.heartRMax) growing = false;
+      } else {
+        this.heartR -= RING.heartRStep;
+        if (this.heartR <= RING.heartR) {
+          this.stop('heartPulseTimer');
+          this.stop('successTimer');
+        }
+      }
+      this.onChange();
+    }, RING.pulseMs);
+  }
+
+  private startSuccessPulse(): void {
+    this.stop('successTimer');
+    const contracting = this.showType === '收缩';
+    if (contracting) this.itemCircleH1 = RING.ballSmall;
+    else this.itemCircleH = RING.ballFull;
+    let step = 0;
+    this.successTimer = this.clock.setInterval(() => {
+      const d = step % (2 * RING.pulseHalfSteps) < RING.pulseHalfSteps ? RING.pulseStep : -RING.pulseStep;
+      step++;
+      if (contracting) this.itemCircleH1 += d;
+      else this.itemCircleH += d;
+      this.onChange();
+    }, RING.animMs);
+  }
+
+  private stop(name: 'ringTimer' | 'flightTimer' | 'heartPulseTimer' | 'successTimer'): void {
+    this.clock.clearInterval(this[name]);
+    this[name] = null;
+  }
+
+  dispose(): void {
+    this.stop('ringTimer');
+    this.stop('flightTimer');
+    this.stop('heartPulseTimer');
+    this.stop('successTimer');
+  }
+}

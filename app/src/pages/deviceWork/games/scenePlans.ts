@@ -1,0 +1,154 @@
+/**
+ * The built-in scene plans of the training games: one mermaid plan, three strength ring plans
+ * and three star plans, 1800 s each. Times in seconds from the start of a repetition; guide-line
+ * values in percent of the reference value.
+ */
+import type { PlanStep, RunPlan } from '@/pages/deviceWork/working/planRecord';
+import { normalizePlanSteps } from '@/pages/deviceWork/working/utils';
+
+/** `sceneType` of each game page. */
+export const SceneType = { mermaid: 1, dumpling: 2, ring: 3, star: 4 } as const;
+
+interface StepSource {
+  stepName: string;
+  countOperate: number;
+  timeStep: number;
+  foldLinePointsUp: string;
+  foldLinePointsDown: string;
+  voicePoints: string;
+}
+
+function sceneStep(s: StepSource): PlanStep {
+  return {
+    ...s,
+    planType: 1,
+    fileReadyMp3: null,
+    isStimulate: 2,
+    timeReady: 0,
+    timeDelay: null,
+    timeWork: s.timeStep,
+    isChoose: 1,
+    treatPlanStepNumberList: [],
+    treatPlanCijiSetting: [
+      {
+        triggerWay: null,
+        thresholdWay: null,
+        threshold: null,
+        frequencyExcite: null,
+        widthPulse: null,
+        strengthExcite: null,
+        timeUD: null,
+        chartType: null,
+      } as unknown as NonNullable<PlanStep['treatPlanCijiSetting']>[number],
+    ],
+  };
+}
+
+function buildPlan(steps: StepSource[]): RunPlan {
+  return {
+    planName: '情景模式',
+    planType: 1,
+    treatPart: 'profiles',
+    showOrNot: 1,
+    musclePart: '',
+    treatPlanStepList: steps.map(sceneStep),
+  };
+}
+
+const flat = (T: number, y: number) => `0,${y}|${T},${y}|`;
+
+const MERMAID_LINE =
+  '0,30|1,30|2,50|3,30|4,70|5,30|6,80|7,30|8,90|9,30|10,30|11,30|12,30|13,50|14,30|15,70|16,30|17,80|18,30|19,90|20,30|30,30|';
+
+const RING1_CUES =
+  '2,shousuo.mp3|6,baochi.mp3|10,fangsong.mp3|16,shousuo.mp3|20,baochi.mp3|24,fangsong.mp3|30,shousuo.mp3|34,baochi.mp3|38,fangsong.mp3|44,shousuo.mp3|48,baochi.mp3|52,fangsong.mp3|58,shousuo.mp3|62,baochi.mp3|66,fangsong.mp3|';
+const RING2_CUES =
+  '2,shousuo.mp3|6,baochi.mp3|10,fangsong.mp3|16,shousuo.mp3|20,baochi.mp3|24,fangsong.mp3|30,shousuo.mp3|34,baochi.mp3|38,fangsong.mp3|44,shousuo.mp3|48,baochi.mp3|52,fangsong.mp3|58,shousuo.mp3|62,baochi.mp3|66,fangsong.mp3|71,shousuo.mp3|75,baochi.mp3|79,fangsong.mp3|84,shousuo.mp3|88,baochi.mp3|92,fangsong.mp3|96,xiuxiyixia.mp3|';
+const RING3_CUES =
+  '2,shousuo.mp3|7,baochi.mp3|12,fangsong.mp3|20,shousuo.mp3|25,baochi.mp3|30,fangsong.mp3|38,shousuo.mp3|43,baochi.mp3|48,fangsong.mp3|56,shousuo.mp3|61,baochi.mp3|66,fangsong.mp3|74,shousuo.mp3|79,baochi.mp3|84,fangsong.mp3|92,shousuo.mp3|97,baochi.mp3|102,fangsong.mp3|110,shousuo.mp3|115,baochi.mp3|120,fangsong.mp3|';
+
+const STAR1_UP = '0,0|1,0|3,60|5,0|7,0|9,60|11,0|13,0|15,60|17,0|19,0|21,60|';
+const STAR1_CUES =
+  '2,shousuo.mp3|5,fangsong.mp3|8,shousuo.mp3|11,fangsong.mp3|14,shousuo.mp3|17,fangsong.mp3|20,shousuo.mp3|22,fangsong.mp3';
+const STAR2_UP = '0,0|2,0|4,60|6,0|8,0|10,60|12,0|14,0|16,60|18,0|20,0|22,60|';
+const STAR2_CUES =
+  '2,shousuo.mp3|4,fangsong.mp3|8,shousuo.mp3|10,fangsong.mp3|14,shousuo.mp3|16,fangsong.mp3|20,shousuo.mp3|22,fangsong.mp3';
+
+const PLANS = {
+  mermaid: () =>
+    buildPlan([
+      { stepName: '情景模式', countOperate: 60, timeStep: 30, foldLinePointsUp: MERMAID_LINE, foldLinePointsDown: MERMAID_LINE, voicePoints: '' },
+    ]),
+  ring1: () =>
+    buildPlan([
+      { stepName: '30%MVC初级慢肌', countOperate: 21, timeStep: 79, foldLinePointsUp: flat(79, 0), foldLinePointsDown: flat(79, -1), voicePoints: `${RING1_CUES}70,xiuxiyixia.mp3|79,daojishi.mp3` },
+      { stepName: '30%MVC初级慢肌', countOperate: 1, timeStep: 71, foldLinePointsUp: flat(71, 0), foldLinePointsDown: flat(71, -1), voicePoints: `${RING1_CUES}71,daojishi.mp3` },
+      { stepName: '30%MVC初级慢肌', countOperate: 1, timeStep: 70, foldLinePointsUp: flat(70, 0), foldLinePointsDown: flat(70, -1), voicePoints: RING1_CUES },
+    ]),
+  ring2: () =>
+    buildPlan([
+      { stepName: '慢肌加强训练', countOperate: 16, timeStep: 106, foldLinePointsUp: flat(106, 0), foldLinePointsDown: flat(106, -1), voicePoints: `${RING2_CUES}106,daojishi.mp3|` },
+      { stepName: '慢肌加强训练', countOperate: 1, timeStep: 104, foldLinePointsUp: flat(104, 0), foldLinePointsDown: flat(104, -1), voicePoints: RING2_CUES },
+    ]),
+  ring3: () =>
+    buildPlan([
+      { stepName: '慢肌强化训练', countOperate: 12, timeStep: 136, foldLinePointsUp: flat(136, 0), foldLinePointsDown: flat(136, -1), voicePoints: `${RING3_CUES}126,xiuxiyixia.mp3|136,daojishi.mp3|` },
+      {
+        stepName: '慢肌强化训练',
+        countOperate: 1,
+        timeStep: 168,
+        foldLinePointsUp: flat(168, 0),
+        foldLinePointsDown: flat(168, -1),
+        voicePoints: `${RING3_CUES}126,ziranhuxi.mp3|130,fangsongshenti.mp3|136,fangsong.mp3|140,ziranhuxi.mp3|146,fangsongshenti.mp3|152,fangsong.mp3|156,ziranhuxi.mp3|162,fangsongshenti.mp3|166,xiuxiyixia.mp3|`,
+      },
+    ]),
+  star1: () =>
+    buildPlan([
+      { stepName: '快肌初步训练', countOperate: 53, timeStep: 33, foldLinePointsUp: `${STAR1_UP}23,0|33,0|`, foldLinePointsDown: flat(33, -1), voicePoints: `${STAR1_CUES}|26,xiuxiyixia.mp3|33,daojishi.mp3` },
+      { stepName: '快肌初步训练', countOperate: 1, timeStep: 28, foldLinePointsUp: `${STAR1_UP}23,0|28,0|`, foldLinePointsDown: flat(28, -1), voicePoints: `${STAR1_CUES}|24,xiuxiyixia.mp3|28,daojishi.mp3` },
+      { stepName: '快肌初步训练', countOperate: 1, timeStep: 23, foldLinePointsUp: `${STAR1_UP}23,0|23,0|`, foldLinePointsDown: flat(23, -1), voicePoints: STAR1_CUES },
+    ]),
+  star2: () =>
+    buildPlan([
+      { stepName: '60%MVC快肌', countOperate: 50, timeStep: 35, foldLinePointsUp: `${STAR2_UP}24,0|35,0|`, foldLinePointsDown: flat(35, -1), voicePoints: `${STAR2_CUES}|24,xiuxiyixia.mp3|35,daojishi.mp3` },
+      { stepName: '60%MVC快肌', countOperate: 1, timeStep: 25, foldLinePointsUp: `${STAR2_UP}24,0|25,0|`, foldLinePointsDown: flat(25, -1), voicePoints: `${STAR2_CUES}|25,daojishi.mp3` },
+      { stepName: '60%MVC快肌', countOperate: 1, timeStep: 25, foldLinePointsUp: `${STAR2_UP}24,0|25,0|`, foldLinePointsDown: flat(25, -1), voicePoints: `${STAR2_CUES}|` },
+    ]),
+  star3: () =>
+    buildPlan([
+      {
+        stepName: '快肌快速收缩训练',
+        countOperate: 45,
+        timeStep: 40,
+        foldLinePointsUp:
+          '0,0|5,0|6,60|7,0|7,0|8,60|9,0|9,0|10,60|11,0|11,0|12,60|13,0|13,0|14,60|15,0|15,0|16,60|17,0|17,0|18,60|19,0|19,0|20,60|21,0|21,0|22,60|23,0|23,0|24,60|25,0|40,0|',
+        foldLinePointsDown: flat(40, -1),
+        voicePoints:
+          '3,daojishi.mp3|5,shousuo.mp3|6,fangsong.mp3|7,shousuo.mp3|8,fangsong.mp3|9,shousuo.mp3|10,fangsong.mp3|11,shousuo.mp3|12,fangsong.mp3|13,shousuo.mp3|14,fangsong.mp3|15,shousuo.mp3|16,fangsong.mp3|17,shousuo.mp3|18,fangsong.mp3|19,shousuo.mp3|20,fangsong.mp3|21,shousuo.mp3|22,fangsong.mp3|23,shousuo.mp3|24,fangsong.mp3|27,xiuxiyixia.mp3|',
+      },
+    ]),
+} as const;
+
+export type ScenePlanName = keyof typeof PLANS;
+
+/** Plan name for a game and level ("1" to "3"; anything else plays level 1). */
+export function scenePlanName(sceneType: number, sceneLevel: number | null): ScenePlanName {
+  const level = sceneLevel === 2 || sceneLevel === 3 ? sceneLevel : 1;
+  if (sceneType === SceneType.ring) return `ring${level}`;
+  if (sceneType === SceneType.star) return `star${level}`;
+  return 'mermaid';
+}
+
+/** A fresh, normalised copy of a built-in scene plan. */
+export function scenePlan(name: ScenePlanName): RunPlan {
+  return normalizePlanSteps(PLANS[name]());
+}
+
+/** Plan length in seconds: each step's length (its last upper-line point) times its repetitions. */
+export function planSeconds(plan: RunPlan): number {
+  return plan.treatPlanStepList.reduce((sum, step) => {
+    const pts = step.foldLinePointsUp.split('|').filter((s) => s !== '');
+    const last = pts.length ? Number(pts[pts.length - 1].split(',')[0]) : 0;
+    return sum + step.countOperate * last;
+  }, 0);
+}

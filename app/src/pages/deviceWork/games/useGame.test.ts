@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '@/platform/clock';
+import { AssessProcess } from '@/pages/deviceWork/working/assessProcess';
+import { scenePlan } from './scenePlans';
+import {
+  GAME_TICK_MS,
+  GameSession,
+  INTRO_DELAY_MS,
+  buildSceneRecordBody,
+  endTreatUrl,
+  gameReference,
+  signalPercent,
+  type GameRules,
+  type SceneUpload,
+} from './useGame';
+
+const DEV = 'A1B2C3D4E5F60708';
+
+function setup(options: { upload?: () => Promise<SceneUpload>; latest?: number } = {}) {
+  const sent: string[] = [];
+  const records: unknown[] = [];
+  const nav: string[] = [];
+  const cues: string[] = [];
+  const played: string[] = [];
+  const percents: number[] = [];
+  const rules: GameRules = { tick: (p) => percents.push(p), onCue: (f) => cues.push(f), dispose: vi.fn() };
+  const session = new GameSession(
+    {
+      clock: systemClock,
+      devices: [DEV],
+      commands: {
+        write_deviceWorkMode: (d, m) => sent.push(`mode ${m}`),
+        write_OpenDrawingData: () => sent.push('open'),
+        write_CloseDrawingData: () => sent.push('close'),
+      },
+      readLatest: () => options.latest,
+      timeline: new AssessProcess(),
+      audio: { createPlayer: () => ({ play: (src) => played.push(src) }) },
+      uploadRecord: (body) => {
+        records.push(body);
+        return options.upload ? options.upload() : Promise.resolve({ ok: true, totals: { totalTime: 3600, todayTreat: 1800, days: 4 } });
+      },
+      redirectTo: (url) => nav.push(url),
+      backToHome: () => nav.push('home'),
+      onChange: () => {},
+    },
+    { reference: 80, treatType: 'scene', sceneName: '肌力圆环', sceneLevel: '1' },
+    scenePlan('ring1'),
+    rules,
+  );
+  session.start();
+  return { session, sent, records, nav, cues, played, percents, rules };
+}
+
+/** Starts play by skipping the intro countdown. */
+function play(s: GameSession) {
+  vi.advanceTimersByTime(INTRO_DELAY_MS);
+  s.skipIntro();
+}
+
+describe('signal scaling', () => {
+  it.each([
+    [79.9, 80, 98.75],
+    [80, 80, 100],
+    [500, 80, 100],
+    [0.9, 80, 0],
+    [-3, 80, 0],
+    [40, 0, 0],
+  ])('smoothed %s µV with reference %s is %s %%', (v, ref, p) => {
+    expect(signalPercent(v, ref)).toBe(p);
+  });
+
+  it.each([
+    ['120', 120],
+    ['0', 50],
+    ['null', 50],
+    [undefined, 50],
+    ['abc', 50],
+  ])('maxVal %s gives the reference %s', (text, ref) => {
+    expect(gameReference(text)).toBe(ref);
+  });
+});
+
+describe('scene record', () => {
+  it('holds the scene, its tier and the whole seconds played', () => {
+    expect(buildSceneRecordBody({ treatType: 'scene', sceneName: '点亮星星', sceneLevel: '2' }, 10_999)).toEqual({
+      treatType: 'scene',
+      sceneName: '点亮星星',
+      sceneTier: '2',
+      treatTime: 10,
+    });
+  });
+
+  it('opens the end screen with the server totals and the scene name as heading', () => {
+    const url = endTreatUrl({ totalTime: 3600, todayTreat: 75, days: 3 }, '肌力圆环');
+    const q = new URLSearchParams(url.split('?')[1]);
+    expect(url.startsWith('/pages/deviceWork/endTreate/index?')).toBe(true);
+    expect(Object.fromEntries(q)).toEqual({ totalTime: '3600', todayTreat: '75', days: '3', categoryName: '肌力圆环' });
+  });
+});
+
+describe('game session', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('switches the device to game mode with drawing data on loading, and shows the intro after 400 ms', () => {
+    const { session, sent } = setup();
+    expect(sent).toEqual(['mode 1', 'open']);
+    expect(session.restFlag).toBe(false);
+    vi.advanceTimersByTime(INTRO_DELAY_MS);
+    expect(session.restFlag).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(session.restFlag).toBe(false);
+    expect(session.isRunning).toBe(true);
+  });
+
+  it('ticks 30 times a second with the signal in percent and dispatches the cue due at each new second', () => {
+    const { session, cues, played, percents } = setup({ latest: 90 });
+    play(session);
+    vi.advanceTimersByTime(3000);
+    expect(percents).toHaveLength(90);
+    expect(session.used_duration).toBe(3000);
+    expect(cues).toEqual(['shousuo.mp3']);
+    expect(played).toEqual(['/static/music/shousuo.mp3']);
+    expect(percents.at(-1)).toBe(100);
+  });
+
+  it('leaving after 0.9 s of play sends no record, switches the device off and goes home', async () => {
+    const { session, sent, records, nav } = setup();
+    play(session);
+    vi.advanceTimersByTime(900);
+    session.goBack();
+    expect(session.isRunning).toBe(false);
+    session.confirmExit();
+    await vi.runOnlyPendingTimersAsync();
+    expect(records).toEqual([]);
+    expect(sent.slice(2)).toEqual(['close', 'mode 0']);
+    expect(nav).toEqual(['home']);
+  });
+
+  it('leaving after 1799 s records 1799 s and goes home; reaching 1800 s opens the end screen', async () => {
+    const a = setup();
+    play(a.session);
+    vi.advanceTimersByTime(1799_000 + GAME_TICK_MS / 2);
+    a.session.endGame();
+    a.session.confirmExit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a.records).toMatchObject([{ treatTime: 1799 }]);
+    expect(a.nav).toEqual(['home']);
+
+    const b = setup();
+    play(b.session);
+    await vi.advanceTimersByTimeAsync(1800_000);
+    expect(b.session.isRunning).toBe(false);
+    expect(b.records).toMatchObject([{ treatTime: 1800, sceneTier: '1', sceneName: '肌力圆环' }]);
+    expect(b.sent.slice(2)).toEqual(['close', 'mode 0']);
+    expect(b.nav).toHaveLength(1);
+    expect(b.nav[0]).toContain('totalTime=3600&todayTreat=1800&days=4');
+  });
+
+  it('exiting by back during the intro countdown leaves without a record but switches the device off', async () => {
+    const { session, sent, records, nav } = setup();
+    vi.advanceTimersByTime(INTRO_DELAY_MS + 1000);
+    session.goBack();
+    vi.advanceTimersByTime(5000);
+    expect(session.restFlag).toBe(true);
+    expect(session.isRunning).toBe(false);
+    session.confirmExit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(records).toEqual([]);
+    expect(sent.slice(2)).toEqual(['close', 'mode 0']);
+    expect(nav).toEqual(['home']);
+  });
+
+  it.each([
+    ['paused', true, false],
+    ['playing', false, true],
+  ])('"结束" while %s, then "取消", leaves the clock as it was', (_, pauseFirst, runsAfter) => {
+    const { session } = setup();
+    play(session);
+    vi.advanceTimersByTime(2000);
+    if (pauseFirst) session.togglePause();
+    session.endGame();
+    expect(session.isRunning).toBe(false);
+    session.cancelExit();
+    expect(session.isRunning).toBe(runsAfter);
+  });
+
+  it('a cancelled back during the countdown resumes the countdown', () => {
+    const { session } = setup();
+    vi.advanceTimersByTime(INTRO_DELAY_MS + 1000);
+    session.goBack();
+    session.cancelExit();
+    vi.advanceTimersByTime(2100);
+    expect(session.isRunning).toBe(true);
+  });
+
+  it('a refused record keeps the game on screen with the clock stopped; shown again, a later exit retries', async () => {
+    let ok = false;
+    const { session, records, nav } = setup({ upload: () => Promise.resolve(ok ? { ok: true, totals: null } : { ok: false }) });
+    play(session);
+    vi.advanceTimersByTime(10_000);
+    session.goBack();
+    session.confirmExit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav).toEqual([]);
+    expect(session.isRunning).toBe(false);
+    session.goBack();
+    expect(session.exitDialogOpen).toBe(false);
+    session.onShow();
+    ok = true;
+    session.goBack();
+    session.confirmExit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(records).toMatchObject([{ treatTime: 10 }, { treatTime: 10 }]);
+    expect(nav).toEqual(['home']);
+  });
+
+  it('leaving the app pauses the running clock and coming back resumes it', () => {
+    const { session } = setup();
+    play(session);
+    vi.advanceTimersByTime(1000);
+    session.onHide();
+    vi.advanceTimersByTime(5000);
+    expect(session.used_duration).toBe(1000);
+    session.onShow();
+    vi.advanceTimersByTime(1000);
+    expect(session.used_duration).toBe(2000);
+  });
+
+  it('disposing stops every timer and switches the device off once', () => {
+    const { session, sent, percents, rules } = setup();
+    play(session);
+    vi.advanceTimersByTime(500);
+    const n = percents.length;
+    session.dispose();
+    session.dispose();
+    vi.advanceTimersByTime(5000);
+    expect(percents).toHaveLength(n);
+    expect(sent.slice(2)).toEqual(['close', 'mode 0']);
+    expect(rules.dispose).toHaveBeenCalledTimes(1);
+  });
+});

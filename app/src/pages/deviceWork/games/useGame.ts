@@ -1,0 +1,366 @@
+/**
+ * What the strength ring and star games share: the intro countdown, the game clock (30 ticks per
+ * second on a `DriftFreeTimer`), the signal as a percentage of the reference value, the voice cues
+ * of the scene plan, pause and exit, the device commands and the scene treatment record.
+ * The game's own play is a `GameRules` object; every effect goes through `GamePorts`.
+ */
+import type { Clock } from '@/platform/clock';
+import type { AudioPort } from '@/platform/audio';
+import { formatTimeText, playVoiceCue } from '@/js/utils';
+import { DriftFreeTimer } from '@/pages/deviceWork/working/process';
+import { SampleSmoother, type RunDeviceCommands } from '@/pages/deviceWork/working/cureDeviceData';
+import type { AssessCaller, LineMap } from '@/pages/deviceWork/working/assessProcess';
+import type { PlanStep, RunPlan } from '@/pages/deviceWork/working/planRecord';
+import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
+import { planSeconds } from './scenePlans';
+
+/** Game clock rate: one tick every 1000/30 ms. */
+export const TICKS_PER_SECOND = 30;
+export const GAME_TICK_MS = 1000 / TICKS_PER_SECOND;
+/** Delay between mounting and the intro popup, ms. */
+export const INTRO_DELAY_MS = 400;
+export const END_TREAT_ROUTE = '/pages/deviceWork/endTreate/index';
+
+/** The signal as a percentage of the reference: whole µV, limited to 0…reference, then × 100 / reference. */
+export function signalPercent(smoothed: number, reference: number): number {
+  if (!(reference > 0) || !Number.isFinite(smoothed)) return 0;
+  const v = Math.min(Math.max(Math.trunc(smoothed), 0), reference);
+  return (v * 100) / reference;
+}
+
+/** The reference value of a game: `maxVal` in µV, 50 when missing, not a number or not positive. */
+export function gameReference(maxVal: string | null | undefined): number {
+  const n = Number(maxVal);
+  return maxVal != null && maxVal !== '' && Number.isFinite(n) && n > 0 ? n : 50;
+}
+
+/** Body of `/app/treat/record/createTreatRecord` for a scene. */
+export interface SceneRecordBody {
+  treatType: string;
+  sceneName: string | null;
+  sceneTier: string | null;
+  /** whole seconds of play time */
+  treatTime: number;
+  [field: string]: unknown;
+}
+
+export function buildSceneRecordBody(
+  params: { treatType: string | null; sceneName: string | null; sceneLevel: string | null },
+  playMs: number,
+): SceneRecordBody {
+  return {
+    treatType: params.treatType ?? 'scene',
+    sceneName: params.sceneName,
+    sceneTier: params.sceneLevel,
+    treatTime: Number.isFinite(playMs) && playMs > 0 ? Math.floor(playMs / 1000) : 0,
+  };
+}
+
+export type SceneUpload = { ok: true; totals: Record<string, unknown> | null } | { ok: false };
+
+/** Page address of the end-of-treatment screen with the server's totals and the scene name as heading. */
+export function endTreatUrl(totals: Record<string, unknown> | null, sceneName: string | null): string {
+  const text = (v: unknown) => (v === undefined || v === null ? 'null' : String(v));
+  const q = [
+    ['totalTime', text(totals?.totalTime)],
+    ['todayTreat', text(totals?.todayTreat)],
+    ['days', text(totals?.days)],
+    ['categoryName', sceneName ?? ''],
+  ]
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `${END_TREAT_ROUTE}?${q}`;
+}
+
+/** The timeline operations a game uses (the assessment timeline). */
+export interface GameTimeline {
+  setCaller(caller: AssessCaller): void;
+  getLines(steps: readonly PlanStep[]): LineMap;
+  dealWithTimeChange(second: number, total: number, mode: number): void;
+}
+
+export interface GamePorts {
+  clock: Clock;
+  /** identity numbers of the devices in `deviceInfo`; the first one steers the game */
+  devices: readonly string[];
+  commands: Pick<RunDeviceCommands, 'write_deviceWorkMode' | 'write_OpenDrawingData' | 'write_CloseDrawingData'>;
+  /** latest raw drawing value of a device, µV */
+  readLatest(identifyNo: string): number | undefined;
+  timeline: GameTimeline;
+  audio: AudioPort;
+  uploadRecord(body: SceneRecordBody): Promise<SceneUpload>;
+  redirectTo(url: string): void;
+  backToHome(): void;
+  onChange(): void;
+}
+
+/** A game's own play, driven by the session. */
+export interface GameRules {
+  /** one game clock tick; `percent` is the signal in percent of the reference (0…100) */
+  tick(percent: number): void;
+  /** a voice cue of the plan is due (the session plays the file afterwards) */
+  onCue(fileName: string): void;
+  dispose(): void;
+}
+
+export interface GameParams {
+  reference: number;
+  treatType: string | null;
+  sceneName: string | null;
+  sceneLevel: string | null;
+}
+
+/** What "取消" resumes: 3 the countdown, 1/2 the clock, 4/5 nothing. */
+export const StatusType = { backClock: 1, endClock: 2, countdown: 3, backStopped: 4, endStopped: 5 } as const;
+type Status = (typeof StatusType)[keyof typeof StatusType];
+
+export class GameSession {
+  /** play time in ms, counted by ticks only */
+  get used_duration(): number {
+    return (this.ticks * 1000) / TICKS_PER_SECOND;
+  }
+  readonly timeTotal: number;
+  readonly countdown: SecondArcCanvas;
+  restFlag = false;
+  timeOutFlag = true;
+  statusType: Status | 0 = 0;
+  /** 1 back, 0 the end button */
+  exitDirection = 1;
+  showMaskFlag = false;
+  exitDialogOpen = false;
+  private ticks = 0;
+  private lastSecond = -1;
+  private devicesOff = false;
+  private leftHome = false;
+  private disposed = false;
+  private hiddenStatus: Status | 0 = 0;
+  private introTimer: ReturnType<Clock['setTimeout']> | null = null;
+  private readonly timer: DriftFreeTimer;
+  private readonly smoother: SampleSmoother;
+
+  constructor(
+    private readonly ports: GamePorts,
+    private readonly params: GameParams,
+    plan: RunPlan,
+    private readonly rules: GameRules,
+  ) {
+    this.timeTotal = planSeconds(plan);
+    this.smoother = new SampleSmoother(ports.devices);
+    this.timer = new DriftFreeTimer(() => this.tick(), GAME_TICK_MS, ports.clock);
+    this.countdown = new SecondArcCanvas({ clock: ports.clock, onTimeEnd: () => this.startPlay() });
+    ports.timeline.setCaller({
+      playVoice: (file) => {
+        rules.onCue(file);
+        playVoiceCue(ports.audio, file);
+      },
+      changeName: () => {},
+    });
+    ports.timeline.getLines(plan.treatPlanStepList);
+  }
+
+  /** Loading: work mode 1 and drawing data on for every device; the intro popup follows. */
+  start(): void {
+    for (const d of this.ports.devices) {
+      this.ports.commands.write_deviceWorkMode(d, 1);
+      this.ports.commands.write_OpenDrawingData(d);
+    }
+    this.introTimer = this.ports.clock.setTimeout(() => {
+      this.introTimer = null;
+      this.restFlag = true;
+      this.countdown.restDraw();
+      this.ports.onChange();
+    }, INTRO_DELAY_MS);
+  }
+
+  get isRunning(): boolean {
+    return !this.timer.stopped;
+  }
+
+  get playedSeconds(): number {
+    return Math.floor(this.used_duration / 1000);
+  }
+
+  get remainingText(): string {
+    return formatTimeText(this.timeTotal - this.playedSeconds);
+  }
+
+  /** "跳过" on the intro popup. */
+  skipIntro(): void {
+    if (!this.restFlag) return;
+    this.countdown.clearTimeDraw();
+    this.startPlay();
+  }
+
+  private startPlay(): void {
+    this.restFlag = false;
+    this.runClock();
+  }
+
+  private runClock(): void {
+    if (this.disposed) return;
+    this.timeOutFlag = false;
+    this.timer.start();
+    this.ports.onChange();
+  }
+
+  private stopClock(): void {
+    this.timer.stop();
+    this.timeOutFlag = true;
+  }
+
+  private tick(): boolean {
+    this.ticks++;
+    const second = this.playedSeconds;
+    if (second >= this.timeTotal) {
+      this.stopClock();
+      this.devicesOffOnce();
+      void this.recordStep();
+      this.ports.onChange();
+      return true;
+    }
+    if (second !== this.lastSecond) {
+      this.lastSecond = second;
+      this.ports.timeline.dealWithTimeChange(second, this.timeTotal, 2);
+    }
+    const key = this.ports.devices[0];
+    const raw = key === undefined ? 0 : (this.ports.readLatest(key) ?? 0);
+    const smoothed = key === undefined ? 0 : this.smoother.handleData(key, raw);
+    this.rules.tick(signalPercent(smoothed, this.params.reference));
+    this.ports.onChange();
+    return false;
+  }
+
+  /** "暂停" / "开始". */
+  togglePause(): void {
+    if (this.restFlag || this.exitDialogOpen || this.showMaskFlag) return;
+    if (this.timeOutFlag) this.runClock();
+    else {
+      this.stopClock();
+      this.ports.onChange();
+    }
+  }
+
+  /** Back arrow or the phone's back key. */
+  goBack(): void {
+    if (this.exitDialogOpen || this.showMaskFlag) return;
+    this.exitDirection = 1;
+    this.statusType = this.pauseWhatRuns(StatusType.backClock, StatusType.backStopped);
+    this.exitDialogOpen = true;
+    this.ports.onChange();
+  }
+
+  /** "结束". */
+  endGame(): void {
+    if (this.exitDialogOpen || this.showMaskFlag) return;
+    this.exitDirection = 0;
+    if (this.restFlag) {
+      this.countdown.clearTimeDraw();
+      this.statusType = StatusType.countdown;
+    } else if (this.timeOutFlag) this.statusType = StatusType.endStopped;
+    else {
+      this.stopClock();
+      this.statusType = StatusType.endClock;
+    }
+    this.exitDialogOpen = true;
+    this.ports.onChange();
+  }
+
+  private pauseWhatRuns(clockStatus: Status, stoppedStatus: Status): Status {
+    if (this.restFlag) {
+      this.countdown.clearTimeDraw();
+      return StatusType.countdown;
+    }
+    if (this.timeOutFlag) return stoppedStatus;
+    this.stopClock();
+    return clockStatus;
+  }
+
+  private resume(status: Status | 0): void {
+    if (status === StatusType.countdown) this.countdown.timeFun();
+    else if (status === StatusType.backClock || status === StatusType.endClock) this.runClock();
+  }
+
+  /** "取消" in the exit dialog. */
+  cancelExit(): void {
+    if (!this.exitDialogOpen) return;
+    this.exitDialogOpen = false;
+    this.resume(this.statusType);
+    this.ports.onChange();
+  }
+
+  /** "退出游戏" in the exit dialog. */
+  confirmExit(): void {
+    if (!this.exitDialogOpen) return;
+    this.exitDialogOpen = false;
+    this.sendDevicesOff();
+    if (this.exitDirection === 1 && this.statusType === StatusType.countdown) {
+      this.restFlag = false;
+      if (!this.leftHome) {
+        this.leftHome = true;
+        this.ports.backToHome();
+      }
+    } else void this.recordStep();
+    this.ports.onChange();
+  }
+
+  private sendDevicesOff(): void {
+    this.devicesOff = true;
+    for (const d of this.ports.devices) {
+      this.ports.commands.write_CloseDrawingData(d);
+      this.ports.commands.write_deviceWorkMode(d, 0);
+    }
+  }
+
+  private devicesOffOnce(): void {
+    if (!this.devicesOff) this.sendDevicesOff();
+  }
+
+  /** Sends the record when a whole second was played, then ends at the end screen or the home tab. */
+  async recordStep(): Promise<void> {
+    if (this.showMaskFlag) return;
+    this.showMaskFlag = true;
+    const treatTime = this.playedSeconds;
+    let totals: Record<string, unknown> | null = null;
+    if (treatTime >= 1) {
+      const body = buildSceneRecordBody(this.params, this.used_duration);
+      const reply = await this.ports.uploadRecord(body);
+      // refused: stay with the clock stopped; showing the screen again allows another try
+      if (!reply.ok) return;
+      totals = reply.totals;
+    }
+    if (this.disposed) return;
+    if (treatTime >= this.timeTotal) this.ports.redirectTo(endTreatUrl(totals, this.params.sceneName));
+    else if (!this.leftHome) {
+      this.leftHome = true;
+      this.ports.backToHome();
+    }
+  }
+
+  /** The app or page went to the background: pause what runs unless the exit dialog is open. */
+  onHide(): void {
+    if (this.exitDialogOpen || this.showMaskFlag) return;
+    this.hiddenStatus = this.pauseWhatRuns(StatusType.backClock, StatusType.backStopped);
+    this.statusType = this.hiddenStatus;
+    this.ports.onChange();
+  }
+
+  /** Shown again: resume what leaving paused; a refused record may be sent again. */
+  onShow(): void {
+    this.showMaskFlag = false;
+    const status = this.hiddenStatus;
+    this.hiddenStatus = 0;
+    if (!this.exitDialogOpen) this.resume(status);
+    this.ports.onChange();
+  }
+
+  /** The page goes away: timers stop, and the device leaves game mode if no exit did it. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.timer.stop();
+    this.countdown.clearTimeDraw();
+    this.ports.clock.clearTimeout(this.introTimer);
+    this.rules.dispose();
+    this.devicesOffOnce();
+  }
+}
