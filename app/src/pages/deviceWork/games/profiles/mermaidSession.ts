@@ -1,0 +1,244 @@
+/**
+ * Run of the mermaid game: intro countdown, a plain 1000/30 ms repeating clock, its own pause
+ * dialog and exit dialog, the device commands and the scene record (sent even for 0 s).
+ */
+import type { TimerHandle } from '@/platform/clock';
+import { formatTimeText } from '@/js/utils';
+import type { RunPlan } from '@/pages/deviceWork/working/planRecord';
+import { SampleSmoother } from '@/pages/deviceWork/working/cureDeviceData';
+import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
+import { planSeconds } from '../scenePlans';
+import { GAME_TICK_MS, TICKS_PER_SECOND, buildSceneRecordBody, endTreatUrl, type GameParams, type GamePorts } from '../useGame';
+import { MermaidPlay } from './mermaidPlay';
+
+/** Delay between mounting and the intro popup (and the mermaid showing), ms. */
+export const MERMAID_INTRO_DELAY_MS = 300;
+
+export interface MermaidPorts extends Omit<GamePorts, 'timeline' | 'audio'> {
+  /** sets every latest value of the device data listener to 0 */
+  resetStatus(): void;
+  /** size of the game area (the full screen), px */
+  measure(): { W: number; H: number };
+  random(): number;
+}
+
+/** What "取消" resumes after the back key: 3 the countdown, 1 the clock, 4 nothing. */
+export const MermaidStatus = { clock: 1, countdown: 3, nothing: 4 } as const;
+type Status = (typeof MermaidStatus)[keyof typeof MermaidStatus];
+
+export class MermaidSession {
+  readonly countdown: SecondArcCanvas;
+  /** ms: repetitions × step length × 1000 */
+  readonly game_duration: number;
+  play: MermaidPlay | null = null;
+  mermaidShown = false;
+  voiceDialogFlag = false;
+  /** pause dialog open */
+  restFlag = false;
+  timeOutFlag = true;
+  exitDialogOpen = false;
+  /** exit asked from the pause dialog */
+  stopFlag = false;
+  statusType: Status = MermaidStatus.nothing;
+  exitDirection = 0;
+  showMaskFlag = false;
+  private ticks = 0;
+  private timer: TimerHandle | null = null;
+  private introTimer: TimerHandle | null = null;
+  private devicesOff = false;
+  private leftHome = false;
+  private disposed = false;
+  private readonly smoother: SampleSmoother;
+
+  constructor(
+    private readonly ports: MermaidPorts,
+    private readonly params: GameParams,
+    private readonly plan: RunPlan,
+  ) {
+    this.game_duration = planSeconds(plan) * 1000;
+    this.smoother = new SampleSmoother(ports.devices);
+    this.countdown = new SecondArcCanvas({ clock: ports.clock, onTimeEnd: () => this.startPlay() });
+  }
+
+  get used_duration(): number {
+    return (this.ticks * 1000) / TICKS_PER_SECOND;
+  }
+
+  get playedSeconds(): number {
+    return Math.floor(this.used_duration / 1000);
+  }
+
+  get remainingText(): string {
+    return formatTimeText(this.game_duration / 1000 - this.playedSeconds);
+  }
+
+  get playedText(): string {
+    return formatTimeText(this.playedSeconds);
+  }
+
+  get isRunning(): boolean {
+    return this.timer !== null;
+  }
+
+  start(): void {
+    for (const d of this.ports.devices) {
+      this.ports.commands.write_deviceWorkMode(d, 1);
+      this.ports.commands.write_OpenDrawingData(d);
+    }
+    this.introTimer = this.ports.clock.setTimeout(() => {
+      this.introTimer = null;
+      this.mermaidShown = true;
+      this.voiceDialogFlag = true;
+      this.countdown.restDraw();
+      this.ports.onChange();
+    }, MERMAID_INTRO_DELAY_MS);
+  }
+
+  skipIntro(): void {
+    if (!this.voiceDialogFlag) return;
+    this.countdown.clearTimeDraw();
+    this.startPlay();
+  }
+
+  private startPlay(): void {
+    this.voiceDialogFlag = false;
+    const { W, H } = this.ports.measure();
+    this.ports.resetStatus();
+    const key = this.ports.devices[0];
+    this.play = new MermaidPlay(W, H, this.params.reference, this.plan.treatPlanStepList[0], {
+      random: this.ports.random,
+      signal: () => (key === undefined ? 0 : this.smoother.handleData(key, this.ports.readLatest(key) ?? 0)),
+    });
+    this.runClock();
+  }
+
+  private runClock(): void {
+    if (this.disposed || this.timer) return;
+    this.timeOutFlag = false;
+    this.timer = this.ports.clock.setInterval(() => this.tick(), GAME_TICK_MS);
+    this.ports.onChange();
+  }
+
+  private stopClock(): void {
+    this.ports.clock.clearInterval(this.timer);
+    this.timer = null;
+    this.timeOutFlag = true;
+  }
+
+  private tick(): void {
+    this.ticks++;
+    this.play?.tick();
+    if (this.used_duration >= this.game_duration) {
+      this.stopClock();
+      this.devicesOffOnce();
+      void this.recordStep();
+    }
+    this.ports.onChange();
+  }
+
+  /** The round pause button. */
+  pause(): void {
+    if (this.timeOutFlag || this.showMaskFlag) return;
+    this.stopClock();
+    this.restFlag = true;
+    this.ports.onChange();
+  }
+
+  /** The start picture of the pause dialog. */
+  resumeFromPause(): void {
+    if (!this.restFlag || this.exitDialogOpen) return;
+    this.restFlag = false;
+    this.runClock();
+  }
+
+  /** The phone's back key. */
+  goBack(): void {
+    if (this.exitDialogOpen || this.showMaskFlag) return;
+    this.exitDirection = 1;
+    if (this.voiceDialogFlag) {
+      this.countdown.clearTimeDraw();
+      this.statusType = MermaidStatus.countdown;
+    } else if (this.timeOutFlag) this.statusType = MermaidStatus.nothing;
+    else {
+      this.stopClock();
+      this.statusType = MermaidStatus.clock;
+    }
+    this.exitDialogOpen = true;
+    this.ports.onChange();
+  }
+
+  /** "退出治疗" in the pause dialog. */
+  exitFromPause(): void {
+    if (!this.restFlag || this.exitDialogOpen) return;
+    this.stopFlag = true;
+    this.exitDirection = 0;
+    this.statusType = MermaidStatus.nothing;
+    this.exitDialogOpen = true;
+    this.ports.onChange();
+  }
+
+  /** "取消" in the exit dialog. */
+  cancelExit(): void {
+    if (!this.exitDialogOpen) return;
+    this.exitDialogOpen = false;
+    if (this.stopFlag) this.stopFlag = false;
+    else if (this.statusType === MermaidStatus.countdown) this.countdown.timeFun();
+    else if (this.statusType === MermaidStatus.clock) this.runClock();
+    this.ports.onChange();
+  }
+
+  /** "退出游戏" in the exit dialog. */
+  confirmExit(): void {
+    if (!this.exitDialogOpen) return;
+    this.exitDialogOpen = false;
+    this.restFlag = false;
+    this.stopFlag = false;
+    this.devicesOffOnce();
+    if (this.exitDirection === 1 && this.statusType === MermaidStatus.countdown) {
+      this.voiceDialogFlag = false;
+      this.goHome();
+    } else void this.recordStep();
+    this.ports.onChange();
+  }
+
+  private goHome(): void {
+    if (this.leftHome) return;
+    this.leftHome = true;
+    this.ports.backToHome();
+  }
+
+  private devicesOffOnce(): void {
+    if (this.devicesOff) return;
+    this.devicesOff = true;
+    for (const d of this.ports.devices) {
+      this.ports.commands.write_CloseDrawingData(d);
+      this.ports.commands.write_deviceWorkMode(d, 0);
+    }
+  }
+
+  /** Sends the record in every case; complete: the end screen, otherwise the home tab. */
+  async recordStep(): Promise<void> {
+    if (this.showMaskFlag) return;
+    this.showMaskFlag = true;
+    const reply = await this.ports.uploadRecord(buildSceneRecordBody(this.params, this.used_duration));
+    // refused: stay with the clock stopped; showing the screen again allows another try
+    if (!reply.ok || this.disposed) return;
+    if (this.playedSeconds >= this.game_duration / 1000) this.ports.redirectTo(endTreatUrl(reply.totals, this.params.sceneName));
+    else this.goHome();
+  }
+
+  /** Leaving the app does not pause this game; coming back allows a refused record to be sent again. */
+  onShow(): void {
+    this.showMaskFlag = false;
+    this.ports.onChange();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopClock();
+    this.countdown.clearTimeDraw();
+    this.ports.clock.clearTimeout(this.introTimer);
+    this.devicesOffOnce();
+  }
+}
