@@ -208,6 +208,8 @@ describe('game session', () => {
     session.goBack();
     expect(session.exitDialogOpen).toBe(false);
     session.onShow();
+    session.togglePause();
+    expect(session.isRunning).toBe(false);
     ok = true;
     session.goBack();
     session.confirmExit();

@@ -232,7 +232,8 @@ export class GameSession {
 
   /** "暂停" / "开始". */
   togglePause(): void {
-    if (this.restFlag || this.exitDialogOpen || this.showMaskFlag) return;
+    // once the device has left game mode the play is over; only an exit remains
+    if (this.restFlag || this.exitDialogOpen || this.showMaskFlag || this.devicesOff) return;
     if (this.timeOutFlag) this.runClock();
     else {
       this.stopClock();
