@@ -9,16 +9,21 @@ import { loadDeviceInfo, loadUserToken } from '@/js/storageFunc';
 import { appOutbox } from '@/serverApi/appOutbox';
 import { assessProcess } from '@/pages/deviceWork/working/assessProcess';
 import { backToFirstScreen, readLatestDrawing, runDeviceCommands } from '@/pages/deviceWork/working/runWiring';
-import type { GamePorts, SceneRecordBody, SceneUpload } from './useGame';
+import { sceneRecordUploader, type GamePorts, type SceneRecordBody, type SceneUpload } from './useGame';
 
-/** Keeps the scene record in the outbox and sends it; the outbox sends it again later on failure. */
-export async function uploadSceneRecord(body: SceneRecordBody): Promise<SceneUpload> {
-  const token = await loadUserToken();
-  const userId = token?.userId == null ? '' : String(token.userId);
-  const outcome = await appOutbox().submitTreatRecord(userId, body);
-  if (outcome.status !== 'sent') return { ok: false };
-  const data = outcome.data;
-  return { ok: true, totals: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null };
+/**
+ * The scene record upload of one game through the outbox, which keeps the record until the
+ * server confirms it (and sends it again later on its own).
+ */
+export function sceneRecordUpload(): (body: SceneRecordBody) => Promise<SceneUpload> {
+  return sceneRecordUploader({
+    async submit(body) {
+      const token = await loadUserToken();
+      const userId = token?.userId == null ? '' : String(token.userId);
+      return appOutbox().submitTreatRecord(userId, body);
+    },
+    resend: (localId) => appOutbox().send(localId),
+  });
 }
 
 /** Identity numbers of the devices stored under `deviceInfo`. */
@@ -36,7 +41,7 @@ export function appGamePorts(devices: readonly string[], onChange: () => void): 
     readLatest: readLatestDrawing,
     timeline: assessProcess,
     audio: htmlAudio,
-    uploadRecord: uploadSceneRecord,
+    uploadRecord: sceneRecordUpload(),
     redirectTo,
     backToHome: backToFirstScreen,
     onChange,

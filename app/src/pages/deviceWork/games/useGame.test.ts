@@ -10,7 +10,9 @@ import {
   endTreatUrl,
   gameReference,
   signalPercent,
+  sceneRecordUploader,
   type GameRules,
+  type OutboxOutcome,
   type SceneUpload,
 } from './useGame';
 
@@ -96,6 +98,24 @@ describe('scene record', () => {
     const q = new URLSearchParams(url.split('?')[1]);
     expect(url.startsWith('/pages/deviceWork/endTreate/index?')).toBe(true);
     expect(Object.fromEntries(q)).toEqual({ totalTime: '3600', todayTreat: '75', days: '3', categoryName: '肌力圆环' });
+  });
+});
+
+describe('scene record upload', () => {
+  it('sends a record the server did not accept again instead of keeping a second copy', async () => {
+    const calls: string[] = [];
+    const replies: OutboxOutcome[] = [
+      { localId: 'r1', status: 'kept', error: new Error('offline') },
+      { localId: 'r1', status: 'sent', data: { totalTime: 60, todayTreat: 60, days: 1 } },
+    ];
+    const upload = sceneRecordUploader({
+      submit: async () => (calls.push('submit'), replies.shift()!),
+      resend: async (id) => (calls.push(`resend ${id}`), replies.shift()!),
+    });
+    const body = buildSceneRecordBody({ treatType: 'scene', sceneName: '美人鱼', sceneLevel: '1' }, 5000);
+    expect(await upload(body)).toEqual({ ok: false });
+    expect(await upload(body)).toEqual({ ok: true, totals: { totalTime: 60, todayTreat: 60, days: 1 } });
+    expect(calls).toEqual(['submit', 'resend r1']);
   });
 });
 

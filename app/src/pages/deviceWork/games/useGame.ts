@@ -58,6 +58,34 @@ export function buildSceneRecordBody(
 
 export type SceneUpload = { ok: true; totals: Record<string, unknown> | null } | { ok: false };
 
+/** What the upload outbox answers: sent with the reply data, or kept for a later try. */
+export type OutboxOutcome = { localId: string; status: 'sent'; data: unknown } | { localId: string; status: 'kept'; error: unknown };
+
+export interface SceneRecordOutbox {
+  /** keeps a new record, then sends it */
+  submit(body: SceneRecordBody): Promise<OutboxOutcome>;
+  /** sends a kept record again */
+  resend(localId: string): Promise<OutboxOutcome>;
+}
+
+/**
+ * The record upload of one game. A record the server did not accept stays in the outbox; a
+ * second exit from the same game sends that record again instead of keeping a duplicate of it.
+ */
+export function sceneRecordUploader(outbox: SceneRecordOutbox): (body: SceneRecordBody) => Promise<SceneUpload> {
+  let kept: string | null = null;
+  return async (body) => {
+    const outcome = kept === null ? await outbox.submit(body) : await outbox.resend(kept);
+    if (outcome.status !== 'sent') {
+      kept = outcome.localId;
+      return { ok: false };
+    }
+    kept = null;
+    const data = outcome.data;
+    return { ok: true, totals: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null };
+  };
+}
+
 /** Page address of the end-of-treatment screen with the server's totals and the scene name as heading. */
 export function endTreatUrl(totals: Record<string, unknown> | null, sceneName: string | null): string {
   const text = (v: unknown) => (v === undefined || v === null ? 'null' : String(v));
