@@ -48,6 +48,29 @@ function pipeLog(child: ChildProcess, name: string): void {
   child.stderr?.on('data', (c: Buffer) => process.stderr.write(`[${name}] ${c}`));
 }
 
+/** Reads the two listening URLs the server prints on start. */
+function serverUrls(child: ChildProcess, timeoutMs = 60000): Promise<{ mainServer: string; secondServer: string }> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('the server did not print its URLs')), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const main = /QUVEN main server\s+(http:\/\/\S+)/.exec(out)?.[1];
+      const second = /QUVEN second server\s+(http:\/\/\S+)/.exec(out)?.[1];
+      if (main && second) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        resolve({ mainServer: main, secondServer: second });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code} before listening`));
+    });
+  });
+}
+
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
@@ -58,10 +81,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const [mainPort, secondPort, appPort] = [await freePort(), await freePort(), await freePort()];
   const dataDir = mkdtempSync(join(tmpdir(), 'quven-e2e-'));
-  const mainServer = `http://127.0.0.1:${mainPort}`;
-  const secondServer = `http://127.0.0.1:${secondPort}`;
 
   const server = spawn(bin('tsx'), ['src/main.ts'], {
     cwd: join(rootDir, 'server'),
@@ -69,8 +89,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
       ...process.env,
       NODE_ENV: 'development',
       SERVER_HOST: '127.0.0.1',
-      MAIN_PORT: String(mainPort),
-      SECOND_PORT: String(secondPort),
+      // the server picks free ports itself and prints its URLs: no race for a port
+      MAIN_PORT: '0',
+      SECOND_PORT: '0',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       // every browser of the run signs in from 127.0.0.1
@@ -80,6 +101,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   pipeLog(server, 'server');
+  const { mainServer, secondServer } = await serverUrls(server);
+  const appPort = await freePort();
 
   // One build folder per run, so runs started side by side never serve each other's files.
   const outDir = join(tmpdir(), `quven-e2e-app-${process.pid}`);
