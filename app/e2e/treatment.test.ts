@@ -30,9 +30,15 @@ async function steerMuscle(page: Page, script: 'rest' | 'warmUpPeaks' | 'strong'
       if (!sim) return;
       if (mode === 'rest') return sim.setControl(0);
       if (mode === 'strong') return sim.setControl(0.9);
+      // peaks during the warm-up only; afterwards the muscle is left to the test (set to rest once)
       const warm = location.pathname.includes('activewarm');
-      t = warm ? t + 0.1 : 0;
-      sim.setControl(warm && t % 3 > 1.8 && t % 3 < 2.9 ? 0.8 : 0.05);
+      if (!warm) {
+        if (t > 0) sim.setControl(0.05);
+        t = 0;
+        return;
+      }
+      t += 0.1;
+      sim.setControl(t % 3 > 1.8 && t % 3 < 2.9 ? 0.8 : 0.05);
     }, 100);
   }, script);
 }
@@ -139,24 +145,19 @@ describe('stimulation plans', () => {
     await page.getByRole('button', { name: '开始治疗', exact: true }).click();
     await runClock(page, 600);
     await page.waitForURL(ROUTES.treatment);
-    // squeeze hard from part second 6 to 8 of the first repetition (window 4–13 s, threshold 40 %)
-    await page.evaluate(() => {
-      window.setInterval(() => {
-        const sim = window.__quvenSim;
-        const text = document.querySelector('[data-testid=remaining]')?.textContent ?? '';
-        const [m, sec] = text.split(':').map(Number);
-        const partSecond = 900 - (m * 60 + sec);
-        const counting = document.querySelector('[data-testid=countdown]') !== null;
-        sim?.setControl(!counting && partSecond >= 6 && partSecond < 8 ? 0.9 : 0.02);
-      }, 100);
-    });
-    await runClock(page, 3400 + 5500);
+    // squeeze hard from part second 5 to 8 of the first repetition (window 4–13 s, threshold 40 %),
+    // steered from here in fake time so the squeeze never depends on when the page repaints
+    const setControl = (level: number) => page.evaluate((l) => window.__quvenSim?.setControl(l), level);
+    await setControl(0.02);
+    await runClock(page, 3400 + 5000, 500);
     expect((await stimulation(page)).on).toBe(false); // armed, not triggered
-    await runClock(page, 3000);
+    await setControl(0.9);
+    await runClock(page, 3000, 500);
+    await setControl(0.02);
     expect(await stimulation(page)).toMatchObject({ on: true, intensity: 20 });
     await pollVisible(page, '-0.1');
     await screenshot(page, 'treatment-triggered');
-    await runClock(page, 5000);
+    await runClock(page, 6000, 500);
     expect((await stimulation(page)).on).toBe(false); // the window closed at 13 s
     await runClock(page, 15000);
     expect((await stimulation(page)).on).toBe(false); // resting muscle: no trigger in the next repetition
