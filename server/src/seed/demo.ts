@@ -19,6 +19,37 @@ export const DEMO = {
 
 export const DEMO_IDENTIFY_NO = identifyNo(DEMO.deviceMac);
 
+/**
+ * The app's other software devices (development only), registered unbound with their models so a
+ * new account binds one and the app learns its model: the spare the page always offers, and the
+ * one of each model its developer panel can add.
+ */
+export const SOFTWARE_DEVICES = [
+  { deviceMac: 'C8:47:8C:45:00:02', model: 'QV-KT450', serial: 'QV450250601002' },
+  { deviceMac: 'C8:47:8C:45:01:01', model: 'QV-KT450', serial: 'QV450250601101' },
+  { deviceMac: 'C8:47:8C:45:02:01', model: 'QV-KT450p', serial: 'QV450P250601201' },
+  { deviceMac: 'C8:47:8C:45:03:01', model: 'QV-KT9000P', serial: 'QV9000P250601301' },
+] as const;
+
+/** Registers the software devices that are not known yet; a device already there keeps its binding. */
+export async function seedSoftwareDevices(db: Kysely<Database>): Promise<void> {
+  for (const d of SOFTWARE_DEVICES) {
+    await db
+      .insertInto('devices')
+      .values({
+        device_mac: d.deviceMac,
+        device_name: d.model,
+        device_nickname: d.model,
+        model_no: d.model,
+        serial_number: d.serial,
+        bluetooth_version: 'BLE 5.0',
+        firmware: d.model,
+      })
+      .onConflict((oc) => oc.column('device_mac').doNothing())
+      .execute();
+  }
+}
+
 const DAY_MS = 24 * 3600 * 1000;
 
 /** Small deterministic generator so the demo looks the same on every machine. */
@@ -59,7 +90,9 @@ function stageCurve(step: SeedStep, strength: number, rand: () => number): numbe
   for (let rep = 0; rep < step.countOperate; rep++) {
     for (let j = 0; j < ticks; j++) {
       const x = j / 10;
-      const target = resting ? 3 + (rand() - 0.5) * 1.6 : ((lineAt(up, x) + Math.max(0, lineAt(down, x))) / 2) * strength * 0.01;
+      const target = resting
+        ? 3 + (rand() - 0.5) * 1.6
+        : ((lineAt(up, x) + Math.max(0, lineAt(down, x))) / 2) * strength * 0.01;
       const v = Math.max(0, target * (1 + (rand() - 0.5) * 0.16));
       values.push(Math.round(v * 10) / 10);
     }
@@ -166,7 +199,12 @@ export async function seedDemo(db: Kysely<Database>, now: number, utcOffsetMinut
     .where('plan_categories.name', '=', '产后盆底康复')
     .orderBy('plans.sort')
     .execute();
-  const library = await db.selectFrom('plans').select(['id']).where('kind', '=', 'option').orderBy('id').executeTakeFirst();
+  const library = await db
+    .selectFrom('plans')
+    .select(['id'])
+    .where('kind', '=', 'option')
+    .orderBy('id')
+    .executeTakeFirst();
 
   const scenes = [
     ['肌力圆环', '1'],

@@ -5,7 +5,7 @@ import { libraryCategories, standardCategories } from './treatmentPlans.ts';
 import { pelvicFloorAssessment, rectusAbdominisAssessment } from './assessmentPlans.ts';
 import { scenePlans } from './scenePlans.ts';
 import { faqEntries, privacyPolicyHtml, userAgreementHtml } from './texts.ts';
-import { seedDemo } from './demo.ts';
+import { seedDemo, seedSoftwareDevices } from './demo.ts';
 
 async function seeded(db: Kysely<Database>, key: string): Promise<boolean> {
   return (await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()) !== undefined;
@@ -15,12 +15,17 @@ async function seeded(db: Kysely<Database>, key: string): Promise<boolean> {
  * First-start content: plans of every kind, FAQ, policy pages; and in development the demo
  * account. Each part runs once per database, in one transaction, marked in `meta`.
  */
-export async function seedDatabase(db: Kysely<Database>, options: { demo: boolean; now: number; utcOffsetMinutes: number }): Promise<void> {
+export async function seedDatabase(
+  db: Kysely<Database>,
+  options: { demo: boolean; now: number; utcOffsetMinutes: number },
+): Promise<void> {
   if (!(await seeded(db, 'seed:content'))) {
     await db.transaction().execute(async (trx) => {
       await insertSeedCategories(trx, 'norm', standardCategories);
       await insertSeedCategories(trx, 'option', libraryCategories);
-      await insertSeedCategories(trx, 'assess', [{ name: '功能评估', plans: [pelvicFloorAssessment, rectusAbdominisAssessment] }]);
+      await insertSeedCategories(trx, 'assess', [
+        { name: '功能评估', plans: [pelvicFloorAssessment, rectusAbdominisAssessment] },
+      ]);
       await insertSeedCategories(trx, 'scene', [{ name: '情景模式', plans: scenePlans }]);
       await trx
         .insertInto('faq')
@@ -40,6 +45,13 @@ export async function seedDatabase(db: Kysely<Database>, options: { demo: boolea
     await db.transaction().execute(async (trx) => {
       await seedDemo(trx, options.now, options.utcOffsetMinutes);
       await trx.insertInto('meta').values({ key: 'seed:demo', value: '2025-06-01' }).execute();
+    });
+  }
+  // its own mark, so a database seeded before these devices existed gets them too
+  if (options.demo && !(await seeded(db, 'seed:software-devices'))) {
+    await db.transaction().execute(async (trx) => {
+      await seedSoftwareDevices(trx);
+      await trx.insertInto('meta').values({ key: 'seed:software-devices', value: '2026-12-24' }).execute();
     });
   }
 }

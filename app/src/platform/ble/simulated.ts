@@ -77,7 +77,7 @@ interface Peer {
 
 export class SimulatedCentral implements BleCentral {
   readonly platform: BlePlatform;
-  readonly devices: readonly SimulatedDevice[];
+  private readonly inRange: SimulatedDevice[];
 
   private readonly clock: SimClock;
   private readonly peers: Peer[];
@@ -97,14 +97,28 @@ export class SimulatedCentral implements BleCentral {
   constructor(options: { platform: BlePlatform; devices: readonly SimulatedDevice[]; clock: SimClock }) {
     this.platform = options.platform;
     this.clock = options.clock;
-    this.devices = options.devices;
-    this.peers = options.devices.map((device) => ({
+    this.inRange = [];
+    this.peers = [];
+    for (const device of options.devices) this.addDevice(device);
+  }
+
+  /** the devices in range, in the order they came */
+  get devices(): readonly SimulatedDevice[] {
+    return this.inRange;
+  }
+
+  /** a device comes into range (the next scan reports it); a MAC already in range is refused */
+  addDevice(device: SimulatedDevice): void {
+    if (this.inRange.some((d) => d.mac === device.mac))
+      throw new RangeError(`device ${device.mac} is already in range`);
+    this.inRange.push(device);
+    this.peers.push({
       device,
-      id: options.platform === 'ios' ? iosIdentifier(device.mac) : device.mac,
-      seen: options.platform === 'android',
+      id: this.platform === 'ios' ? iosIdentifier(device.mac) : device.mac,
+      seen: this.platform === 'android',
       connecting: null,
       cancelConnect: null,
-    }));
+    });
   }
 
   /** the platform id under which the app sees a device */
@@ -438,24 +452,78 @@ export function simulatedOptionsFromQuery(search: string): { platform?: BlePlatf
   return platform === 'ios' || platform === 'android' ? { platform, device } : { device };
 }
 
+/** the demo account's device: the server's demo seed binds this MAC (`npm start` puts it first) */
+export const DEMO_SIM_MAC = 'C8:47:8C:45:00:01';
+/** the second software device of the page, bound to nobody: a new account binds this one */
+export const SPARE_SIM_MAC = 'C8:47:8C:45:00:02';
+/** the devices the panel can add, one of each model (the server knows their models) */
+export const ADDED_SIM_MACS: Readonly<Record<DeviceModelName, string>> = {
+  'QV-KT450': 'C8:47:8C:45:01:01',
+  'QV-KT450p': 'C8:47:8C:45:02:01',
+  'QV-KT9000P': 'C8:47:8C:45:03:01',
+};
+/** the models added through the panel, kept across reloads (a developer key, not the app's storage) */
+export const ADDED_MODELS_KEY = 'quvenSim.addedModels';
+
+function readAddedModels(storage: Storage | undefined): DeviceModelName[] {
+  try {
+    const list: unknown = JSON.parse(storage?.getItem(ADDED_MODELS_KEY) ?? '[]');
+    return Array.isArray(list) ? DEVICE_MODELS.filter((m) => list.includes(m)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Brings the panel's device of `model` into range, once: a second call gives the device already
+ * there. The model is remembered in `storage` so the device is in range again after a reload.
+ */
+export function addModelDevice(
+  central: SimulatedCentral,
+  model: DeviceModelName,
+  clock: SimClock,
+  storage?: Storage,
+): SimulatedDevice {
+  const mac = ADDED_SIM_MACS[model];
+  let device = central.devices.find((d) => d.mac === mac);
+  if (device === undefined) {
+    device = new SimulatedDevice({ clock, name: model, mac });
+    central.addDevice(device);
+  }
+  const added = readAddedModels(storage);
+  if (!added.includes(model)) storage?.setItem(ADDED_MODELS_KEY, JSON.stringify([...added, model]));
+  return device;
+}
+
 /**
  * The simulated central the app starts with when the simulated device is selected. Options left
- * out come from the page address (see `simulatedOptionsFromQuery`), then from the defaults: Android,
- * one "QV-KT450" at `VITE_SIM_MAC` or `DEFAULT_MAC`, the system clock. In a browser it also installs
- * `window.__quvenSim` and the developer panel.
+ * out come from the page address (see `simulatedOptionsFromQuery`), then from the defaults:
+ * Android, the system clock, and in range: a "QV-KT450" at `simMac`, `VITE_SIM_MAC` or
+ * `DEFAULT_MAC` (the one the address options steer), the unbound spare at `SPARE_SIM_MAC`, and the
+ * models added through the panel earlier. In a browser it also installs `window.__quvenSim` and
+ * the developer panel.
  */
 export function createSimulatedCentral(options: SimulatedCentralOptions = {}): SimulatedCentral {
   const hasWindow = typeof window !== 'undefined';
   const query = simulatedOptionsFromQuery(hasWindow ? window.location.search : '');
   const clock = options.clock ?? systemClock;
+  const storage = hasWindow ? window.localStorage : undefined;
   // `npm start` names the demo account's device (VITE_SIM_MAC) so the demo connects at once.
   const envMac = (import.meta.env?.VITE_SIM_MAC as string | undefined) || undefined;
-  const devices = (options.devices ?? [{ mac: envMac ?? DEFAULT_MAC, ...query.device }]).map((d) =>
-    d instanceof SimulatedDevice ? d : new SimulatedDevice({ clock, ...d }),
-  );
+  const defaults = options.devices === undefined;
+  const first: SimulatedDeviceOptions = { mac: envMac ?? DEFAULT_MAC, ...query.device };
+  const listed = options.devices ?? (first.mac === SPARE_SIM_MAC ? [first] : [first, { mac: SPARE_SIM_MAC }]);
+  const devices = listed.map((d) => (d instanceof SimulatedDevice ? d : new SimulatedDevice({ clock, ...d })));
   const central = new SimulatedCentral({ platform: options.platform ?? query.platform ?? 'android', devices, clock });
+  if (defaults) {
+    for (const model of readAddedModels(storage)) {
+      if (!central.devices.some((d) => d.mac === ADDED_SIM_MACS[model])) addModelDevice(central, model, clock, storage);
+    }
+  }
   if (options.exposeHandle ?? hasWindow) {
-    const handle = installSimHandle(central);
+    const handle = installSimHandle(central, {
+      addDevice: (model) => central.platformIdOf(addModelDevice(central, model, clock, storage)),
+    });
     if (typeof document !== 'undefined' && options.panel !== false) {
       void import('./simPanel').then(({ mountSimPanel }) => mountSimPanel(handle, document));
     }
