@@ -24,8 +24,10 @@ const HANDLE_PX = 40;
 const TAB_WIDTH_PX = 14;
 const TAB_HEIGHT_PX = 48;
 const MARGIN_PX = 4;
-/** where the handle sits, remembered across reloads (a developer key, not the app's storage) */
+/** where the handle sits, remembered across reloads (developer keys, not the app's storage) */
 export const PANEL_POSITION_KEY = 'quvenSim.panelPosition';
+/** where the tab sits on the run screens */
+export const RUN_TAB_POSITION_KEY = 'quvenSim.runTabPosition';
 
 /** the screens that drive the device: warm-up, preset intensity, treatment, assessment, games */
 const RUN_SCREEN = /^\/pages\/deviceWork\/(warmUp|working|assessWork|games)\//;
@@ -40,18 +42,20 @@ interface Position {
   y: number;
 }
 
+/** above the tab bar on the right; on run screens the middle of the right edge, beside the chart */
 const DEFAULT_POSITION: Position = { x: 0.94, y: 0.8 };
+const DEFAULT_RUN_POSITION: Position = { x: 1, y: 0.4 };
 
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
-function readPosition(storage: Storage | undefined): Position {
+function readPosition(storage: Storage | undefined, key: string, fallback: Position): Position {
   try {
-    const p = JSON.parse(storage?.getItem(PANEL_POSITION_KEY) ?? 'null') as Partial<Position> | null;
+    const p = JSON.parse(storage?.getItem(key) ?? 'null') as Partial<Position> | null;
     if (p && Number.isFinite(p.x) && Number.isFinite(p.y)) return { x: clamp(p.x!, 0, 1), y: clamp(p.y!, 0, 1) };
   } catch {
     // a damaged value falls back to the default place
   }
-  return { ...DEFAULT_POSITION };
+  return { ...fallback };
 }
 
 const BUTTON_STYLE =
@@ -82,7 +86,10 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
       return undefined;
     }
   })();
-  let position = readPosition(storage);
+  const positions = {
+    normal: readPosition(storage, PANEL_POSITION_KEY, DEFAULT_POSITION),
+    run: readPosition(storage, RUN_TAB_POSITION_KEY, DEFAULT_RUN_POSITION),
+  };
   let open = false;
   let onRunScreen = isRunScreen(view?.location?.pathname ?? '');
 
@@ -158,7 +165,7 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
   const drain = button(doc, '耗电', 'drain');
   const drop = button(doc, '断开连接', 'disconnect');
   const addRow = styled(doc, 'div', 'display:flex;gap:4px;margin-top:4px');
-  const model = styled(doc, 'select', 'flex:1;min-width:0;font:inherit;border-radius:6px');
+  const model = styled(doc, 'select', 'flex:1;min-width:0;font:inherit;color:#111;background:#fff;border-radius:6px');
   model.dataset.sim = 'model';
   const add = button(doc, '添加', 'add');
   add.style.width = '44px';
@@ -192,6 +199,7 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
   const windowSize = () => ({ width: view?.innerWidth || 390, height: view?.innerHeight || 844 });
 
   function layout(): void {
+    const position = onRunScreen ? positions.run : positions.normal;
     const { width, height } = windowSize();
     const cx = clamp(position.x * width, HANDLE_PX / 2 + MARGIN_PX, width - HANDLE_PX / 2 - MARGIN_PX);
     const cy = clamp(position.y * height, HANDLE_PX / 2 + MARGIN_PX, height - HANDLE_PX / 2 - MARGIN_PX);
@@ -263,15 +271,20 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
     if (!press.dragging && Math.hypot(event.clientX - press.x, event.clientY - press.y) < DRAG_THRESHOLD_PX) return;
     press.dragging = true;
     const { width, height } = windowSize();
-    position = { x: clamp(event.clientX / width, 0, 1), y: clamp(event.clientY / height, 0, 1) };
+    positions[onRunScreen ? 'run' : 'normal'] = {
+      x: clamp(event.clientX / width, 0, 1),
+      y: clamp(event.clientY / height, 0, 1),
+    };
     layout();
   });
   const endPress = (event: PointerEvent) => {
     if (press === null || event.pointerId !== press.id) return;
     const dragged = press.dragging;
     press = null;
-    if (dragged) storage?.setItem(PANEL_POSITION_KEY, JSON.stringify(position));
-    else if (event.type === 'pointerup') setOpen(!open);
+    if (dragged) {
+      const [key, value] = onRunScreen ? [RUN_TAB_POSITION_KEY, positions.run] : [PANEL_POSITION_KEY, positions.normal];
+      storage?.setItem(key, JSON.stringify(value));
+    } else if (event.type === 'pointerup') setOpen(!open);
   };
   title.addEventListener('pointerup', endPress);
   title.addEventListener('pointercancel', endPress);
@@ -352,7 +365,8 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
   function refresh(): void {
     const device = steered();
     if (device === undefined) return;
-    target.textContent = `${device.name} ${device.mac}`;
+    target.textContent = `${device.name} …${device.mac.slice(-5)}`;
+    target.title = device.mac;
     electrode.textContent = device.electrodeAttached ? '电极脱落' : '电极接回';
     const stimulation = device.stimulation.on ? `刺激 ${(device.stimulation.output / 10).toFixed(1)}mA` : '刺激 关';
     status.textContent = `${device.connected ? '已连接' : '未连接'} · 电量 ${device.battery.level}% · ${stimulation}`;
