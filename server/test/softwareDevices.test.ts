@@ -8,7 +8,7 @@ describe.each(backends())('software devices of the app on $name', (backend) => {
     const cases = [
       ['13700000101', 'C8:47:8C:45:00:02', 'QV-KT450'],
       ['13700000102', 'C8:47:8C:45:02:01', 'QV-KT450p'],
-      ['13700000103', 'C8:47:8C:45:03:01', 'QV-KT9000P'],
+      ['13700000103', 'C8:47:8C:45:03:14', 'QV-KT9000P'],
     ] as const;
     for (const [phone, mac, model] of cases) {
       const user = await h.signIn(phone);

@@ -36,7 +36,7 @@ export interface QuvenSimHandle {
   clearCommands(device?: DeviceSelector): void;
   /** what the device measures right now on each channel, µV (the panel's live force) */
   force(device?: DeviceSelector): [number, number];
-  /** brings the panel's device of this model into range (one per model); its platform id */
+  /** brings the next device of this model from the panel's range into range; its platform id */
   addDevice(model: DeviceModelName): string;
   /** the image of the last completed firmware transfer */
   lastFirmware(device?: DeviceSelector): { name: string; size: number; bytes: number[] } | null;

@@ -197,23 +197,31 @@ describe('software devices of the page', () => {
     expect(macs(createSimulatedCentral({ panel: false, exposeHandle: false }))).toEqual(['QV-KT450 C8:47:8C:45:00:02']);
   });
 
-  it('adds one device per model, found by the next scan, and keeps them in range after a reload', async () => {
+  it('adds the next device of a model at each call, found by the next scan, and keeps them after a reload', async () => {
     const central = createSimulatedCentral({ panel: false });
     const handle = window.__quvenSim!;
     expect(handle.addDevice('QV-KT9000P')).toBe('C8:47:8C:45:03:01');
-    expect(handle.addDevice('QV-KT9000P')).toBe('C8:47:8C:45:03:01');
-    handle.addDevice('QV-KT450p');
-    expect(macs(central).slice(2)).toEqual(['QV-KT9000P C8:47:8C:45:03:01', 'QV-KT450p C8:47:8C:45:02:01']);
+    expect(handle.addDevice('QV-KT9000P')).toBe('C8:47:8C:45:03:02');
+    expect(handle.addDevice('QV-KT450p')).toBe('C8:47:8C:45:02:01');
+    expect(macs(central).slice(2)).toEqual([
+      'QV-KT9000P C8:47:8C:45:03:01',
+      'QV-KT9000P C8:47:8C:45:03:02',
+      'QV-KT450p C8:47:8C:45:02:01',
+    ]);
 
     const found: string[] = [];
     central.onDeviceFound((list) => found.push(...list.map((d) => `${d.name} ${d.deviceId}`)));
     await central.openAdapter();
     await central.startDiscovery({ allowDuplicatesKey: false });
     await new Promise((r) => setTimeout(r, 200));
-    expect(found).toContain('QV-KT9000P C8:47:8C:45:03:01');
-
-    const reloaded = createSimulatedCentral({ panel: false, exposeHandle: false });
-    expect(macs(reloaded).slice(2)).toEqual(['QV-KT450p C8:47:8C:45:02:01', 'QV-KT9000P C8:47:8C:45:03:01']);
+    expect(found).toContain('QV-KT9000P C8:47:8C:45:03:02');
     await central.closeAdapter();
+
+    const reloaded = createSimulatedCentral({ panel: false });
+    expect(macs(reloaded)).toEqual(macs(central));
+    // a model's range ends at its 20th device (…:03:14)
+    for (let n = 3; n <= 20; n++) window.__quvenSim!.addDevice('QV-KT9000P');
+    expect(macs(reloaded).at(-1)).toBe('QV-KT9000P C8:47:8C:45:03:14');
+    expect(() => window.__quvenSim!.addDevice('QV-KT9000P')).toThrow(/20/);
   });
 });

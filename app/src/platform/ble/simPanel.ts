@@ -4,13 +4,13 @@
  * a device of another model. Plain DOM, only mounted when the simulated device is in use. It steers
  * the muscle and the faults, never the stimulation.
  *
+ * Each "添加" brings one more device of the chosen model into range (see `addModelDevice`).
  * Folded it is a small round handle that can be dragged anywhere (the place is remembered); a tap
  * opens it beside the handle. On the run screens it folds by itself into a slim tab at the side
  * edge, so it never covers a run screen's controls, and opens there with the squeeze controls only.
  */
 import { DEVICE_MODELS, type DeviceModelName } from '@quven/simulator';
 import type { QuvenSimHandle } from './simHandle';
-import { ADDED_SIM_MACS } from './simulated';
 
 /** how often the open panel shows the live force */
 const FORCE_REFRESH_MS = 100;
@@ -331,28 +331,22 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
     const name = model.value as DeviceModelName;
     if (!(DEVICE_MODELS as readonly string[]).includes(name)) return;
     try {
-      handle.addDevice(name);
-      note.textContent = `已添加 ${name} ${ADDED_SIM_MACS[name]}，搜索设备即可找到`;
+      const id = handle.addDevice(name);
+      const mac = handle.devices().find((d) => d.platformId === id)?.mac ?? id;
+      note.textContent = `已添加 ${name} ${mac}，搜索设备即可找到`;
     } catch (error) {
       note.textContent = `添加失败：${(error as Error).message}`;
     }
-    fillModels();
   });
 
-  /** one choice per model; a model already added says so (adding it again changes nothing) */
-  function fillModels(): void {
-    const present = new Set(handle.devices().map((d) => d.mac));
-    const current = model.value;
-    model.replaceChildren(
-      ...DEVICE_MODELS.map((m) => {
-        const option = doc.createElement('option');
-        option.value = m;
-        option.textContent = present.has(ADDED_SIM_MACS[m]) ? `${m}（已添加）` : m;
-        return option;
-      }),
-    );
-    if (current !== '') model.value = current;
-  }
+  model.replaceChildren(
+    ...DEVICE_MODELS.map((m) => {
+      const option = doc.createElement('option');
+      option.value = m;
+      option.textContent = m;
+      return option;
+    }),
+  );
 
   function showForce(): void {
     const device = steered();
@@ -404,7 +398,6 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
   view?.addEventListener('popstate', onNavigate);
 
   showLevel();
-  fillModels();
   refresh();
   showForce();
   (doc.body ?? doc.documentElement).append(panel);

@@ -456,27 +456,52 @@ export function simulatedOptionsFromQuery(search: string): { platform?: BlePlatf
 export const DEMO_SIM_MAC = 'C8:47:8C:45:00:01';
 /** the second software device of the page, bound to nobody: a new account binds this one */
 export const SPARE_SIM_MAC = 'C8:47:8C:45:00:02';
-/** the devices the panel can add, one of each model (the server knows their models) */
-export const ADDED_SIM_MACS: Readonly<Record<DeviceModelName, string>> = {
-  'QV-KT450': 'C8:47:8C:45:01:01',
-  'QV-KT450p': 'C8:47:8C:45:02:01',
-  'QV-KT9000P': 'C8:47:8C:45:03:01',
-};
-/** the models added through the panel, kept across reloads (a developer key, not the app's storage) */
-export const ADDED_MODELS_KEY = 'quvenSim.addedModels';
+/**
+ * The devices the panel adds: per model a MAC range `C8:47:8C:45:0m:nn` (m = 1, 2, 3 for QV-KT450,
+ * QV-KT450p, QV-KT9000P; nn = 01 … 20), each registered unbound with its model by the server's
+ * development seed. Every "添加" brings the next one of the model into range, so a newcomer always
+ * finds a device nobody has bound yet.
+ */
+export const ADDED_PER_MODEL = 20;
 
-function readAddedModels(storage: Storage | undefined): DeviceModelName[] {
+export function addedSimMac(model: DeviceModelName, n: number): string {
+  const m = DEVICE_MODELS.indexOf(model) + 1;
+  return `C8:47:8C:45:0${m}:${n.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+/** the model of a MAC of the panel's ranges, or null */
+export function modelOfAddedMac(mac: string): DeviceModelName | null {
+  const match = /^C8:47:8C:45:0([1-3]):([0-9A-F]{2})$/.exec(mac);
+  if (match === null) return null;
+  const n = parseInt(match[2], 16);
+  return n >= 1 && n <= ADDED_PER_MODEL ? DEVICE_MODELS[Number(match[1]) - 1] : null;
+}
+
+/** the devices added through the panel, kept across reloads (a developer key, not the app's storage) */
+export const ADDED_DEVICES_KEY = 'quvenSim.addedDevices';
+
+function readAddedMacs(storage: Storage | undefined): string[] {
   try {
-    const list: unknown = JSON.parse(storage?.getItem(ADDED_MODELS_KEY) ?? '[]');
-    return Array.isArray(list) ? DEVICE_MODELS.filter((m) => list.includes(m)) : [];
+    const list: unknown = JSON.parse(storage?.getItem(ADDED_DEVICES_KEY) ?? '[]');
+    return Array.isArray(list)
+      ? list.filter((m): m is string => typeof m === 'string' && modelOfAddedMac(m) !== null)
+      : [];
   } catch {
     return [];
   }
 }
 
+function bringIntoRange(central: SimulatedCentral, mac: string, clock: SimClock): SimulatedDevice {
+  const present = central.devices.find((d) => d.mac === mac);
+  if (present !== undefined) return present;
+  const device = new SimulatedDevice({ clock, name: modelOfAddedMac(mac) ?? 'QV-KT450', mac });
+  central.addDevice(device);
+  return device;
+}
+
 /**
- * Brings the panel's device of `model` into range, once: a second call gives the device already
- * there. The model is remembered in `storage` so the device is in range again after a reload.
+ * Brings the next device of `model` from the panel's range into range and remembers it in
+ * `storage`, so it is in range again after a reload. Throws once the range is used up.
  */
 export function addModelDevice(
   central: SimulatedCentral,
@@ -484,14 +509,15 @@ export function addModelDevice(
   clock: SimClock,
   storage?: Storage,
 ): SimulatedDevice {
-  const mac = ADDED_SIM_MACS[model];
-  let device = central.devices.find((d) => d.mac === mac);
-  if (device === undefined) {
-    device = new SimulatedDevice({ clock, name: model, mac });
-    central.addDevice(device);
+  const inRange = new Set(central.devices.map((d) => d.mac));
+  let mac: string | null = null;
+  for (let n = 1; n <= ADDED_PER_MODEL && mac === null; n++) {
+    if (!inRange.has(addedSimMac(model, n))) mac = addedSimMac(model, n);
   }
-  const added = readAddedModels(storage);
-  if (!added.includes(model)) storage?.setItem(ADDED_MODELS_KEY, JSON.stringify([...added, model]));
+  if (mac === null) throw new RangeError(`每种型号最多添加 ${ADDED_PER_MODEL} 台`);
+  const device = bringIntoRange(central, mac, clock);
+  const added = readAddedMacs(storage);
+  storage?.setItem(ADDED_DEVICES_KEY, JSON.stringify([...new Set([...added, mac])]));
   return device;
 }
 
@@ -500,7 +526,7 @@ export function addModelDevice(
  * out come from the page address (see `simulatedOptionsFromQuery`), then from the defaults:
  * Android, the system clock, and in range: a "QV-KT450" at `simMac`, `VITE_SIM_MAC` or
  * `DEFAULT_MAC` (the one the address options steer), the unbound spare at `SPARE_SIM_MAC`, and the
- * models added through the panel earlier. In a browser it also installs `window.__quvenSim` and
+ * devices added through the panel earlier. In a browser it also installs `window.__quvenSim` and
  * the developer panel.
  */
 export function createSimulatedCentral(options: SimulatedCentralOptions = {}): SimulatedCentral {
@@ -515,11 +541,7 @@ export function createSimulatedCentral(options: SimulatedCentralOptions = {}): S
   const listed = options.devices ?? (first.mac === SPARE_SIM_MAC ? [first] : [first, { mac: SPARE_SIM_MAC }]);
   const devices = listed.map((d) => (d instanceof SimulatedDevice ? d : new SimulatedDevice({ clock, ...d })));
   const central = new SimulatedCentral({ platform: options.platform ?? query.platform ?? 'android', devices, clock });
-  if (defaults) {
-    for (const model of readAddedModels(storage)) {
-      if (!central.devices.some((d) => d.mac === ADDED_SIM_MACS[model])) addModelDevice(central, model, clock, storage);
-    }
-  }
+  if (defaults) for (const mac of readAddedMacs(storage)) bringIntoRange(central, mac, clock);
   if (options.exposeHandle ?? hasWindow) {
     const handle = installSimHandle(central, {
       addDevice: (model) => central.platformIdOf(addModelDevice(central, model, clock, storage)),
