@@ -246,6 +246,7 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
 
   function setOpen(next: boolean): void {
     open = next;
+    if (!open) note.textContent = '';
     if (open) {
       refresh();
       showForce();
