@@ -42,11 +42,7 @@ export async function seedDatabase(db: Kysely<Database>, options: { demo: boolea
       await trx.insertInto('meta').values({ key: 'seed:demo', value: '2025-06-01' }).execute();
     });
   }
-  // its own mark, so a database seeded before these devices existed gets them too
-  if (options.demo && !(await seeded(db, 'seed:software-devices'))) {
-    await db.transaction().execute(async (trx) => {
-      await seedSoftwareDevices(trx);
-      await trx.insertInto('meta').values({ key: 'seed:software-devices', value: '2026-12-24' }).execute();
-    });
-  }
+  // at every development start: a database made before a device was listed gets it too, and a
+  // device already registered keeps its binding
+  if (options.demo) await seedSoftwareDevices(db);
 }
