@@ -458,9 +458,9 @@ export const DEMO_SIM_MAC = 'C8:47:8C:45:00:01';
 export const SPARE_SIM_MAC = 'C8:47:8C:45:00:02';
 /**
  * The devices the panel adds: per model a MAC range `C8:47:8C:45:0m:nn` (m = 1, 2, 3 for QV-KT450,
- * QV-KT450p, QV-KT9000P; nn = 01 … 14 in hex, 20 of them), each registered unbound with its model by the server's
- * development seed. Every "添加" brings the next one of the model into range, so a newcomer always
- * finds a device nobody has bound yet.
+ * QV-KT450p, QV-KT9000P; nn = 01 … 14 in hex, 20 of them), each registered unbound with its model
+ * by the server's development seed. Every "添加" brings the next one of the model into range, so a
+ * newcomer always finds a device nobody has bound yet.
  */
 export const ADDED_PER_MODEL = 20;
 
