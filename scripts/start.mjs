@@ -57,6 +57,8 @@ run('app', `${root}node_modules/.bin/vite`, ['--host', '127.0.0.1', '--port', ap
 setTimeout(() => {
   console.log(`\n  QUVEN盆底康复 is running: open http://127.0.0.1:${appPort}/ (software device in the page)`);
   console.log(`  main server http://${host}:${mainPort}, second server http://${host}:${secondPort}`);
-  console.log(`  demo account 13800000000 / Quven2025 (device ${env.VITE_SIM_MAC}); a new number binds C8:47:8C:45:00:02`);
+  console.log(
+    `  demo account 13800000000 / Quven2025 (device ${env.VITE_SIM_MAC}); a new number binds C8:47:8C:45:00:02`,
+  );
   console.log(`  SMS codes: http://${host}:${secondPort}/dev/sms?phone=<number>\n`);
 }, 2500);
