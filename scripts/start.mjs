@@ -18,7 +18,7 @@ const env = {
   VITE_MAIN_SERVER: process.env.VITE_MAIN_SERVER || `http://${host}:${mainPort}`,
   VITE_SECOND_SERVER: process.env.VITE_SECOND_SERVER || `http://${host}:${secondPort}`,
   VITE_DEVICE: process.env.VITE_DEVICE || 'sim',
-  // the software device in the page is the demo account's bound device
+  // the first software device in the page is the demo account's; the unbound spare sits beside it
   VITE_SIM_MAC: process.env.VITE_SIM_MAC || 'C8:47:8C:45:00:01',
 };
 
@@ -56,5 +56,9 @@ run('app', `${root}node_modules/.bin/vite`, ['--host', '127.0.0.1', '--port', ap
 
 setTimeout(() => {
   console.log(`\n  QUVEN盆底康复 is running: open http://127.0.0.1:${appPort}/ (software device in the page)`);
-  console.log(`  main server http://${host}:${mainPort}, second server http://${host}:${secondPort}\n`);
+  console.log(`  main server http://${host}:${mainPort}, second server http://${host}:${secondPort}`);
+  console.log(
+    `  demo account 13800000000 / Quven2025 (device ${env.VITE_SIM_MAC}); a new number binds C8:47:8C:45:00:02`,
+  );
+  console.log(`  SMS codes: http://${host}:${secondPort}/dev/sms?phone=<number>\n`);
 }, 2500);

@@ -154,7 +154,7 @@ describe('sign-in', () => {
 
       await page.getByRole('button', { name: '连接设备' }).click();
       await page.waitForURL(/\/pages\/device-search\/index/);
-      const row = page.getByTestId('device-row').filter({ hasText: 'QV-KT450' });
+      const row = page.getByTestId('device-row').filter({ hasText: 'D0:2E:AB:45:00:01' });
       await row.waitFor();
       await expect
         .poll(() => page.getByTestId('search-status').textContent())

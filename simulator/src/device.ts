@@ -551,6 +551,17 @@ export class SimulatedDevice {
     return [this.muscles[0].envelopeUv, this.muscles[1].envelopeUv];
   }
 
+  /**
+   * what the device measures on each channel right now, µV: the processed value it sends while a
+   * stream is on, else the muscle's expected level; 0 while the electrode is off
+   */
+  liveUv(): [number, number] {
+    if (!this.state.electrodeAttached) return [0, 0];
+    if (this.streamTimer !== null) return [this.meters[0].rms, this.meters[1].rms];
+    this.catchUpMuscles();
+    return this.envelopeUv();
+  }
+
   subscribe(listener: (event: DeviceEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

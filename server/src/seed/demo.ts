@@ -19,6 +19,45 @@ export const DEMO = {
 
 export const DEMO_IDENTIFY_NO = identifyNo(DEMO.deviceMac);
 
+/**
+ * The app's other software devices (development only), registered unbound with their models so a
+ * new account binds one and the app learns its model: the spare the page always offers, and the
+ * ranges its developer panel adds from, 20 per model (C8:47:8C:45:0m:nn, m = 1, 2, 3).
+ */
+const PANEL_MODELS = [
+  ['QV-KT450', 'QV450'],
+  ['QV-KT450p', 'QV450P'],
+  ['QV-KT9000P', 'QV9000P'],
+] as const;
+export const SOFTWARE_DEVICES: ReadonlyArray<{ deviceMac: string; model: string; serial: string }> = [
+  { deviceMac: 'C8:47:8C:45:00:02', model: 'QV-KT450', serial: 'QV450250601002' },
+  ...PANEL_MODELS.flatMap(([model, prefix], m) =>
+    Array.from({ length: 20 }, (_, i) => {
+      const nn = (i + 1).toString(16).toUpperCase().padStart(2, '0');
+      return { deviceMac: `C8:47:8C:45:0${m + 1}:${nn}`, model, serial: `${prefix}2506${m + 1}${nn}` };
+    }),
+  ),
+];
+
+/** Registers the software devices that are not known yet; a device already there keeps its binding. */
+export async function seedSoftwareDevices(db: Kysely<Database>): Promise<void> {
+  await db
+    .insertInto('devices')
+    .values(
+      SOFTWARE_DEVICES.map((d) => ({
+        device_mac: d.deviceMac,
+        device_name: d.model,
+        device_nickname: d.model,
+        model_no: d.model,
+        serial_number: d.serial,
+        bluetooth_version: 'BLE 5.0',
+        firmware: d.model,
+      })),
+    )
+    .onConflict((oc) => oc.column('device_mac').doNothing())
+    .execute();
+}
+
 const DAY_MS = 24 * 3600 * 1000;
 
 /** Small deterministic generator so the demo looks the same on every machine. */

@@ -5,7 +5,7 @@ import { libraryCategories, standardCategories } from './treatmentPlans.ts';
 import { pelvicFloorAssessment, rectusAbdominisAssessment } from './assessmentPlans.ts';
 import { scenePlans } from './scenePlans.ts';
 import { faqEntries, privacyPolicyHtml, userAgreementHtml } from './texts.ts';
-import { seedDemo } from './demo.ts';
+import { seedDemo, seedSoftwareDevices } from './demo.ts';
 
 async function seeded(db: Kysely<Database>, key: string): Promise<boolean> {
   return (await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()) !== undefined;
@@ -42,4 +42,7 @@ export async function seedDatabase(db: Kysely<Database>, options: { demo: boolea
       await trx.insertInto('meta').values({ key: 'seed:demo', value: '2025-06-01' }).execute();
     });
   }
+  // at every development start: a database made before a device was listed gets it too, and a
+  // device already registered keeps its binding
+  if (options.demo) await seedSoftwareDevices(db);
 }

@@ -3,7 +3,13 @@
  * to steer the simulated devices and look into them. Every argument and result is plain data.
  * A device is chosen by index (default 0), MAC, platform id or identity number.
  */
-import type { DeviceSnapshot, FaultSpec, ReceivedCommand, StimulationSnapshot } from '@quven/simulator';
+import type {
+  DeviceModelName,
+  DeviceSnapshot,
+  FaultSpec,
+  ReceivedCommand,
+  StimulationSnapshot,
+} from '@quven/simulator';
 import type { SimulatedCentral } from './simulated';
 
 export type DeviceSelector = number | string;
@@ -28,6 +34,10 @@ export interface QuvenSimHandle {
   /** commands received, oldest first */
   commands(device?: DeviceSelector): ReceivedCommand[];
   clearCommands(device?: DeviceSelector): void;
+  /** what the device measures right now on each channel, µV (the panel's live force) */
+  force(device?: DeviceSelector): [number, number];
+  /** brings the next device of this model from the panel's range into range; its platform id */
+  addDevice(model: DeviceModelName): string;
   /** the image of the last completed firmware transfer */
   lastFirmware(device?: DeviceSelector): { name: string; size: number; bytes: number[] } | null;
 }
@@ -38,7 +48,12 @@ declare global {
   }
 }
 
-export function createSimHandle(central: SimulatedCentral): QuvenSimHandle {
+/** what the handle can do beyond the central itself */
+export interface SimHandleExtras {
+  addDevice?: (model: DeviceModelName) => string;
+}
+
+export function createSimHandle(central: SimulatedCentral, extras: SimHandleExtras = {}): QuvenSimHandle {
   const pick = (selector: DeviceSelector = 0) => {
     const device = typeof selector === 'number' ? central.devices[selector] : central.findDevice(selector);
     if (device === undefined) throw new RangeError(`no simulated device "${selector}"`);
@@ -61,6 +76,11 @@ export function createSimHandle(central: SimulatedCentral): QuvenSimHandle {
         .receivedCommands()
         .map((c) => ({ ...c, payload: [...c.payload] })),
     clearCommands: (device) => pick(device).clearReceivedCommands(),
+    force: (device) => pick(device).liveUv(),
+    addDevice: (model) => {
+      if (extras.addDevice === undefined) throw new Error('this central cannot add devices');
+      return extras.addDevice(model);
+    },
     lastFirmware: (device) => {
       const firmware = pick(device).lastFirmware;
       return firmware === null ? null : { name: firmware.name, size: firmware.size, bytes: [...firmware.image] };
@@ -69,8 +89,8 @@ export function createSimHandle(central: SimulatedCentral): QuvenSimHandle {
 }
 
 /** puts the handle on `window.__quvenSim` (when a window exists) and returns it */
-export function installSimHandle(central: SimulatedCentral): QuvenSimHandle {
-  const handle = createSimHandle(central);
+export function installSimHandle(central: SimulatedCentral, extras: SimHandleExtras = {}): QuvenSimHandle {
+  const handle = createSimHandle(central, extras);
   if (typeof window !== 'undefined') window.__quvenSim = handle;
   return handle;
 }

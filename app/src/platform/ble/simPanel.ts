@@ -1,27 +1,62 @@
 /**
- * The floating developer panel of the simulated device: hold to contract, a strength slider,
- * electrode off/on, drain the battery, drop the link. Plain DOM, small, in a corner; only mounted
- * when the simulated device is in use. It steers the muscle and the faults, never the stimulation.
+ * The floating developer panel of the simulated devices: hold to contract (with the live force the
+ * device measures), a strength slider, electrode off/on, drain the battery, drop the link, and add
+ * a device of another model. Plain DOM, only mounted when the simulated device is in use. It steers
+ * the muscle and the faults, never the stimulation.
+ *
+ * Each "添加" brings one more device of the chosen model into range (see `addModelDevice`).
+ * Folded it is a small round handle that can be dragged anywhere (the place is remembered); a tap
+ * opens it beside the handle. On the run screens it folds by itself into a slim tab at the side
+ * edge, so it never covers a run screen's controls, and opens there with the squeeze controls only.
  */
+import { DEVICE_MODELS, type DeviceModelName } from '@quven/simulator';
 import type { QuvenSimHandle } from './simHandle';
 
+/** how often the open panel shows the live force */
+const FORCE_REFRESH_MS = 100;
+/** how often the status line and the screen kind are looked at */
 const STATUS_REFRESH_MS = 1000;
+/** a press that moves less than this is a tap, not a drag */
+const DRAG_THRESHOLD_PX = 6;
+/** the force bar is full at this level, µV (a full squeeze of the default muscle is about 160) */
+const FORCE_FULL_SCALE_UV = 200;
+const HANDLE_PX = 40;
+const TAB_WIDTH_PX = 14;
+const TAB_HEIGHT_PX = 48;
+const MARGIN_PX = 4;
+/** where the handle sits, remembered across reloads (developer keys, not the app's storage) */
+export const PANEL_POSITION_KEY = 'quvenSim.panelPosition';
+/** where the tab sits on the run screens */
+export const RUN_TAB_POSITION_KEY = 'quvenSim.runTabPosition';
 
-const PANEL_STYLE = [
-  'position:fixed',
-  'right:6px',
-  'bottom:84px',
-  'z-index:2147483000',
-  'width:132px',
-  'padding:6px',
-  'border-radius:8px',
-  'background:rgba(20,24,32,0.72)',
-  'color:#fff',
-  'font:12px/1.4 system-ui,sans-serif',
-  'user-select:none',
-  '-webkit-user-select:none',
-  'touch-action:none',
-].join(';');
+/** the screens that drive the device: warm-up, preset intensity, treatment, assessment, games */
+const RUN_SCREEN = /^\/pages\/deviceWork\/(warmUp|working|assessWork|games)\//;
+
+export function isRunScreen(pathname: string): boolean {
+  return RUN_SCREEN.test(pathname);
+}
+
+interface Position {
+  /** the handle's centre, as shares of the window's width and height */
+  x: number;
+  y: number;
+}
+
+/** above the tab bar on the right; on run screens the middle of the right edge, beside the chart */
+const DEFAULT_POSITION: Position = { x: 0.94, y: 0.8 };
+const DEFAULT_RUN_POSITION: Position = { x: 1, y: 0.4 };
+
+const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
+
+function readPosition(storage: Storage | undefined, key: string, fallback: Position): Position {
+  try {
+    const p = JSON.parse(storage?.getItem(key) ?? 'null') as Partial<Position> | null;
+    if (p && Number.isFinite(p.x) && Number.isFinite(p.y)) return { x: clamp(p.x!, 0, 1), y: clamp(p.y!, 0, 1) };
+  } catch {
+    // a damaged value falls back to the default place
+  }
+  return { ...fallback };
+}
 
 const BUTTON_STYLE =
   'display:block;width:100%;margin-top:4px;padding:4px 0;border:0;border-radius:6px;background:#3d6ee8;color:#fff;font:inherit';
@@ -35,24 +70,83 @@ function button(doc: Document, label: string, name: string): HTMLButtonElement {
   return b;
 }
 
-/** mounts the panel for the first simulated device; returns the function that removes it */
-export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document): () => void {
-  const panel = doc.createElement('div');
-  panel.id = 'quven-sim-panel';
-  panel.setAttribute('style', PANEL_STYLE);
+function styled<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, style: string): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  el.setAttribute('style', style);
+  return el;
+}
 
-  const title = doc.createElement('div');
-  // starts folded so it never covers the app's own buttons; a tap on the title opens it
-  title.textContent = '模拟设备 ▸';
+/** mounts the panel; returns the function that removes it */
+export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document): () => void {
+  const view = doc.defaultView;
+  const storage = (() => {
+    try {
+      return view?.localStorage;
+    } catch {
+      return undefined;
+    }
+  })();
+  const positions = {
+    normal: readPosition(storage, PANEL_POSITION_KEY, DEFAULT_POSITION),
+    run: readPosition(storage, RUN_TAB_POSITION_KEY, DEFAULT_RUN_POSITION),
+  };
+  let open = false;
+  let onRunScreen = isRunScreen(view?.location?.pathname ?? '');
+
+  const panel = styled(
+    doc,
+    'div',
+    'position:fixed;left:0;top:0;z-index:2147483000;font:12px/1.4 system-ui,sans-serif;color:#fff;user-select:none;-webkit-user-select:none',
+  );
+  panel.id = 'quven-sim-panel';
+
+  // the handle: a round button when folded on ordinary screens, a slim tab at the edge on run screens
+  const title = styled(
+    doc,
+    'div',
+    'position:absolute;display:flex;align-items:center;justify-content:center;background:rgba(20,24,32,0.55);cursor:grab;touch-action:none;box-shadow:0 1px 4px rgba(0,0,0,0.3)',
+  );
   title.dataset.sim = 'title';
-  title.style.cursor = 'pointer';
-  const body = doc.createElement('div');
-  body.style.display = 'none';
+  title.setAttribute('role', 'button');
+  title.setAttribute('aria-label', '模拟设备');
+  title.title = '模拟设备（点按打开，拖动移开）';
+
+  const body = styled(
+    doc,
+    'div',
+    'position:absolute;display:none;width:140px;padding:6px;border-radius:8px;background:rgba(20,24,32,0.8);touch-action:none',
+  );
+  body.dataset.sim = 'body';
+
+  const heading = styled(doc, 'div', 'display:flex;justify-content:space-between;font-weight:600');
+  const headingText = doc.createElement('span');
+  headingText.textContent = '模拟设备';
+  const close = styled(doc, 'span', 'cursor:pointer;padding:0 2px');
+  close.textContent = '✕';
+  close.dataset.sim = 'close';
+  heading.append(headingText, close);
+
+  const target = styled(
+    doc,
+    'div',
+    'opacity:0.8;font-size:11px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis',
+  );
+  target.dataset.sim = 'target';
+
+  // the live force: what the device measures while the button is held
+  const forceText = styled(doc, 'div', 'margin-top:4px');
+  forceText.dataset.sim = 'force';
+  const forceTrack = styled(
+    doc,
+    'div',
+    'height:6px;border-radius:3px;background:rgba(255,255,255,0.2);overflow:hidden',
+  );
+  const forceBar = styled(doc, 'div', 'height:100%;width:0;background:#4cd07d');
+  forceBar.dataset.sim = 'force-bar';
+  forceTrack.append(forceBar);
 
   const hold = button(doc, '按住收缩', 'hold');
-  const sliderLabel = doc.createElement('label');
-  sliderLabel.style.display = 'block';
-  sliderLabel.style.marginTop = '4px';
+  const sliderLabel = styled(doc, 'label', 'display:block;margin-top:4px');
   const sliderText = doc.createElement('span');
   const slider = doc.createElement('input');
   slider.type = 'range';
@@ -63,27 +157,153 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
   slider.dataset.sim = 'level';
   slider.style.width = '100%';
   sliderLabel.append(sliderText, slider);
+
+  // what the run screens leave out
+  const more = doc.createElement('div');
+  more.dataset.sim = 'more';
   const electrode = button(doc, '电极脱落', 'electrode');
   const drain = button(doc, '耗电', 'drain');
   const drop = button(doc, '断开连接', 'disconnect');
-  const status = doc.createElement('div');
+  const addRow = styled(doc, 'div', 'display:flex;gap:4px;margin-top:4px');
+  const model = styled(doc, 'select', 'flex:1;min-width:0;font:inherit;color:#111;background:#fff;border-radius:6px');
+  model.dataset.sim = 'model';
+  const add = button(doc, '添加', 'add');
+  add.style.width = '44px';
+  add.style.marginTop = '0';
+  addRow.append(model, add);
+  const note = styled(doc, 'div', 'margin-top:4px;color:#9fd3ff');
+  note.dataset.sim = 'note';
+  const status = styled(doc, 'div', 'margin-top:4px');
   status.dataset.sim = 'status';
-  status.style.marginTop = '4px';
-  body.append(hold, sliderLabel, electrode, drain, drop, status);
+  more.append(electrode, drain, drop, addRow, note, status);
+
+  body.append(heading, target, forceText, forceTrack, hold, sliderLabel, more);
   panel.append(title, body);
 
+  /** the device the panel steers: the one the app is connected to, else the first */
+  const steered = () => {
+    const devices = handle.devices();
+    return devices.find((d) => d.connected) ?? devices[0];
+  };
   const sliderLevel = () => Number(slider.value);
   const showLevel = () => {
     sliderText.textContent = `力度 ${Math.round(sliderLevel() * 100)}%`;
   };
-  const steer = (level: number) => handle.setControl(level);
+  const steer = (level: number) => {
+    const device = steered();
+    if (device !== undefined) handle.setControl(level, { device: device.mac });
+  };
 
-  const press = (event: Event) => {
+  // ---- layout ----
+
+  const windowSize = () => ({ width: view?.innerWidth || 390, height: view?.innerHeight || 844 });
+
+  function layout(): void {
+    const position = onRunScreen ? positions.run : positions.normal;
+    const { width, height } = windowSize();
+    const cx = clamp(position.x * width, HANDLE_PX / 2 + MARGIN_PX, width - HANDLE_PX / 2 - MARGIN_PX);
+    const cy = clamp(position.y * height, HANDLE_PX / 2 + MARGIN_PX, height - HANDLE_PX / 2 - MARGIN_PX);
+    const left = cx < width / 2;
+    const t = title.style;
+    if (onRunScreen) {
+      // a slim tab flush with the nearer side edge
+      const top = clamp(cy - TAB_HEIGHT_PX / 2, 0, height - TAB_HEIGHT_PX);
+      panel.style.left = `${left ? 0 : width - TAB_WIDTH_PX}px`;
+      panel.style.top = `${top}px`;
+      t.width = `${TAB_WIDTH_PX}px`;
+      t.height = `${TAB_HEIGHT_PX}px`;
+      t.borderRadius = left ? '0 8px 8px 0' : '8px 0 0 8px';
+      t.fontSize = '10px';
+      t.left = '0';
+      t.top = '0';
+      title.textContent = left ? '›' : '‹';
+    } else {
+      panel.style.left = `${cx - HANDLE_PX / 2}px`;
+      panel.style.top = `${cy - HANDLE_PX / 2}px`;
+      t.width = `${HANDLE_PX}px`;
+      t.height = `${HANDLE_PX}px`;
+      t.borderRadius = '50%';
+      t.fontSize = '11px';
+      t.left = '0';
+      t.top = '0';
+      title.textContent = '模拟';
+    }
+    title.dataset.state = open ? 'open' : 'folded';
+    more.style.display = onRunScreen ? 'none' : '';
+    body.style.display = open ? '' : 'none';
+    if (!open) return;
+    // the body opens towards the middle of the window and stays inside it
+    const handleWidth = onRunScreen ? TAB_WIDTH_PX : HANDLE_PX;
+    const bodyWidth = body.offsetWidth || 152;
+    const bodyHeight = body.offsetHeight || (onRunScreen ? 120 : 260);
+    const panelLeft = parseFloat(panel.style.left);
+    const panelTop = parseFloat(panel.style.top);
+    const x = left ? handleWidth + MARGIN_PX : -bodyWidth - MARGIN_PX;
+    const y = clamp(-bodyHeight / 2, MARGIN_PX - panelTop, height - MARGIN_PX - bodyHeight - panelTop);
+    body.style.left = `${clamp(x, MARGIN_PX - panelLeft, width - MARGIN_PX - bodyWidth - panelLeft)}px`;
+    body.style.top = `${y}px`;
+  }
+
+  function setOpen(next: boolean): void {
+    open = next;
+    if (!open) note.textContent = '';
+    if (open) {
+      refresh();
+      showForce();
+    }
+    layout();
+    restartTimer();
+  }
+
+  // ---- dragging the handle; a press that does not move is a tap ----
+
+  let press: { id: number; x: number; y: number; dragging: boolean } | null = null;
+  title.addEventListener('pointerdown', (event: PointerEvent) => {
+    event.preventDefault();
+    press = { id: event.pointerId, x: event.clientX, y: event.clientY, dragging: false };
+    try {
+      title.setPointerCapture?.(event.pointerId);
+    } catch {
+      // capture is a comfort: the drag also works without it
+    }
+  });
+  title.addEventListener('pointermove', (event: PointerEvent) => {
+    if (press === null || event.pointerId !== press.id) return;
+    if (!press.dragging && Math.hypot(event.clientX - press.x, event.clientY - press.y) < DRAG_THRESHOLD_PX) return;
+    press.dragging = true;
+    const { width, height } = windowSize();
+    positions[onRunScreen ? 'run' : 'normal'] = {
+      x: clamp(event.clientX / width, 0, 1),
+      y: clamp(event.clientY / height, 0, 1),
+    };
+    layout();
+  });
+  const endPress = (event: PointerEvent) => {
+    if (press === null || event.pointerId !== press.id) return;
+    const dragged = press.dragging;
+    press = null;
+    if (dragged) {
+      const [key, value] = onRunScreen ? [RUN_TAB_POSITION_KEY, positions.run] : [PANEL_POSITION_KEY, positions.normal];
+      storage?.setItem(key, JSON.stringify(value));
+    } else if (event.type === 'pointerup') setOpen(!open);
+  };
+  title.addEventListener('pointerup', endPress);
+  title.addEventListener('pointercancel', endPress);
+  // keyboard and scripted clicks (no pointer events) open and close it too
+  title.addEventListener('click', (event: MouseEvent) => {
+    if (event.detail === 0) setOpen(!open);
+  });
+  close.addEventListener('click', () => setOpen(false));
+
+  // ---- the controls ----
+
+  const pressHold = (event: Event) => {
     event.preventDefault();
     steer(1);
+    showForce();
   };
   const release = () => steer(sliderLevel());
-  hold.addEventListener('pointerdown', press);
+  hold.addEventListener('pointerdown', pressHold);
   hold.addEventListener('pointerup', release);
   hold.addEventListener('pointerleave', release);
   hold.addEventListener('pointercancel', release);
@@ -93,40 +313,102 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
     steer(sliderLevel());
   });
   electrode.addEventListener('click', () => {
-    const attached = handle.devices()[0]?.electrodeAttached ?? true;
-    handle.setElectrodeAttached(!attached);
+    const device = steered();
+    if (device === undefined) return;
+    handle.setElectrodeAttached(!device.electrodeAttached, device.mac);
     refresh();
   });
   drain.addEventListener('click', () => {
-    handle.drainBattery(25);
+    const device = steered();
+    if (device !== undefined) handle.drainBattery(25, device.mac);
     refresh();
   });
   drop.addEventListener('click', () => {
-    handle.disconnect();
+    const device = steered();
+    if (device !== undefined) handle.disconnect(device.mac);
     refresh();
   });
-  title.addEventListener('click', () => {
-    const open = body.style.display !== 'none';
-    body.style.display = open ? 'none' : '';
-    title.textContent = open ? '模拟设备 ▸' : '模拟设备 ▾';
+  add.addEventListener('click', () => {
+    const name = model.value as DeviceModelName;
+    if (!(DEVICE_MODELS as readonly string[]).includes(name)) return;
+    try {
+      const id = handle.addDevice(name);
+      const mac = handle.devices().find((d) => d.platformId === id)?.mac ?? id;
+      note.textContent = `已添加 ${name} ${mac}，搜索设备即可找到`;
+    } catch (error) {
+      note.textContent = `添加失败：${(error as Error).message}`;
+    }
   });
 
-  function refresh(): void {
-    const device = handle.devices()[0];
+  model.replaceChildren(
+    ...DEVICE_MODELS.map((m) => {
+      const option = doc.createElement('option');
+      option.value = m;
+      option.textContent = m;
+      return option;
+    }),
+  );
+
+  function showForce(): void {
+    const device = steered();
     if (device === undefined) return;
+    const uv = handle.force(device.mac)[0];
+    forceText.textContent = `实时肌电 ${Math.round(uv)} µV`;
+    forceBar.style.width = `${Math.round(clamp(uv / FORCE_FULL_SCALE_UV, 0, 1) * 100)}%`;
+  }
+
+  function refresh(): void {
+    const device = steered();
+    if (device === undefined) return;
+    target.textContent = `${device.name} …${device.mac.slice(-5)}`;
+    target.title = device.mac;
     electrode.textContent = device.electrodeAttached ? '电极脱落' : '电极接回';
     const stimulation = device.stimulation.on ? `刺激 ${(device.stimulation.output / 10).toFixed(1)}mA` : '刺激 关';
     status.textContent = `${device.connected ? '已连接' : '未连接'} · 电量 ${device.battery.level}% · ${stimulation}`;
   }
 
+  /** the screen may have changed (the app's router does not tell this panel) */
+  function followScreen(): void {
+    const run = isRunScreen(view?.location?.pathname ?? '');
+    if (run === onRunScreen) return;
+    onRunScreen = run;
+    // entering a run screen folds the panel away from the screen's controls
+    if (run) open = false;
+    layout();
+    restartTimer();
+  }
+
+  let ticks = 0;
+  let timer: number | undefined;
+  function restartTimer(): void {
+    if (timer !== undefined) view?.clearInterval(timer);
+    timer = view?.setInterval(
+      () => {
+        ticks++;
+        followScreen();
+        if (open) showForce();
+        if (!open || ticks % (STATUS_REFRESH_MS / FORCE_REFRESH_MS) === 0) refresh();
+      },
+      open ? FORCE_REFRESH_MS : STATUS_REFRESH_MS,
+    );
+  }
+
+  const onResize = () => layout();
+  const onNavigate = () => followScreen();
+  view?.addEventListener('resize', onResize);
+  view?.addEventListener('popstate', onNavigate);
+
   showLevel();
   refresh();
-  const view = doc.defaultView;
-  const timer = view?.setInterval(refresh, STATUS_REFRESH_MS);
+  showForce();
   (doc.body ?? doc.documentElement).append(panel);
+  layout();
+  restartTimer();
 
   return () => {
     if (timer !== undefined) view?.clearInterval(timer);
+    view?.removeEventListener('resize', onResize);
+    view?.removeEventListener('popstate', onNavigate);
     panel.remove();
   };
 }

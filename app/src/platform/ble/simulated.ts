@@ -77,7 +77,7 @@ interface Peer {
 
 export class SimulatedCentral implements BleCentral {
   readonly platform: BlePlatform;
-  readonly devices: readonly SimulatedDevice[];
+  private readonly inRange: SimulatedDevice[];
 
   private readonly clock: SimClock;
   private readonly peers: Peer[];
@@ -97,14 +97,28 @@ export class SimulatedCentral implements BleCentral {
   constructor(options: { platform: BlePlatform; devices: readonly SimulatedDevice[]; clock: SimClock }) {
     this.platform = options.platform;
     this.clock = options.clock;
-    this.devices = options.devices;
-    this.peers = options.devices.map((device) => ({
+    this.inRange = [];
+    this.peers = [];
+    for (const device of options.devices) this.addDevice(device);
+  }
+
+  /** the devices in range, in the order they came */
+  get devices(): readonly SimulatedDevice[] {
+    return this.inRange;
+  }
+
+  /** a device comes into range (the next scan reports it); a MAC already in range is refused */
+  addDevice(device: SimulatedDevice): void {
+    if (this.inRange.some((d) => d.mac === device.mac))
+      throw new RangeError(`device ${device.mac} is already in range`);
+    this.inRange.push(device);
+    this.peers.push({
       device,
-      id: options.platform === 'ios' ? iosIdentifier(device.mac) : device.mac,
-      seen: options.platform === 'android',
+      id: this.platform === 'ios' ? iosIdentifier(device.mac) : device.mac,
+      seen: this.platform === 'android',
       connecting: null,
       cancelConnect: null,
-    }));
+    });
   }
 
   /** the platform id under which the app sees a device */
@@ -438,24 +452,100 @@ export function simulatedOptionsFromQuery(search: string): { platform?: BlePlatf
   return platform === 'ios' || platform === 'android' ? { platform, device } : { device };
 }
 
+/** the demo account's device: the server's demo seed binds this MAC (`npm start` puts it first) */
+export const DEMO_SIM_MAC = 'C8:47:8C:45:00:01';
+/** the second software device of the page, bound to nobody: a new account binds this one */
+export const SPARE_SIM_MAC = 'C8:47:8C:45:00:02';
+/**
+ * The devices the panel adds: per model a MAC range `C8:47:8C:45:0m:nn` (m = 1, 2, 3 for QV-KT450,
+ * QV-KT450p, QV-KT9000P; nn = 01 … 14 in hex, 20 of them), each registered unbound with its model
+ * by the server's development seed. Every "添加" brings the next one of the model into range, so a
+ * newcomer always finds a device nobody has bound yet.
+ */
+export const ADDED_PER_MODEL = 20;
+
+export function addedSimMac(model: DeviceModelName, n: number): string {
+  const m = DEVICE_MODELS.indexOf(model) + 1;
+  return `C8:47:8C:45:0${m}:${n.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+/** the model of a MAC of the panel's ranges, or null */
+export function modelOfAddedMac(mac: string): DeviceModelName | null {
+  const match = /^C8:47:8C:45:0([1-3]):([0-9A-F]{2})$/.exec(mac);
+  if (match === null) return null;
+  const n = parseInt(match[2], 16);
+  return n >= 1 && n <= ADDED_PER_MODEL ? DEVICE_MODELS[Number(match[1]) - 1] : null;
+}
+
+/** the devices added through the panel, kept across reloads (a developer key, not the app's storage) */
+export const ADDED_DEVICES_KEY = 'quvenSim.addedDevices';
+
+function readAddedMacs(storage: Storage | undefined): string[] {
+  try {
+    const list: unknown = JSON.parse(storage?.getItem(ADDED_DEVICES_KEY) ?? '[]');
+    return Array.isArray(list)
+      ? list.filter((m): m is string => typeof m === 'string' && modelOfAddedMac(m) !== null)
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function bringIntoRange(central: SimulatedCentral, mac: string, clock: SimClock): SimulatedDevice {
+  const present = central.devices.find((d) => d.mac === mac);
+  if (present !== undefined) return present;
+  const device = new SimulatedDevice({ clock, name: modelOfAddedMac(mac) ?? 'QV-KT450', mac });
+  central.addDevice(device);
+  return device;
+}
+
+/**
+ * Brings the next device of `model` from the panel's range into range and remembers it in
+ * `storage`, so it is in range again after a reload. Throws once the range is used up.
+ */
+export function addModelDevice(
+  central: SimulatedCentral,
+  model: DeviceModelName,
+  clock: SimClock,
+  storage?: Storage,
+): SimulatedDevice {
+  const inRange = new Set(central.devices.map((d) => d.mac));
+  let mac: string | null = null;
+  for (let n = 1; n <= ADDED_PER_MODEL && mac === null; n++) {
+    if (!inRange.has(addedSimMac(model, n))) mac = addedSimMac(model, n);
+  }
+  if (mac === null) throw new RangeError(`每种型号最多添加 ${ADDED_PER_MODEL} 台`);
+  const device = bringIntoRange(central, mac, clock);
+  const added = readAddedMacs(storage);
+  storage?.setItem(ADDED_DEVICES_KEY, JSON.stringify([...new Set([...added, mac])]));
+  return device;
+}
+
 /**
  * The simulated central the app starts with when the simulated device is selected. Options left
- * out come from the page address (see `simulatedOptionsFromQuery`), then from the defaults: Android,
- * one "QV-KT450" at `VITE_SIM_MAC` or `DEFAULT_MAC`, the system clock. In a browser it also installs
- * `window.__quvenSim` and the developer panel.
+ * out come from the page address (see `simulatedOptionsFromQuery`), then from the defaults:
+ * Android, the system clock, and in range: a "QV-KT450" at `simMac`, `VITE_SIM_MAC` or
+ * `DEFAULT_MAC` (the one the address options steer), the unbound spare at `SPARE_SIM_MAC`, and the
+ * devices added through the panel earlier. In a browser it also installs `window.__quvenSim` and
+ * the developer panel.
  */
 export function createSimulatedCentral(options: SimulatedCentralOptions = {}): SimulatedCentral {
   const hasWindow = typeof window !== 'undefined';
   const query = simulatedOptionsFromQuery(hasWindow ? window.location.search : '');
   const clock = options.clock ?? systemClock;
+  const storage = hasWindow ? window.localStorage : undefined;
   // `npm start` names the demo account's device (VITE_SIM_MAC) so the demo connects at once.
   const envMac = (import.meta.env?.VITE_SIM_MAC as string | undefined) || undefined;
-  const devices = (options.devices ?? [{ mac: envMac ?? DEFAULT_MAC, ...query.device }]).map((d) =>
-    d instanceof SimulatedDevice ? d : new SimulatedDevice({ clock, ...d }),
-  );
+  const defaults = options.devices === undefined;
+  const first: SimulatedDeviceOptions = { mac: envMac ?? DEFAULT_MAC, ...query.device };
+  const listed = options.devices ?? (first.mac === SPARE_SIM_MAC ? [first] : [first, { mac: SPARE_SIM_MAC }]);
+  const devices = listed.map((d) => (d instanceof SimulatedDevice ? d : new SimulatedDevice({ clock, ...d })));
   const central = new SimulatedCentral({ platform: options.platform ?? query.platform ?? 'android', devices, clock });
+  if (defaults) for (const mac of readAddedMacs(storage)) bringIntoRange(central, mac, clock);
   if (options.exposeHandle ?? hasWindow) {
-    const handle = installSimHandle(central);
+    const handle = installSimHandle(central, {
+      addDevice: (model) => central.platformIdOf(addModelDevice(central, model, clock, storage)),
+    });
     if (typeof document !== 'undefined' && options.panel !== false) {
       void import('./simPanel').then(({ mountSimPanel }) => mountSimPanel(handle, document));
     }

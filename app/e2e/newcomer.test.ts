@@ -1,0 +1,140 @@
+/**
+ * A newcomer's first run as `npm start` sets it up: the demo account's software device first in
+ * range, the unbound spare beside it. A new number signs up with the code from the development
+ * outbox, finds the demo's device taken, binds the spare, and squeezes through the developer panel.
+ */
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+import { DEMO_DEVICE_MAC, latestSmsCode, quietScreen, storedRecord } from './accounts';
+
+afterAll(closeBrowser);
+
+const SPARE_MAC = 'C8:47:8C:45:00:02';
+const NEWCOMER_PHONE = '13912348801';
+const HOME = /\/pages\/tabbar\/home-page\/index/;
+
+const visible = (page: Page, text: string) => () => page.getByText(text, { exact: true }).first().isVisible();
+const sim = (page: Page, name: string) => page.locator(`[data-sim="${name}"]`);
+const liveForce = async (page: Page) => Number(/(\d+) µV/.exec((await sim(page, 'force').textContent()) ?? '')?.[1]);
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('first run of a newcomer', () => {
+  test(
+    'a new number signs up, binds the unbound software device and connects it with its battery',
+    { timeout: 120000 },
+    async () => {
+      const { context, page } = await newPhone();
+      await page.clock.install();
+      await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}`));
+      await page.waitForURL(/\/pages\/index\/index/);
+
+      // sign up: code from the outbox, consent, set a password
+      await page.getByPlaceholder('请输入手机号').fill(NEWCOMER_PHONE);
+      await page.getByRole('button', { name: '获取验证码' }).click();
+      await expect.poll(visible(page, '已发送成功')).toBe(true);
+      await page.getByPlaceholder('请输入验证码').fill(await latestSmsCode(NEWCOMER_PHONE));
+      await page.getByRole('button', { name: '登录/注册' }).click();
+      await page.getByRole('button', { name: '同意', exact: true }).click();
+      await page.waitForURL(/\/pages\/change-password\/register/);
+      await page.getByPlaceholder('请输入密码').fill('Quven2026a');
+      await page.getByRole('button', { name: '注册', exact: true }).click();
+      await page.getByRole('button', { name: /进入QUVEN盆底康复/ }).click();
+      await page.waitForURL(HOME);
+      await expect.poll(visible(page, '--%')).toBe(true);
+
+      // the search lists the demo's device and the spare; the demo's is taken
+      await page.getByRole('button', { name: '连接设备' }).click();
+      await page.waitForURL(/\/pages\/device-search\/index/);
+      const demoRow = page.getByTestId('device-row').filter({ hasText: DEMO_DEVICE_MAC });
+      const spareRow = page.getByTestId('device-row').filter({ hasText: SPARE_MAC });
+      await demoRow.waitFor();
+      await spareRow.waitFor();
+      await demoRow.getByRole('button', { name: '连接' }).click();
+      await expect.poll(visible(page, '该设备已绑定')).toBe(true);
+
+      // the panel adds a device of another model; the running search finds it
+      await sim(page, 'title').click();
+      await sim(page, 'model').selectOption('QV-KT9000P');
+      await sim(page, 'add').click();
+      await page.getByTestId('device-row').filter({ hasText: 'QV-KT9000P' }).waitFor();
+      await sim(page, 'close').click();
+      await quietScreen(page);
+      await screenshot(page, 'newcomer-search');
+
+      await spareRow.getByRole('button', { name: '连接' }).click();
+      await page.waitForURL(HOME, { timeout: 30000 });
+      await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+      const battery = await page.evaluate(
+        (mac) => window.__quvenSim!.devices().find((d) => d.mac === mac)!.battery.level,
+        SPARE_MAC,
+      );
+      await expect.poll(visible(page, `${battery}%`)).toBe(true);
+      const stored = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
+      expect(stored.boundDevice?.deviceMac).toBe(SPARE_MAC);
+      expect(await page.evaluate(() => window.__quvenSim!.devices().map((d) => [d.mac, d.connected] as const))).toEqual(
+        [
+          [DEMO_DEVICE_MAC, false],
+          [SPARE_MAC, true],
+          ['C8:47:8C:45:03:01', false],
+        ],
+      );
+
+      // holding "按住收缩" shows the force the connected device measures, and it falls back on release
+      await sim(page, 'title').click();
+      await expect.poll(() => sim(page, 'target').textContent()).toBe('QV-KT450 …00:02');
+      expect(await liveForce(page)).toBeLessThan(20);
+      const hold = await sim(page, 'hold').boundingBox();
+      await page.mouse.move(hold!.x + hold!.width / 2, hold!.y + hold!.height / 2);
+      await page.mouse.down();
+      await page.clock.runFor(1000);
+      await expect.poll(() => liveForce(page)).toBeGreaterThan(100);
+      await screenshot(page, 'newcomer-panel-hold');
+      await page.mouse.up();
+      await page.clock.runFor(2000);
+      await expect.poll(() => liveForce(page)).toBeLessThan(20);
+
+      // a cold start: the bound spare connects by itself, the added device is still in range
+      await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}`));
+      await page.waitForURL(HOME);
+      await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+      expect(await page.evaluate(() => window.__quvenSim!.devices().map((d) => d.name))).toEqual([
+        'QV-KT450',
+        'QV-KT450',
+        'QV-KT9000P',
+      ]);
+
+      // on a run screen the folded panel is a tab at the edge, clear of every control
+      await page.setViewportSize({ width: 844, height: 390 });
+      await page.getByText('功能评估', { exact: true }).click();
+      await page.getByText('盆底肌功能评估', { exact: true }).click();
+      await page.waitForURL(/\/pages\/assess-prepare-page\/index/);
+      await page.getByText('开始评估', { exact: true }).click();
+      await page.waitForURL(/\/pages\/deviceWork\/warmUp\/activewarm\/index/);
+      await expect.poll(() => sim(page, 'title').evaluate((el) => (el as HTMLElement).style.width)).toBe('14px');
+      await quietScreen(page);
+      const tab = (await sim(page, 'title').boundingBox())!;
+      expect(tab.x + tab.width).toBeCloseTo(844, 0);
+      const controls = await page.locator('button:visible, a:visible, [role="button"]:visible').evaluateAll((els) =>
+        els
+          .filter((el) => !el.closest('#quven-sim-panel'))
+          .map((el) => {
+            const r = el.getBoundingClientRect();
+            return { what: el.textContent?.trim() || el.tagName, x: r.x, y: r.y, width: r.width, height: r.height };
+          }),
+      );
+      expect(controls.length).toBeGreaterThan(0);
+      expect(controls.filter((c) => overlaps(c, tab))).toEqual([]);
+      await screenshot(page, 'newcomer-run-tab');
+      await context.close();
+    },
+  );
+});
