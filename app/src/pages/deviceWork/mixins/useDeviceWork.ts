@@ -50,7 +50,10 @@ export interface RunChart {
 }
 
 /** Topic subscription of the device link (name, listener) → unsubscribe. */
-export type Subscribe = (name: 'dropped' | 'stimulation-off-failed', listener: (payload: readonly unknown[]) => void) => () => void;
+export type Subscribe = (
+  name: 'dropped' | 'stimulation-off-failed',
+  listener: (payload: readonly unknown[]) => void,
+) => () => void;
 
 /** What the treatment screen does when the device work hands over. */
 export interface DeviceWorkScreen {
@@ -64,7 +67,8 @@ export interface DeviceWorkScreen {
   onChange?(): void;
 }
 
-export type LinkProblem = { kind: 'lost'; key: string } | { kind: 'offUnconfirmed'; key: string } | { kind: 'back'; key: string };
+export type LinkProblem =
+  { kind: 'lost'; key: string } | { kind: 'offUnconfirmed'; key: string } | { kind: 'back'; key: string };
 
 export interface DeviceWorkOptions {
   /** device keys (identity numbers) in the order of `deviceInfo` */
@@ -203,8 +207,21 @@ export class DeviceWork {
     return this.process.processArray[index];
   }
 
+  /** Index of the first part after `index` that has a length (parts of length 0 are never entered), or −1. */
+  nextPartIndex(index: number): number {
+    const parts = this.process.processArray;
+    for (let i = index + 1; i < parts.length; i++) if (parts[i].partTime.end > 0) return i;
+    return -1;
+  }
+
+  /** The first part after `index` that has a length. */
+  nextPart(index: number): CurePart | undefined {
+    return this.process.processArray[this.nextPartIndex(index)];
+  }
+
+  /** The current part is the last one that runs (parts of length 0 after it are never entered). */
   get isLastPart(): boolean {
-    return this.stepIndex === this.levelTotal - 1;
+    return this.nextPartIndex(this.stepIndex) < 0;
   }
 
   /** A device is marked stimulating. */
@@ -451,7 +468,7 @@ export class DeviceWork {
   }
 
   onCurePartFinish(index: number): void {
-    if (index !== this.levelTotal - 1) this.screen.stepOverFunc();
+    if (this.nextPartIndex(index) >= 0) this.screen.stepOverFunc();
   }
 
   onPlayMedia(fileName: string): void {

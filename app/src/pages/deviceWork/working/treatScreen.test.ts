@@ -12,7 +12,10 @@ import type3 from '../__fixtures__/treat-plan-type3.json';
 /** A device that remembers whether its output is on, and every command it got. */
 function stimDevice(log: string[]) {
   const on = new Map<string, boolean>();
-  const rec = (name: string) => (key: string, ...args: unknown[]) => log.push(`${name} ${key} ${args.join(' ')}`.trim());
+  const rec =
+    (name: string) =>
+    (key: string, ...args: unknown[]) =>
+      log.push(`${name} ${key} ${args.join(' ')}`.trim());
   const device: RunDeviceCommands = {
     write_OpenDrawingData: rec('OpenDrawing'),
     write_CloseDrawingData: rec('CloseDrawing'),
@@ -61,7 +64,9 @@ function rig(stored: StoredTreatPlan, o: RigOptions = {}) {
       clock: systemClock,
       uploadRecord: async (body) => {
         uploads.push(body);
-        return o.upload ? o.upload(body) : { ok: true, totals: { totalTime: 3600, todayTreat: 75, days: 3, categoryName: '日常保养' } };
+        return o.upload
+          ? o.upload(body)
+          : { ok: true, totals: { totalTime: 3600, todayTreat: 75, days: 3, categoryName: '日常保养' } };
       },
       redirectTo: (url) => went.push(url),
       backToFirst: () => went.push('first'),
@@ -84,7 +89,12 @@ function rig(stored: StoredTreatPlan, o: RigOptions = {}) {
       linkState: o.linkState,
     },
     toRunPlan(structuredClone(stored)),
-    parseRunParams({ treatType: 'norm', planDetailId: '12', strengthExcite: String(o.strengthExcite ?? 150), maxVal: '100' }),
+    parseRunParams({
+      treatType: 'norm',
+      planDetailId: '12',
+      strengthExcite: String(o.strengthExcite ?? 150),
+      maxVal: '100',
+    }),
   );
   const reply = async (confirm: boolean) => {
     const a = answer;
@@ -115,7 +125,9 @@ describe('a whole treatment', () => {
     expect(r.screen.work.timeOutFlag).toBe(true);
     await vi.advanceTimersByTimeAsync(3000 + 20_000);
     expect(r.uploads).toEqual([{ treatType: 'norm', normPlanId: '12', optionPlanId: '12', treatTime: 28 }]);
-    expect(r.went).toEqual(['/pages/deviceWork/endTreate/index?totalTime=3600&todayTreat=75&days=3&categoryName=%E6%97%A5%E5%B8%B8%E4%BF%9D%E5%85%BB']);
+    expect(r.went).toEqual([
+      '/pages/deviceWork/endTreate/index?totalTime=3600&todayTreat=75&days=3&categoryName=%E6%97%A5%E5%B8%B8%E4%BF%9D%E5%85%BB',
+    ]);
     expect(r.commands).toContain('workMode K 0');
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -134,12 +146,30 @@ describe('a whole treatment', () => {
 describe('every way out switches stimulation off', () => {
   type Way = (r: ReturnType<typeof rig>) => Promise<void>;
   const ways: Array<[string, Way]> = [
-    ['"结束" confirmed', async (r) => { r.screen.endToAssess(); await r.reply(true); }],
-    ['the back arrow confirmed', async (r) => { r.screen.goBack(); await r.reply(true); }],
+    [
+      '"结束" confirmed',
+      async (r) => {
+        r.screen.endToAssess();
+        await r.reply(true);
+      },
+    ],
+    [
+      'the back arrow confirmed',
+      async (r) => {
+        r.screen.goBack();
+        await r.reply(true);
+      },
+    ],
     ['the exit dialog merely opened', async (r) => r.screen.goBack()],
     ['the page hidden', async (r) => r.screen.onHide()],
     ['the page unloaded', async (r) => r.screen.onUnload()],
-    ['a failed record upload', async (r) => { r.screen.endToAssess(); await r.reply(true); }],
+    [
+      'a failed record upload',
+      async (r) => {
+        r.screen.endToAssess();
+        await r.reply(true);
+      },
+    ],
   ];
   const moments: Array<[string, number]> = [
     ['during the first countdown', 1000],
@@ -236,7 +266,8 @@ describe('the treatment record', () => {
     r.screen.endToAssess();
     await r.reply(true);
     expect(r.uploads.map((b) => b.treatTime)).toEqual([10]);
-    expect(r.went).toEqual(['first']);
+    // ended in the last part (the one the skip started): the end screen
+    expect(r.went).toEqual([expect.stringMatching(/^\/pages\/deviceWork\/endTreate\/index\?/)]);
   });
 
   it('skipping the last part finishes the plan without counting the skipped seconds', async () => {

@@ -237,14 +237,19 @@ export class TreatScreen {
     this.ports.onChange();
   }
 
-  /** Part end: the run pauses and the countdown of the next part opens. */
+  /**
+   * Part end: the run pauses and the countdown of the next part opens, naming that part and
+   * showing its length as the remaining time (nothing of the ended part is left on screen).
+   */
   stepOverFunc(): void {
     const work = this.work;
     work.drawFun(false);
-    const next = work.part(work.tempIndex + 1);
+    const next = work.nextPart(work.tempIndex);
     if (next) {
       work.stepName = next.partName;
       work.planType = next.planType;
+      work.timeTotal = next.partTime.end;
+      work.runClock.secound = 0;
     }
     this.partPending = true;
     work.clearAfterPart();
@@ -254,8 +259,7 @@ export class TreatScreen {
   /** The next-part preview: stimulation icon for a plan-type-2 part, else its upper line (one repetition). */
   private updatePreview(): void {
     const work = this.work;
-    const nextIndex = work.stepIndex + 1;
-    const next = work.planInfo.treatPlanStepList[nextIndex];
+    const next = work.planInfo.treatPlanStepList[work.nextPartIndex(work.stepIndex)];
     // until the first part starts, the preview shows the icon
     if (!this.partZeroStarted || !next || next.planType === PlanType.Stimulation) {
       this.isTjDraw = 1;
