@@ -327,3 +327,62 @@ describe('after leaving', () => {
     expect(r.commands).toEqual([]);
   });
 });
+
+describe('the output-off state', () => {
+  type Halt = (r: ReturnType<typeof rig>, link: { state: number }) => Promise<void>;
+  const halts: Array<[string, Halt]> = [
+    ['paused with "暂停"', async (r) => r.screen.stopDraw()],
+    [
+      'hidden and shown again',
+      async (r) => {
+        r.screen.onHide();
+        r.screen.onShow();
+      },
+    ],
+    [
+      'the device lost',
+      async (_r, link) => {
+        link.state = 11;
+        await vi.advanceTimersByTimeAsync(500);
+      },
+    ],
+  ];
+
+  it.each(halts)(
+    '%s: the screen says the output is off, the ring shows no current, raising is refused',
+    async (_name, halt) => {
+      const link = { state: 7 };
+      const r = rig(type2, { linkState: () => link.state });
+      r.screen.start();
+      await vi.advanceTimersByTimeAsync(3000 + 6000);
+      expect([r.screen.outputPaused, r.screen.ringStimulating]).toEqual([false, true]);
+      await halt(r, link);
+      expect(r.anyStimulating()).toBe(false);
+      expect([r.screen.outputPaused, r.screen.ringStimulating]).toEqual([true, false]);
+      r.commands.length = 0;
+      r.screen.clickPercentNum(10, 'add');
+      expect(r.commands).toEqual([]);
+      expect(r.screen.work.intensity).toBe(150);
+      // nothing comes back by itself
+      link.state = 7;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect([r.screen.outputPaused, r.anyStimulating()]).toEqual([true, false]);
+      // "继续" (through a countdown where the run was halted behind the user's back)
+      r.screen.stopDraw();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect([r.screen.outputPaused, r.screen.ringStimulating, r.anyStimulating()]).toEqual([false, true, true]);
+    },
+  );
+
+  it('an active-training run or a countdown is not an output-off state', async () => {
+    const r = rig(type1, { strengthExcite: 0 });
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 2000);
+    r.screen.stopDraw();
+    expect(r.screen.outputPaused).toBe(false);
+    const s = rig(type2);
+    s.screen.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.screen.outputPaused).toBe(false);
+  });
+});

@@ -43,6 +43,9 @@ export const TREAT_TEXTS = {
   exitCancel: '取消',
   linkLost: '设备连接已断开，电刺激已停止，请等待设备重新连接',
   offUnconfirmed: '设备未确认关闭电刺激，正在重新发送',
+  outputPaused: '已暂停输出',
+  outputPausedHint: '电刺激已停止，点击“继续”恢复',
+  resume: '继续',
   linkBack: '设备已重新连接，点击“继续”恢复治疗',
   notReady: '设备未连接，暂不能继续治疗',
   recordKept: '治疗记录上传失败，已保存在手机上，联网后自动上传',
@@ -150,6 +153,23 @@ export class TreatScreen {
   get showIntensityPanel(): boolean {
     const t = this.planType;
     return t === PlanType.Stimulation || (t === PlanType.TriggeredStimulation && this.work.firstStimulating);
+  }
+
+  /**
+   * The stimulation output is off while an intensity is set on a part with stimulation: the run is
+   * paused, was hidden and shown again, lost its device or is resending "stimulation off". The
+   * screen says so and offers "继续"; nothing resumes by itself.
+   */
+  get outputPaused(): boolean {
+    const work = this.work;
+    if (this.left || this.showMaskFlag || this.restFlag || this.isShowDialog || work.isDisposed) return false;
+    if (!work.timeOutFlag || work.intensity <= 0) return false;
+    return this.planType === PlanType.Stimulation || this.planType === PlanType.TriggeredStimulation;
+  }
+
+  /** the intensity ring shows current flowing (the first device stimulates and its output is on) */
+  get ringStimulating(): boolean {
+    return this.work.firstStimulating && this.work.outputFlowing;
   }
 
   get showElectrodeNotice(): boolean {

@@ -9,7 +9,15 @@ function rig(options: { linkState?: () => number } = {}) {
   const went: string[] = [];
   const toasts: string[] = [];
   let answer: ((confirm: boolean) => void) | null = null;
-  const query = { stepIndex: '0', maxVal: '1000', type: '2', planType: '2', treatType: 'norm', planDetailId: '31', categoryId: '4' };
+  const query = {
+    stepIndex: '0',
+    maxVal: '1000',
+    type: '2',
+    planType: '2',
+    treatType: 'norm',
+    planDetailId: '31',
+    categoryId: '4',
+  };
   const screen = new PresetScreen(
     {
       clock: systemClock,
@@ -72,8 +80,24 @@ describe('entry and adjustment', () => {
   });
 
   it.each([
-    ['lowering at 0 stays at 0 and still sends once per press', 0, [[10, 'reduce'], [1, 'reduce']], [0, 0]],
-    ['595 plus 1 mA gives 600, and a later +0.1 leaves it there', 595, [[10, 'add'], [1, 'add']], [600, 600]],
+    [
+      'lowering at 0 stays at 0 and still sends once per press',
+      0,
+      [
+        [10, 'reduce'],
+        [1, 'reduce'],
+      ],
+      [0, 0],
+    ],
+    [
+      '595 plus 1 mA gives 600, and a later +0.1 leaves it there',
+      595,
+      [
+        [10, 'add'],
+        [1, 'add'],
+      ],
+      [600, 600],
+    ],
   ] as const)('%s', async (_name, start, presses, expected) => {
     const r = await entered();
     r.screen.intensity = start;
@@ -135,6 +159,47 @@ describe('ways out switch the output off', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.stimulating()).toBe(false);
     expect(r.screen.change(10, 'add')).toBe(false);
+  });
+
+  it.each([
+    [
+      'hidden and shown again',
+      async (r: ReturnType<typeof rig>) => {
+        r.screen.onHide();
+        r.screen.onShow();
+      },
+    ],
+    [
+      'the exit dialog cancelled',
+      async (r: ReturnType<typeof rig>) => {
+        r.screen.goBack();
+        await r.reply(false);
+      },
+    ],
+  ])('%s: the screen says the output is off until "继续预设"', async (_name, halt) => {
+    const r = rig();
+    r.screen.mount();
+    expect(r.screen.outputPaused).toBe(false); // nothing was on yet
+    await vi.advanceTimersByTimeAsync(400 + 3000);
+    r.screen.change(10, 'add');
+    expect(r.screen.outputPaused).toBe(false);
+    await halt(r);
+    expect([r.screen.outputPaused, r.screen.outputOn, r.screen.canRaise]).toEqual([true, false, false]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.screen.outputPaused).toBe(true);
+    r.screen.resumeOutput();
+    expect([r.screen.outputPaused, r.stimulating()]).toEqual([false, true]);
+  });
+
+  it('says the output is off once the intro countdown that a hide interrupted has ended', async () => {
+    const r = rig();
+    r.screen.mount();
+    await vi.advanceTimersByTimeAsync(400 + 1000);
+    r.screen.onHide();
+    r.screen.onShow();
+    expect(r.screen.outputPaused).toBe(false); // the countdown is on screen
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([r.screen.restFlag, r.screen.outputPaused, r.stimulating()]).toEqual([false, true, false]);
   });
 
   it('resumes the output at the intensity held when the user taps "继续预设"', async () => {

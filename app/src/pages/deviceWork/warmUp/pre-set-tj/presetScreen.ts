@@ -9,7 +9,11 @@
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
 import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
-import { eleStimulationArgs, INTENSITY_LOCK_MS, type RunDeviceCommands } from '@/pages/deviceWork/working/cureDeviceData';
+import {
+  eleStimulationArgs,
+  INTENSITY_LOCK_MS,
+  type RunDeviceCommands,
+} from '@/pages/deviceWork/working/cureDeviceData';
 import { clampIntensity, MAX_INTENSITY, PlanType, type PlanStep } from '@/pages/deviceWork/working/planRecord';
 import { GuideLineBuilder, normalizePlanSteps } from '@/pages/deviceWork/working/utils';
 import type { XY } from '@/js/utils';
@@ -23,7 +27,8 @@ export const PRESET_TEXTS = {
   exitTitle: '确定退出预设电流强度?',
   exitConfirm: '退出预设',
   exitCancel: '取消',
-  paused: '电刺激已暂停',
+  paused: '已暂停输出',
+  pausedHint: '电刺激已停止，点击“继续预设”恢复',
   resume: '继续预设',
   linkLost: '设备连接已断开，电刺激已停止',
 } as const;
@@ -95,6 +100,8 @@ export class PresetScreen {
   private dialog: { dismiss(): void } | null = null;
   private unloaded = false;
   private hidden = false;
+  /** the intro popup has opened (before it the output was never on) */
+  private entered = false;
   /** the output is off and the device belongs to the next screen (or to nobody): nothing more is sent */
   private handedOver = false;
 
@@ -129,6 +136,16 @@ export class PresetScreen {
     return this.intensity < MAX_INTENSITY && this.outputOn;
   }
 
+  /**
+   * The output is off on a screen the user works on (after a hide, the exit dialog or a lost
+   * link): the screen says so and offers "继续预设"; the output never comes back by itself.
+   */
+  get outputPaused(): boolean {
+    return (
+      this.entered && !this.outputOn && !this.restFlag && !this.showMaskFlag && !this.isShowDialog && !this.unloaded
+    );
+  }
+
   /** Mounting: the intro popup 400 ms later, and the preview. */
   mount(): void {
     const line = presetPreviewLine(this.firstStep);
@@ -140,6 +157,7 @@ export class PresetScreen {
   /** Entry (the intro popup opens): settings at intensity 0, then the output on. */
   enter(): void {
     if (this.unloaded || this.showMaskFlag) return;
+    this.entered = true;
     this.restFlag = true;
     this.countdown.restDraw();
     if (this.isShowDialog || this.hidden) {
