@@ -74,11 +74,15 @@ const MIXED: StoredTreatPlan = {
       foldLinePointsUp: '0,10|2,10|3,60|4,10|10,10|',
       voicePoints: '2,shousuo.mp3|3,fangsong.mp3|',
     }),
+    step(5, '镇痛电刺激', 2, 2, 20, {
+      treatPlanStepNumberList: stimWindow(5, 10),
+      treatPlanCijiSetting: [{ frequencyExcite: 80, widthPulse: 150, strengthExcite: 100, timeUd: 2, chartType: 3 }],
+    }),
   ],
 };
 
 /** Part lengths of MIXED, seconds. */
-const LENGTHS = [40, 40, 40, 30];
+const LENGTHS = [40, 40, 40, 30, 40];
 
 function rig(stored: StoredTreatPlan, signal: () => number = () => 0) {
   const commands: string[] = [];
@@ -190,6 +194,7 @@ describe('the part after a skip is the next part in everything', () => {
     ['the first part, into a stimulation part', 0],
     ['a middle stimulation part, into a triggered part', 1],
     ['the triggered part, into the active-training part', 2],
+    ['the active-training part, into a stimulation part', 3],
   ])('skipping %s starts the same part as a natural part end', async (_name, skipped) => {
     const target = skipped + 1;
     const natural = await reach(target, null);
@@ -236,31 +241,58 @@ describe('the part after a skip is the next part in everything', () => {
     expect(start.sent.filter((c) => c.includes('OpenStim'))).toEqual([]);
   });
 
-  it('ends the skipped part first: its output off before the countdown, nothing on during it', async () => {
-    const r = rig(MIXED);
-    r.screen.start();
-    await vi.advanceTimersByTimeAsync(3000 + 2500);
-    const skippedAt = Date.now();
-    r.screen.jumpNextLevel();
-    expect(r.screen.restFlag).toBe(true);
-    const duringSkip = commandsFrom(r, skippedAt, 1);
-    expect(duringSkip).toContain('0 CloseStim');
-    expect(r.screen.work.anyStimulating).toBe(false);
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(commandsFrom(r, skippedAt + 1, 2999)).toEqual([]);
+  it('a stimulation part with its own parameters after an active-training part', async () => {
+    const { start } = await reach(4, 3);
+    expect(start).toMatchObject({ title: '镇痛电刺激', remaining: '00:40', preview: ['icon'], planType: 2 });
+    // parameters at once, the output from the part start and again at each window start, off at
+    // each window end (the plan finishes at 40 s)
+    const beforeFinish = start.sent.filter((c) => !c.includes('Drawing') && Number(c.split(' ')[0]) < 40_000);
+    expect(beforeFinish).toEqual([
+      '0 eleStimulation 150 3 160 3 20',
+      '0 OpenStim',
+      '5000 OpenStim',
+      '10000 CloseStim',
+      '25000 OpenStim',
+      '30000 CloseStim',
+    ]);
   });
+
+  it.each([
+    // the window closes, then the pause switches every device off
+    ['a stimulation part inside its window', 0, 2500, () => 0, ['CloseStim', 'CloseStim']],
+    ['a triggered part while its trigger stimulates', 2, 7000, () => 60, ['CloseStim', 'OpenDrawing', 'CloseDrawing']],
+  ])(
+    'ends %s first: its output off before the countdown, nothing sent during it',
+    async (_name, part, at, signal, ending) => {
+      const r = rig(MIXED, signal);
+      r.screen.start();
+      for (let i = 0; i < part; i++) {
+        await vi.advanceTimersByTimeAsync(3000 + 1000);
+        r.screen.jumpNextLevel();
+      }
+      await vi.advanceTimersByTimeAsync(3000 + at);
+      expect(r.screen.work.anyStimulating).toBe(true);
+      const skippedAt = Date.now();
+      r.screen.jumpNextLevel();
+      expect(r.screen.restFlag).toBe(true);
+      expect(commandsFrom(r, skippedAt, 1).map((c) => c.slice(2))).toEqual(ending);
+      expect(r.screen.work.anyStimulating).toBe(false);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(commandsFrom(r, skippedAt + 1, 2999)).toEqual([]);
+    },
+  );
 
   it('a skip into the last part, which then ends, opens the end screen', async () => {
     const r = rig(MIXED);
     r.screen.start();
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       await vi.advanceTimersByTimeAsync(3000 + 1000);
       r.screen.jumpNextLevel();
     }
     await vi.advanceTimersByTimeAsync(3000);
-    expect(r.screen.stepName).toBe('快肌收缩训练');
+    expect(r.screen.stepName).toBe('镇痛电刺激');
     expect(r.screen.work.isLastPart).toBe(true);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(40_000);
     expect(r.went).toHaveLength(1);
     expect(r.went[0]).toMatch(/^\/pages\/deviceWork\/endTreate\/index\?/);
   });
