@@ -3,7 +3,9 @@ import { systemClock } from '@/platform/clock';
 import type { PlanStep } from '@/pages/deviceWork/working/planRecord';
 import { PRESET_TEXTS, PresetScreen, presetPreviewLine } from './presetScreen';
 
-function rig(options: { linkState?: () => number } = {}) {
+function rig(
+  options: { linkState?: () => number; offFailed?: (listener: (payload: readonly unknown[]) => void) => void } = {},
+) {
   const commands: string[] = [];
   const on = new Map<string, boolean>();
   const went: string[] = [];
@@ -40,6 +42,12 @@ function rig(options: { linkState?: () => number } = {}) {
       preview: () => {},
       onChange: () => {},
       linkState: options.linkState,
+      subscribe: options.offFailed
+        ? (_name, listener) => {
+            options.offFailed?.(listener);
+            return () => {};
+          }
+        : undefined,
     },
     query,
     undefined,
@@ -189,6 +197,30 @@ describe('ways out switch the output off', () => {
     expect(r.screen.outputPaused).toBe(true);
     r.screen.resumeOutput();
     expect([r.screen.outputPaused, r.stimulating()]).toEqual([false, true]);
+  });
+
+  it('an "off" the device never confirmed: output off on screen, sent again once reachable, no "继续预设" meanwhile', async () => {
+    let report: ((payload: readonly unknown[]) => void) | null = null;
+    let state = 7;
+    const r = rig({ linkState: () => state, offFailed: (l) => (report = l) });
+    r.screen.mount();
+    await vi.advanceTimersByTimeAsync(400 + 3000);
+    r.screen.change(10, 'add');
+    r.screen.onHide();
+    r.screen.onShow();
+    state = 11; // the device is away while its "off" is reported unconfirmed
+    report!(['A', 0x12]);
+    expect(r.toasts).toEqual([PRESET_TEXTS.offUnconfirmed]);
+    expect(r.screen.outputPaused).toBe(true);
+    r.commands.length = 0;
+    r.screen.resumeOutput();
+    expect(r.commands).toEqual([]);
+    expect(r.toasts.at(-1)).toBe(PRESET_TEXTS.offUnconfirmed);
+    state = 7;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.commands).toEqual(['close A']);
+    r.screen.resumeOutput();
+    expect(r.commands.slice(1)).toEqual(['ele A 10', 'ele B 10', 'open A', 'open B']);
   });
 
   it('says the output is off once the intro countdown that a hide interrupted has ended', async () => {

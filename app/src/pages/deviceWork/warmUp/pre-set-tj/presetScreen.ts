@@ -31,6 +31,7 @@ export const PRESET_TEXTS = {
   pausedHint: '电刺激已停止，点击“继续预设”恢复',
   resume: '继续预设',
   linkLost: '设备连接已断开，电刺激已停止',
+  offUnconfirmed: '设备未确认关闭电刺激，正在重新发送',
 } as const;
 
 /** Delays of the screen, ms. */
@@ -69,6 +70,8 @@ export interface PresetPorts {
   onChange(): void;
   /** connecting state of a device (7 ready, 9 to 11 lost) */
   linkState?: (key: string) => number | undefined;
+  /** the device link's report of a "stimulation off" that a device never confirmed ([identityNo, opcode]) */
+  subscribe?: (name: 'stimulation-off-failed', listener: (payload: readonly unknown[]) => void) => () => void;
 }
 
 const LINK_WATCH_MS = 500;
@@ -104,6 +107,7 @@ export class PresetScreen {
   private entered = false;
   /** the output is off and the device belongs to the next screen (or to nobody): nothing more is sent */
   private handedOver = false;
+  private offFailedOff: (() => void) | null = null;
 
   constructor(
     private readonly ports: PresetPorts,
@@ -113,6 +117,7 @@ export class PresetScreen {
   ) {
     this.countdown = new SecondArcCanvas({ clock: ports.clock, onTimeEnd: () => this.countdownEnded() });
     if (ports.linkState) this.linkTimer = ports.clock.setInterval(() => this.watchLink(), LINK_WATCH_MS);
+    this.offFailedOff = ports.subscribe?.('stimulation-off-failed', (payload) => this.onOffFailed(payload)) ?? null;
   }
 
   private later(fn: () => void, ms: number): void {
@@ -221,6 +226,11 @@ export class PresetScreen {
   /** "继续预设": the output back on at the intensity held, after a hide, the dialog or a lost link. */
   resumeOutput(): void {
     if (this.outputOn || this.showMaskFlag || this.unloaded || this.isShowDialog || this.hidden) return;
+    if (this.pendingOff.size > 0) {
+      // an "off" is still being resent: switching on now would be undone by it
+      this.ports.toast(PRESET_TEXTS.offUnconfirmed);
+      return;
+    }
     if (this.ports.linkState && !this.ports.devices.every((k) => isReachable(this.ports.linkState?.(k)))) {
       this.ports.toast(PRESET_TEXTS.linkLost);
       return;
@@ -327,12 +337,28 @@ export class PresetScreen {
       this.timers.clear();
       this.dialog?.dismiss();
       this.dialog = null;
+      this.offFailedOff?.();
+      this.offFailedOff = null;
     }
     this.switchOutput(false);
     if (this.pendingOff.size === 0) {
       this.ports.clock.clearInterval(this.linkTimer);
       this.linkTimer = null;
     }
+  }
+
+  /** A device never confirmed "stimulation off": the output counts as off and "off" goes again once it is reachable. */
+  private onOffFailed(payload: readonly unknown[]): void {
+    const identityNo = payload[0];
+    if (typeof identityNo !== 'string') return;
+    const key = this.ports.devices.find((k) => k.slice(0, 12).toUpperCase() === identityNo.slice(0, 12).toUpperCase());
+    if (key === undefined || this.pendingOff.has(key)) return;
+    this.pendingOff.add(key);
+    if (this.unloaded || this.handedOver) return;
+    this.pauseCountdown();
+    this.outputOn = false;
+    this.ports.toast(PRESET_TEXTS.offUnconfirmed);
+    this.ports.onChange();
   }
 
   private watchLink(): void {
