@@ -58,6 +58,8 @@ function rig(stored: StoredTreatPlan, o: RigOptions = {}) {
   };
   const went: string[] = [];
   const toasts: string[] = [];
+  const topics = new Map<string, (payload: readonly unknown[]) => void>();
+  const post = (name: string, payload: readonly unknown[]) => topics.get(name)?.(payload);
   let answer: ((confirm: boolean) => void) | null = null;
   const screen = new TreatScreen(
     {
@@ -87,6 +89,10 @@ function rig(stored: StoredTreatPlan, o: RigOptions = {}) {
       readLatest: o.signal ?? (() => 0),
       maxY: 100,
       linkState: o.linkState,
+      subscribe: (name, listener) => {
+        topics.set(name, listener);
+        return () => topics.delete(name);
+      },
     },
     toRunPlan(structuredClone(stored)),
     parseRunParams({
@@ -103,7 +109,7 @@ function rig(stored: StoredTreatPlan, o: RigOptions = {}) {
     await vi.advanceTimersByTimeAsync(0);
   };
   const anyStimulating = () => keys.some(stimulating);
-  return { screen, commands, uploads, went, toasts, reply, anyStimulating, stimulating };
+  return { screen, commands, uploads, went, toasts, reply, anyStimulating, stimulating, post };
 }
 
 beforeEach(() => {
@@ -346,6 +352,7 @@ describe('the output-off state', () => {
         await vi.advanceTimersByTimeAsync(500);
       },
     ],
+    ['an "off" the device never confirmed', async (r) => r.post('stimulation-off-failed', ['K', 0x12])],
   ];
 
   it.each(halts)(
