@@ -89,6 +89,8 @@ function rig(stored: StoredTreatPlan, signal: () => number = () => 0) {
   const stamp = () => `${Date.now()} `;
   const device = recordingDevice(commands, stamp);
   const guides: string[] = [];
+  /** voice cues played, "ms file" */
+  const cues: string[] = [];
   const previews: string[] = [];
   const went: string[] = [];
   const chart = {
@@ -115,8 +117,8 @@ function rig(stored: StoredTreatPlan, signal: () => number = () => 0) {
     {
       charts: ['K'],
       device,
-      audio: { createPlayer: () => ({ play: () => {} }) },
-      voiceOn: () => false,
+      audio: { createPlayer: () => ({ play: (src: string) => cues.push(`${Date.now()} ${src}`) }) },
+      voiceOn: () => true,
       chartFor: () => chart,
       readLatest: signal,
       maxY: 100,
@@ -124,7 +126,7 @@ function rig(stored: StoredTreatPlan, signal: () => number = () => 0) {
     toRunPlan(structuredClone(stored)),
     parseRunParams({ treatType: 'norm', planDetailId: '7', strengthExcite: '150', maxVal: '100' }),
   );
-  return { screen, commands, guides, previews, went };
+  return { screen, commands, guides, previews, went, cues };
 }
 
 type Rig = ReturnType<typeof rig>;
@@ -163,7 +165,11 @@ async function partStart(r: Rig) {
   await vi.advanceTimersByTimeAsync(1000);
   const oneSecondIn = s.remainingText;
   await vi.advanceTimersByTimeAsync(40_000);
-  return { ...shown, oneSecondIn, sent: commandsFrom(r, started, 41_000) };
+  const cues = r.cues
+    .map((c) => c.split(' '))
+    .filter(([at]) => Number(at) >= started && Number(at) < started + 41_000)
+    .map(([at, src]) => `${Number(at) - started} ${src}`);
+  return { ...shown, oneSecondIn, sent: commandsFrom(r, started, 41_000), cues };
 }
 
 /** Runs parts 0 … target − 1, each either to its end or skipped 2.5 s in, and returns the start of `target`. */
@@ -237,6 +243,13 @@ describe('the part after a skip is the next part in everything', () => {
       deviceData: { planType: 3, settingData: { triggerWay: 2, threshold: 40, frequencyExcite: 35 } },
     });
     expect(start.sent.filter((c) => c.includes('eleStimulation'))).toEqual(['0 eleStimulation 150 2 70 6 30']);
+    // its own cues at 4 s and 13 s of each 20 s repetition
+    expect(start.cues).toEqual([
+      '4000 /static/music/shousuo.mp3',
+      '13000 /static/music/fangsong.mp3',
+      '24000 /static/music/shousuo.mp3',
+      '33000 /static/music/fangsong.mp3',
+    ]);
     // no signal: the trigger never fires, so no output in the whole part
     expect(start.sent.filter((c) => c.includes('OpenStim'))).toEqual([]);
   });
