@@ -50,10 +50,7 @@ export interface RunChart {
 }
 
 /** Topic subscription of the device link (name, listener) → unsubscribe. */
-export type Subscribe = (
-  name: 'dropped' | 'stimulation-off-failed',
-  listener: (payload: readonly unknown[]) => void,
-) => () => void;
+export type Subscribe = (name: 'dropped' | 'stimulation-off-failed', listener: (payload: readonly unknown[]) => void) => () => void;
 
 /** What the treatment screen does when the device work hands over. */
 export interface DeviceWorkScreen {
@@ -67,8 +64,7 @@ export interface DeviceWorkScreen {
   onChange?(): void;
 }
 
-export type LinkProblem =
-  { kind: 'lost'; key: string } | { kind: 'offUnconfirmed'; key: string } | { kind: 'back'; key: string };
+export type LinkProblem = { kind: 'lost'; key: string } | { kind: 'offUnconfirmed'; key: string } | { kind: 'back'; key: string };
 
 export interface DeviceWorkOptions {
   /** device keys (identity numbers) in the order of `deviceInfo` */
