@@ -44,7 +44,10 @@ async function startFromPreparation(page: Page): Promise<void> {
 /** Home → 标准治疗 → category → plan → preparation → 开始治疗. */
 export async function openStandardPlan(page: Page, category: string, plan: string): Promise<void> {
   await page.getByRole('button', { name: '标准治疗', exact: true }).click();
-  await page.locator('.standard-treat-page:not(.ion-page-hidden)').getByRole('button', { name: category, exact: true }).click();
+  await page
+    .locator('.standard-treat-page:not(.ion-page-hidden)')
+    .getByRole('button', { name: category, exact: true })
+    .click();
   await startPlanFromList(page, plan);
 }
 
@@ -113,11 +116,15 @@ export interface StoredRecord {
 
 /** The user's newest treatment records as the server lists them, and how many there are. */
 export async function serverRecordPage(s: Session, size = 20): Promise<{ records: StoredRecord[]; total: number }> {
-  const page = await secondPost<{ records: StoredRecord[]; total: number }>('/app/health/getTreatRecordList', s.headers, {
-    current: 1,
-    size,
-    orderList: [{ column: '', asc: true }],
-  });
+  const page = await secondPost<{ records: StoredRecord[]; total: number }>(
+    '/app/health/getTreatRecordList',
+    s.headers,
+    {
+      current: 1,
+      size,
+      orderList: [{ column: '', asc: true }],
+    },
+  );
   return { records: page.records, total: Number(page.total) };
 }
 
@@ -135,6 +142,11 @@ export async function answerExitDialog(page: Page, button: '退出治疗' | '取
 /** Home → the seeded stimulation course plan → preset at `taps` × 1 mA → the treatment screen. */
 export async function toStimulationTreatment(page: Page, taps = 2): Promise<void> {
   await toStimulationPreset(page);
+  await presetToTreatment(page, taps);
+}
+
+/** On the preset screen with its output on: `taps` × 1 mA, then "开始治疗" → the treatment screen. */
+export async function presetToTreatment(page: Page, taps = 2): Promise<void> {
   for (let i = 0; i < taps; i++) {
     await page.getByRole('button', { name: '+1', exact: true }).click();
     await runClock(page, 900);

@@ -56,8 +56,10 @@ describe('treatment end to end', () => {
     await pollVisible(page, '当前阶段：快肌收缩训练');
     await screenshot(page, 'treatment-countdown');
     await runClock(page, 3000 + 5000);
-    expect(await page.getByTestId('pause').textContent()).toBe('暂停');
-    expect(await page.getByTestId('remaining').textContent()).toBe('09:55');
+    // the warm-up page may still be leaving (it has a "remaining" of its own)
+    const treatScreen = page.locator('.treat-page:not(.ion-page-hidden)');
+    expect(await treatScreen.getByTestId('pause').textContent()).toBe('暂停');
+    expect(await treatScreen.getByTestId('remaining').textContent()).toBe('09:55');
     await screenshot(page, 'treatment-running');
 
     // the whole plan: three parts, a countdown before each

@@ -126,6 +126,24 @@ export function triggerBandOf(step: PlanStep): { up: XY[]; down: XY[]; triggerWa
   return { ...band, triggerWay: Number(setting.triggerWay ?? 1) };
 }
 
+/** The device commands of a run, noting which devices had their stimulation output switched on last. */
+function trackOutput(base: RunDeviceCommands, on: Set<string>): RunDeviceCommands {
+  return {
+    write_OpenDrawingData: (key) => base.write_OpenDrawingData(key),
+    write_CloseDrawingData: (key) => base.write_CloseDrawingData(key),
+    write_OpenPowerStimulate: (key) => {
+      on.add(key);
+      return base.write_OpenPowerStimulate(key);
+    },
+    write_ClosePowerStimulate: (key) => {
+      on.delete(key);
+      return base.write_ClosePowerStimulate(key);
+    },
+    write_eleStimulation: (key, ...args) => base.write_eleStimulation(key, ...args),
+    write_deviceWorkMode: (key, mode) => base.write_deviceWorkMode(key, mode),
+  };
+}
+
 /**
  * The controller of a running treatment. The screen creates it with the run plan, calls
  * `drawFun`, `treatGuideData` and the intensity operations, and hears back through
@@ -157,6 +175,10 @@ export class DeviceWork {
   /** devices seen unreachable since the last report */
   readonly lostDevices = new Set<string>();
 
+  /** devices whose stimulation output was last switched on (and not off since) */
+  private readonly outputOnKeys = new Set<string>();
+  /** the device commands, with the output switches noted in `outputOnKeys` */
+  private readonly device: RunDeviceCommands;
   private readonly sampleTimer: DriftFreeTimer;
   private readonly unsubscribes: Array<() => void> = [];
   private droppedListening = false;
@@ -173,7 +195,8 @@ export class DeviceWork {
     this.charts = [...options.charts];
     this.planInfo = plan;
     this.processingData = new SampleSmoother(this.charts);
-    this.control = new CureDeviceControl(this.charts, options.device, options.clock, () => this.planType);
+    this.device = trackOutput(options.device, this.outputOnKeys);
+    this.control = new CureDeviceControl(this.charts, this.device, options.clock, () => this.planType);
     this.runClock = new CureRunClock(this.process, options.clock);
     this.process.processController = new CureProcessController(this, (m) => this.log(m));
     this.process.initPlan(plan);
@@ -203,8 +226,21 @@ export class DeviceWork {
     return this.process.processArray[index];
   }
 
+  /** Index of the first part after `index` that has a length (parts of length 0 are never entered), or −1. */
+  nextPartIndex(index: number): number {
+    const parts = this.process.processArray;
+    for (let i = index + 1; i < parts.length; i++) if (parts[i].partTime.end > 0) return i;
+    return -1;
+  }
+
+  /** The first part after `index` that has a length. */
+  nextPart(index: number): CurePart | undefined {
+    return this.process.processArray[this.nextPartIndex(index)];
+  }
+
+  /** The current part is the last one that runs (parts of length 0 after it are never entered). */
   get isLastPart(): boolean {
-    return this.stepIndex === this.levelTotal - 1;
+    return this.nextPartIndex(this.stepIndex) < 0;
   }
 
   /** A device is marked stimulating. */
@@ -217,6 +253,22 @@ export class DeviceWork {
     return first !== undefined && this.control.isTriggerEleList.get(first) === true;
   }
 
+  /**
+   * Current flows on the first device: its output was switched on last, it is reachable and no
+   * "stimulation off" is waiting to reach it. A device marked stimulating while the run is paused
+   * (the mark stays for the continuation) carries no current.
+   */
+  get outputFlowing(): boolean {
+    const first = this.charts[0];
+    return (
+      first !== undefined &&
+      !this.disposed &&
+      this.outputOnKeys.has(first) &&
+      !this.pendingOff.has(first) &&
+      !this.lostDevices.has(first)
+    );
+  }
+
   // ---- device commands -------------------------------------------------------------------------
 
   /** Calls a device command once for every device key, with the key first. */
@@ -224,8 +276,8 @@ export class DeviceWork {
     method: M,
     ...args: RunDeviceCommands[M] extends (key: string, ...rest: infer R) => unknown ? R : never
   ): void {
-    const fn = this.options.device[method] as (key: string, ...rest: unknown[]) => unknown;
-    for (const key of this.charts) fn.call(this.options.device, key, ...args);
+    const fn = this.device[method] as (key: string, ...rest: unknown[]) => unknown;
+    for (const key of this.charts) fn.call(this.device, key, ...args);
   }
 
   drawDataFlag(on: boolean): void {
@@ -284,11 +336,13 @@ export class DeviceWork {
   }
 
   /**
-   * Changes the intensity by `amount` tenths of mA within 0…600. Raising needs stimulation on for
+   * Changes the intensity by `amount` tenths of mA within 0…600. Raising needs current flowing on
    * the first device and is locked for 800 ms after each accepted change; lowering is applied at
    * once, lock or not. Returns whether a change was sent.
    */
   clickPercentNum(amount: number, direction: 'add' | 'reduce'): boolean {
+    // raising is felt at once: only while current flows, never into a paused output
+    if (direction === 'add' && !this.outputFlowing) return false;
     let sent: boolean;
     if (direction === 'reduce' && this.control.isIntensityLocked) {
       if (!Number.isFinite(amount) || amount < 0) return false;
@@ -368,7 +422,7 @@ export class DeviceWork {
       this.runClock.stop();
       this.sampleTimer.stop();
       if (this.planType === PlanType.Stimulation) {
-        for (const key of this.charts) this.options.device.write_ClosePowerStimulate(key);
+        for (const key of this.charts) this.device.write_ClosePowerStimulate(key);
       } else {
         this.drawingChartsFlag(false);
         for (const key of this.charts) {
@@ -451,7 +505,7 @@ export class DeviceWork {
   }
 
   onCurePartFinish(index: number): void {
-    if (index !== this.levelTotal - 1) this.screen.stepOverFunc();
+    if (this.nextPartIndex(index) >= 0) this.screen.stepOverFunc();
   }
 
   onPlayMedia(fileName: string): void {
@@ -506,7 +560,7 @@ export class DeviceWork {
           this.options.reconnect(key);
         }
       } else if (isReachable(s)) {
-        if (this.pendingOff.delete(key)) this.options.device.write_ClosePowerStimulate(key);
+        if (this.pendingOff.delete(key)) this.device.write_ClosePowerStimulate(key);
         if (this.lostDevices.delete(key)) this.screen.onLinkProblem({ kind: 'back', key });
       }
     }
@@ -548,7 +602,7 @@ export class DeviceWork {
       for (const key of [...this.pendingOff]) {
         if (isReachable(state(key))) {
           this.pendingOff.delete(key);
-          this.options.device.write_ClosePowerStimulate(key);
+          this.device.write_ClosePowerStimulate(key);
         }
       }
       if (this.pendingOff.size === 0) {

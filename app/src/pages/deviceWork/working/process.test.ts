@@ -199,10 +199,10 @@ describe('CureProcess', () => {
     expect(t.device).toEqual([]);
   });
 
-  it('skip finishes the current part, closing its window, before the next part starts', () => {
+  it('skip finishes the current part, closing its window, then enters the next part as a natural end does', () => {
     const t = timeline(
       part({ countOperate: 2, planType: 3, treatPlanStepNumberList: stim(5, 15) }),
-      part({ planType: 3, treatPlanStepNumberList: stim(0, 10) }),
+      part({ stepName: '第二节', planType: 2, timeStep: 30, treatPlanStepNumberList: stim(0, 10) }),
     );
     for (let S = 0; S <= 27; S++) t.at(S);
     t.data.isStimulateOpen = true;
@@ -210,9 +210,18 @@ describe('CureProcess', () => {
     t.p.onEvent = (e) => events.push(short(e));
     const next = t.p.skipPart();
     expect(next).toBe(40);
-    expect(events).toEqual(['StimulateFinish(0)', 'StepFinish(1)', 'PartFinish(0)']);
-    expect(t.data.electric_state).toBe(0);
+    expect(events).toEqual([
+      'StimulateFinish(0)',
+      'StepFinish(1)',
+      'PartFinish(0)',
+      'PartStart(1)',
+      'StepStart(0)',
+      'stimStart(1,0)',
+    ]);
     expect(t.device).toEqual(['untrigger']);
+    // the next part is the current one now, for the timeline and for the device data
+    expect([t.p.nowPartIndex, t.p.stepName, t.p.planType, t.p.currentStepTotalTime]).toEqual([1, '第二节', 2, 30]);
+    expect([t.data.electric_state, t.data.planType]).toEqual([0, 2]);
     events.length = 0;
     t.p.onTimeChange(next, true);
     expect(events).toEqual(['PartStart(1)', 'StepStart(0)', 'stimStart(1,0)']);

@@ -299,9 +299,12 @@ export class CureProcess {
 
   /**
    * Skips the rest of the current part: its open stimulation window closes, its repetition and
-   * the part finish now (the whole run when it is the last part), and the next part only starts
-   * when the screen passes the returned second after its countdown. Returns the whole second at
-   * which the next part begins (the run's end second for the last part).
+   * the part finish now (the whole run when it is the last part), and then the second at which
+   * the next part begins is entered, as at a natural part end: the next part becomes the current
+   * one (position, name, plan type, length), its start reaches the screen and the per-device data
+   * take its plan type and stimulation setting. The screen passes the same second again (resume)
+   * when the countdown before that part ends. Returns that second (the run's end second for the
+   * last part).
    */
   skipPart(): number {
     if (this.finished) return ceilSecond(this.totalTime);
@@ -315,7 +318,10 @@ export class CureProcess {
       this.raise({ type: 'onCureStepFinish', index: this.nowStepIndex });
       this.raise({ type: 'onCurePartFinish', index: i });
     }
-    return ceilSecond(this.partStarts[i] + this.processArray[i].partTime.end);
+    const next = ceilSecond(this.partStarts[i] + this.processArray[i].partTime.end);
+    // what is left of the skipped part on that second stays unraised (resume leaves out earlier parts)
+    this.onTimeChange(next, true);
+    return next;
   }
 
   /** True once the process finish has been raised. */

@@ -12,7 +12,10 @@ import type3 from '../__fixtures__/treat-plan-type3.json';
 /** A device that remembers whether its output is on, and every command it got. */
 function stimDevice(log: string[]) {
   const on = new Map<string, boolean>();
-  const rec = (name: string) => (key: string, ...args: unknown[]) => log.push(`${name} ${key} ${args.join(' ')}`.trim());
+  const rec =
+    (name: string) =>
+    (key: string, ...args: unknown[]) =>
+      log.push(`${name} ${key} ${args.join(' ')}`.trim());
   const device: RunDeviceCommands = {
     write_OpenDrawingData: rec('OpenDrawing'),
     write_CloseDrawingData: rec('CloseDrawing'),
@@ -55,13 +58,17 @@ function rig(stored: StoredTreatPlan, o: RigOptions = {}) {
   };
   const went: string[] = [];
   const toasts: string[] = [];
+  const topics = new Map<string, (payload: readonly unknown[]) => void>();
+  const post = (name: string, payload: readonly unknown[]) => topics.get(name)?.(payload);
   let answer: ((confirm: boolean) => void) | null = null;
   const screen = new TreatScreen(
     {
       clock: systemClock,
       uploadRecord: async (body) => {
         uploads.push(body);
-        return o.upload ? o.upload(body) : { ok: true, totals: { totalTime: 3600, todayTreat: 75, days: 3, categoryName: '日常保养' } };
+        return o.upload
+          ? o.upload(body)
+          : { ok: true, totals: { totalTime: 3600, todayTreat: 75, days: 3, categoryName: '日常保养' } };
       },
       redirectTo: (url) => went.push(url),
       backToFirst: () => went.push('first'),
@@ -82,9 +89,18 @@ function rig(stored: StoredTreatPlan, o: RigOptions = {}) {
       readLatest: o.signal ?? (() => 0),
       maxY: 100,
       linkState: o.linkState,
+      subscribe: (name, listener) => {
+        topics.set(name, listener);
+        return () => topics.delete(name);
+      },
     },
     toRunPlan(structuredClone(stored)),
-    parseRunParams({ treatType: 'norm', planDetailId: '12', strengthExcite: String(o.strengthExcite ?? 150), maxVal: '100' }),
+    parseRunParams({
+      treatType: 'norm',
+      planDetailId: '12',
+      strengthExcite: String(o.strengthExcite ?? 150),
+      maxVal: '100',
+    }),
   );
   const reply = async (confirm: boolean) => {
     const a = answer;
@@ -93,7 +109,7 @@ function rig(stored: StoredTreatPlan, o: RigOptions = {}) {
     await vi.advanceTimersByTimeAsync(0);
   };
   const anyStimulating = () => keys.some(stimulating);
-  return { screen, commands, uploads, went, toasts, reply, anyStimulating, stimulating };
+  return { screen, commands, uploads, went, toasts, reply, anyStimulating, stimulating, post };
 }
 
 beforeEach(() => {
@@ -115,7 +131,9 @@ describe('a whole treatment', () => {
     expect(r.screen.work.timeOutFlag).toBe(true);
     await vi.advanceTimersByTimeAsync(3000 + 20_000);
     expect(r.uploads).toEqual([{ treatType: 'norm', normPlanId: '12', optionPlanId: '12', treatTime: 28 }]);
-    expect(r.went).toEqual(['/pages/deviceWork/endTreate/index?totalTime=3600&todayTreat=75&days=3&categoryName=%E6%97%A5%E5%B8%B8%E4%BF%9D%E5%85%BB']);
+    expect(r.went).toEqual([
+      '/pages/deviceWork/endTreate/index?totalTime=3600&todayTreat=75&days=3&categoryName=%E6%97%A5%E5%B8%B8%E4%BF%9D%E5%85%BB',
+    ]);
     expect(r.commands).toContain('workMode K 0');
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -134,12 +152,30 @@ describe('a whole treatment', () => {
 describe('every way out switches stimulation off', () => {
   type Way = (r: ReturnType<typeof rig>) => Promise<void>;
   const ways: Array<[string, Way]> = [
-    ['"结束" confirmed', async (r) => { r.screen.endToAssess(); await r.reply(true); }],
-    ['the back arrow confirmed', async (r) => { r.screen.goBack(); await r.reply(true); }],
+    [
+      '"结束" confirmed',
+      async (r) => {
+        r.screen.endToAssess();
+        await r.reply(true);
+      },
+    ],
+    [
+      'the back arrow confirmed',
+      async (r) => {
+        r.screen.goBack();
+        await r.reply(true);
+      },
+    ],
     ['the exit dialog merely opened', async (r) => r.screen.goBack()],
     ['the page hidden', async (r) => r.screen.onHide()],
     ['the page unloaded', async (r) => r.screen.onUnload()],
-    ['a failed record upload', async (r) => { r.screen.endToAssess(); await r.reply(true); }],
+    [
+      'a failed record upload',
+      async (r) => {
+        r.screen.endToAssess();
+        await r.reply(true);
+      },
+    ],
   ];
   const moments: Array<[string, number]> = [
     ['during the first countdown', 1000],
@@ -236,7 +272,8 @@ describe('the treatment record', () => {
     r.screen.endToAssess();
     await r.reply(true);
     expect(r.uploads.map((b) => b.treatTime)).toEqual([10]);
-    expect(r.went).toEqual(['first']);
+    // ended in the last part (the one the skip started): the end screen
+    expect(r.went).toEqual([expect.stringMatching(/^\/pages\/deviceWork\/endTreate\/index\?/)]);
   });
 
   it('skipping the last part finishes the plan without counting the skipped seconds', async () => {
@@ -294,5 +331,65 @@ describe('after leaving', () => {
     r.screen.onUnload();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.commands).toEqual([]);
+  });
+});
+
+describe('the output-off state', () => {
+  type Halt = (r: ReturnType<typeof rig>, link: { state: number }) => Promise<void>;
+  const halts: Array<[string, Halt]> = [
+    ['paused with "暂停"', async (r) => r.screen.stopDraw()],
+    [
+      'hidden and shown again',
+      async (r) => {
+        r.screen.onHide();
+        r.screen.onShow();
+      },
+    ],
+    [
+      'the device lost',
+      async (_r, link) => {
+        link.state = 11;
+        await vi.advanceTimersByTimeAsync(500);
+      },
+    ],
+    ['an "off" the device never confirmed', async (r) => r.post('stimulation-off-failed', ['K', 0x12])],
+  ];
+
+  it.each(halts)(
+    '%s: the screen says the output is off, the ring shows no current, raising is refused',
+    async (_name, halt) => {
+      const link = { state: 7 };
+      const r = rig(type2, { linkState: () => link.state });
+      r.screen.start();
+      await vi.advanceTimersByTimeAsync(3000 + 6000);
+      expect([r.screen.outputPaused, r.screen.ringStimulating]).toEqual([false, true]);
+      await halt(r, link);
+      expect(r.anyStimulating()).toBe(false);
+      expect([r.screen.outputPaused, r.screen.ringStimulating]).toEqual([true, false]);
+      r.commands.length = 0;
+      r.screen.clickPercentNum(10, 'add');
+      expect(r.commands).toEqual([]);
+      expect(r.screen.work.intensity).toBe(150);
+      // nothing comes back by itself
+      link.state = 7;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect([r.screen.outputPaused, r.anyStimulating()]).toEqual([true, false]);
+      // "继续" (through a countdown where the run was halted behind the user's back)
+      r.screen.stopDraw();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect([r.screen.outputPaused, r.screen.ringStimulating, r.anyStimulating()]).toEqual([false, true, true]);
+    },
+  );
+
+  it('an active-training run or a countdown is not an output-off state', async () => {
+    const r = rig(type1, { strengthExcite: 0 });
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 2000);
+    r.screen.stopDraw();
+    expect(r.screen.outputPaused).toBe(false);
+    const s = rig(type2);
+    s.screen.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.screen.outputPaused).toBe(false);
   });
 });

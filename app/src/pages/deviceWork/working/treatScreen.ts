@@ -43,6 +43,9 @@ export const TREAT_TEXTS = {
   exitCancel: '取消',
   linkLost: '设备连接已断开，电刺激已停止，请等待设备重新连接',
   offUnconfirmed: '设备未确认关闭电刺激，正在重新发送',
+  outputPaused: '已暂停输出',
+  outputPausedHint: '电刺激已停止，点击“继续”恢复',
+  resume: '继续',
   linkBack: '设备已重新连接，点击“继续”恢复治疗',
   notReady: '设备未连接，暂不能继续治疗',
   recordKept: '治疗记录上传失败，已保存在手机上，联网后自动上传',
@@ -152,6 +155,23 @@ export class TreatScreen {
     return t === PlanType.Stimulation || (t === PlanType.TriggeredStimulation && this.work.firstStimulating);
   }
 
+  /**
+   * The stimulation output is off while an intensity is set on a part with stimulation: the run is
+   * paused, was hidden and shown again, lost its device or is resending "stimulation off". The
+   * screen says so and offers "继续"; nothing resumes by itself.
+   */
+  get outputPaused(): boolean {
+    const work = this.work;
+    if (this.left || this.showMaskFlag || this.restFlag || this.isShowDialog || work.isDisposed) return false;
+    if (!work.timeOutFlag || work.intensity <= 0) return false;
+    return this.planType === PlanType.Stimulation || this.planType === PlanType.TriggeredStimulation;
+  }
+
+  /** the intensity ring shows current flowing (the first device stimulates and its output is on) */
+  get ringStimulating(): boolean {
+    return this.work.firstStimulating && this.work.outputFlowing;
+  }
+
   get showElectrodeNotice(): boolean {
     const first = this.work.charts[0];
     return first !== undefined && !this.work.firstStimulating && this.work.control.isDropList.get(first) === true;
@@ -237,14 +257,19 @@ export class TreatScreen {
     this.ports.onChange();
   }
 
-  /** Part end: the run pauses and the countdown of the next part opens. */
+  /**
+   * Part end: the run pauses and the countdown of the next part opens, naming that part and
+   * showing its length as the remaining time (nothing of the ended part is left on screen).
+   */
   stepOverFunc(): void {
     const work = this.work;
     work.drawFun(false);
-    const next = work.part(work.tempIndex + 1);
+    const next = work.nextPart(work.tempIndex);
     if (next) {
       work.stepName = next.partName;
       work.planType = next.planType;
+      work.timeTotal = next.partTime.end;
+      work.runClock.secound = 0;
     }
     this.partPending = true;
     work.clearAfterPart();
@@ -254,8 +279,7 @@ export class TreatScreen {
   /** The next-part preview: stimulation icon for a plan-type-2 part, else its upper line (one repetition). */
   private updatePreview(): void {
     const work = this.work;
-    const nextIndex = work.stepIndex + 1;
-    const next = work.planInfo.treatPlanStepList[nextIndex];
+    const next = work.planInfo.treatPlanStepList[work.nextPartIndex(work.stepIndex)];
     // until the first part starts, the preview shows the icon
     if (!this.partZeroStarted || !next || next.planType === PlanType.Stimulation) {
       this.isTjDraw = 1;

@@ -6,7 +6,10 @@ import { initialWarmUpState, nextScreen, WarmUpRun, type WarmUpQuery } from './w
 
 const KEY = 'C8478C4500010708';
 
-function setup(query: WarmUpQuery, options: { stepNotice?: string; deviceType?: string; level?: () => number | [number, number] } = {}) {
+function setup(
+  query: WarmUpQuery,
+  options: { stepNotice?: string; deviceType?: string; level?: () => number | [number, number] } = {},
+) {
   const commands: string[] = [];
   const played: string[] = [];
   const redirects: string[] = [];
@@ -54,7 +57,17 @@ function setup(query: WarmUpQuery, options: { stepNotice?: string; deviceType?: 
       back: () => backs++,
     },
   );
-  return { run, state, commands, played, redirects, pushed, get backs() { return backs; } };
+  return {
+    run,
+    state,
+    commands,
+    played,
+    redirects,
+    pushed,
+    get backs() {
+      return backs;
+    },
+  };
 }
 
 beforeEach(() => {
@@ -65,7 +78,11 @@ afterEach(() => vi.useRealTimers());
 
 describe('warm-up', () => {
   it.each([
-    { name: 'assessment', query: { type: '1', assessType: '1' }, to: '/pages/deviceWork/assessWork/overallAssess/index?stepIndex=0&maxVal=M&assessType=1' },
+    {
+      name: 'assessment',
+      query: { type: '1', assessType: '1' },
+      to: '/pages/deviceWork/assessWork/overallAssess/index?stepIndex=0&maxVal=M&assessType=1',
+    },
     {
       name: 'active training',
       query: { type: '2', planType: '1', treatType: 'norm', planDetailId: '12', categoryId: '3' },
@@ -78,29 +95,58 @@ describe('warm-up', () => {
     },
     {
       name: 'star game',
-      query: { type: '3', planType: '1', treatType: 'scene', planDetailId: '9', categoryId: 'null', sceneType: '4', sceneLevel: '2', sceneName: '点亮星星' },
+      query: {
+        type: '3',
+        planType: '1',
+        treatType: 'scene',
+        planDetailId: '9',
+        categoryId: 'null',
+        sceneType: '4',
+        sceneLevel: '2',
+        sceneName: '点亮星星',
+      },
       to: `/pages/deviceWork/games/starGame/index?stepIndex=0&maxVal=M&type=3&planType=1&treatType=scene&planDetailId=9&categoryId=null&sceneType=4&sceneLevel=2&sceneName=${encodeURIComponent('点亮星星')}`,
     },
-  ] as { name: string; query: WarmUpQuery; to: string }[])('leaves a $name for its next screen with the run parameters in order', ({ query, to }) => {
-    expect(nextScreen(query, 321)).toBe(to.replace('M', '321'));
-  });
+  ] as { name: string; query: WarmUpQuery; to: string }[])(
+    'leaves a $name for its next screen with the run parameters in order',
+    ({ query, to }) => {
+      expect(nextScreen(query, 321)).toBe(to.replace('M', '321'));
+    },
+  );
 
   it.each([
     { level: 38, peak: 37, maxVal: 50 },
     { level: 1501, peak: 1500, maxVal: 1500 },
-  ])('a peak of $peak µV leaves with maxVal $maxVal after 17 s of running, drawn at most at 1000', ({ level, peak, maxVal }) => {
-    const t = setup({ type: '1', assessType: '1' }, { level: () => level });
-    vi.advanceTimersByTime(3000);
-    expect(t.state.restFlag).toBe(false);
-    vi.advanceTimersByTime(16900);
-    expect(t.redirects).toEqual([]);
-    vi.advanceTimersByTime(100);
-    expect(t.redirects).toHaveLength(1);
-    expect(new URL(t.redirects[0], 'http://x').searchParams.get('maxVal')).toBe(String(maxVal));
-    expect(Math.max(...t.pushed.map((p) => p[0]))).toBe(Math.min(peak, 1000));
-    // the assessment keeps the drawing data on
-    expect(t.commands).toEqual(['OpenDrawing']);
-  });
+  ])(
+    'a peak of $peak µV leaves with maxVal $maxVal after 17 s of running, drawn at most at 1000',
+    ({ level, peak, maxVal }) => {
+      const t = setup({ type: '1', assessType: '1' }, { level: () => level });
+      vi.advanceTimersByTime(3000);
+      expect(t.state.restFlag).toBe(false);
+      vi.advanceTimersByTime(16900);
+      expect(t.redirects).toEqual([]);
+      vi.advanceTimersByTime(100);
+      expect(t.redirects).toHaveLength(1);
+      expect(new URL(t.redirects[0], 'http://x').searchParams.get('maxVal')).toBe(String(maxVal));
+      expect(Math.max(...t.pushed.map((p) => p[0]))).toBe(Math.min(peak, 1000));
+      // the assessment keeps the drawing data on
+      expect(t.commands).toEqual(['OpenDrawing']);
+    },
+  );
+
+  it.each([
+    { query: { type: '1', assessType: '1' }, text: '采集盆底肌最大肌力值' },
+    { query: { type: '2', planType: '1' }, text: '采集盆底肌最大肌力值' },
+    { query: { type: '3', sceneType: '3' }, text: '采集盆底肌最大肌力值' },
+    { query: { type: '1', assessType: '2' }, text: '采集腹直肌基础肌力值' },
+  ] as { query: WarmUpQuery; text: string }[])(
+    'names the stage $text in the intro popup for $query',
+    ({ query, text }) => {
+      const t = setup(query);
+      expect(t.state.restFlag).toBe(true);
+      expect([t.state.title, t.state.stageName]).toEqual([text, text]);
+    },
+  );
 
   it('the rectus abdominis warm-up lasts 12 s and time spent paused does not count', () => {
     const t = setup({ type: '1', assessType: '2' });

@@ -198,7 +198,8 @@ export class WarmUpRun {
     this.channels = chosen.length ? chosen : [1];
     this.smoother = this.newSmoother();
     this.plan = warmUpPlan(text(q, 'assessType'));
-    state.stageName = this.plan.treatPlanStepList[0]?.stepName ?? '';
+    // the stage is named by the case's text, like the title (not by the built-in plan's step name)
+    state.stageName = state.title;
     state.preview = this.previewLine();
     this.countdown = new SecondArcCanvas({ clock: ports.clock, timeNum: 3, onTimeEnd: () => this.start() });
     this.clockTimer = new DriftFreeTimer(() => this.calcTime(), TICK_MS, ports.clock);

@@ -3,13 +3,23 @@ import { systemClock } from '@/platform/clock';
 import type { PlanStep } from '@/pages/deviceWork/working/planRecord';
 import { PRESET_TEXTS, PresetScreen, presetPreviewLine } from './presetScreen';
 
-function rig(options: { linkState?: () => number } = {}) {
+function rig(
+  options: { linkState?: () => number; offFailed?: (listener: (payload: readonly unknown[]) => void) => void } = {},
+) {
   const commands: string[] = [];
   const on = new Map<string, boolean>();
   const went: string[] = [];
   const toasts: string[] = [];
   let answer: ((confirm: boolean) => void) | null = null;
-  const query = { stepIndex: '0', maxVal: '1000', type: '2', planType: '2', treatType: 'norm', planDetailId: '31', categoryId: '4' };
+  const query = {
+    stepIndex: '0',
+    maxVal: '1000',
+    type: '2',
+    planType: '2',
+    treatType: 'norm',
+    planDetailId: '31',
+    categoryId: '4',
+  };
   const screen = new PresetScreen(
     {
       clock: systemClock,
@@ -32,6 +42,12 @@ function rig(options: { linkState?: () => number } = {}) {
       preview: () => {},
       onChange: () => {},
       linkState: options.linkState,
+      subscribe: options.offFailed
+        ? (_name, listener) => {
+            options.offFailed?.(listener);
+            return () => {};
+          }
+        : undefined,
     },
     query,
     undefined,
@@ -72,8 +88,24 @@ describe('entry and adjustment', () => {
   });
 
   it.each([
-    ['lowering at 0 stays at 0 and still sends once per press', 0, [[10, 'reduce'], [1, 'reduce']], [0, 0]],
-    ['595 plus 1 mA gives 600, and a later +0.1 leaves it there', 595, [[10, 'add'], [1, 'add']], [600, 600]],
+    [
+      'lowering at 0 stays at 0 and still sends once per press',
+      0,
+      [
+        [10, 'reduce'],
+        [1, 'reduce'],
+      ],
+      [0, 0],
+    ],
+    [
+      '595 plus 1 mA gives 600, and a later +0.1 leaves it there',
+      595,
+      [
+        [10, 'add'],
+        [1, 'add'],
+      ],
+      [600, 600],
+    ],
   ] as const)('%s', async (_name, start, presses, expected) => {
     const r = await entered();
     r.screen.intensity = start;
@@ -135,6 +167,71 @@ describe('ways out switch the output off', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.stimulating()).toBe(false);
     expect(r.screen.change(10, 'add')).toBe(false);
+  });
+
+  it.each([
+    [
+      'hidden and shown again',
+      async (r: ReturnType<typeof rig>) => {
+        r.screen.onHide();
+        r.screen.onShow();
+      },
+    ],
+    [
+      'the exit dialog cancelled',
+      async (r: ReturnType<typeof rig>) => {
+        r.screen.goBack();
+        await r.reply(false);
+      },
+    ],
+  ])('%s: the screen says the output is off until "继续预设"', async (_name, halt) => {
+    const r = rig();
+    r.screen.mount();
+    expect(r.screen.outputPaused).toBe(false); // nothing was on yet
+    await vi.advanceTimersByTimeAsync(400 + 3000);
+    r.screen.change(10, 'add');
+    expect(r.screen.outputPaused).toBe(false);
+    await halt(r);
+    expect([r.screen.outputPaused, r.screen.outputOn, r.screen.canRaise]).toEqual([true, false, false]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.screen.outputPaused).toBe(true);
+    r.screen.resumeOutput();
+    expect([r.screen.outputPaused, r.stimulating()]).toEqual([false, true]);
+  });
+
+  it('an "off" the device never confirmed: output off on screen, sent again once reachable, no "继续预设" meanwhile', async () => {
+    let report: ((payload: readonly unknown[]) => void) | null = null;
+    let state = 7;
+    const r = rig({ linkState: () => state, offFailed: (l) => (report = l) });
+    r.screen.mount();
+    await vi.advanceTimersByTimeAsync(400 + 3000);
+    r.screen.change(10, 'add');
+    r.screen.onHide();
+    r.screen.onShow();
+    state = 11; // the device is away while its "off" is reported unconfirmed
+    report!(['A', 0x12]);
+    expect(r.toasts).toEqual([PRESET_TEXTS.offUnconfirmed]);
+    expect(r.screen.outputPaused).toBe(true);
+    r.commands.length = 0;
+    r.screen.resumeOutput();
+    expect(r.commands).toEqual([]);
+    expect(r.toasts.at(-1)).toBe(PRESET_TEXTS.offUnconfirmed);
+    state = 7;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.commands).toEqual(['close A']);
+    r.screen.resumeOutput();
+    expect(r.commands.slice(1)).toEqual(['ele A 10', 'ele B 10', 'open A', 'open B']);
+  });
+
+  it('says the output is off once the intro countdown that a hide interrupted has ended', async () => {
+    const r = rig();
+    r.screen.mount();
+    await vi.advanceTimersByTimeAsync(400 + 1000);
+    r.screen.onHide();
+    r.screen.onShow();
+    expect(r.screen.outputPaused).toBe(false); // the countdown is on screen
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([r.screen.restFlag, r.screen.outputPaused, r.stimulating()]).toEqual([false, true, false]);
   });
 
   it('resumes the output at the intensity held when the user taps "继续预设"', async () => {

@@ -9,7 +9,11 @@
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
 import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
-import { eleStimulationArgs, INTENSITY_LOCK_MS, type RunDeviceCommands } from '@/pages/deviceWork/working/cureDeviceData';
+import {
+  eleStimulationArgs,
+  INTENSITY_LOCK_MS,
+  type RunDeviceCommands,
+} from '@/pages/deviceWork/working/cureDeviceData';
 import { clampIntensity, MAX_INTENSITY, PlanType, type PlanStep } from '@/pages/deviceWork/working/planRecord';
 import { GuideLineBuilder, normalizePlanSteps } from '@/pages/deviceWork/working/utils';
 import type { XY } from '@/js/utils';
@@ -23,9 +27,11 @@ export const PRESET_TEXTS = {
   exitTitle: '确定退出预设电流强度?',
   exitConfirm: '退出预设',
   exitCancel: '取消',
-  paused: '电刺激已暂停',
+  paused: '已暂停输出',
+  pausedHint: '电刺激已停止，点击“继续预设”恢复',
   resume: '继续预设',
   linkLost: '设备连接已断开，电刺激已停止',
+  offUnconfirmed: '设备未确认关闭电刺激，正在重新发送',
 } as const;
 
 /** Delays of the screen, ms. */
@@ -64,6 +70,8 @@ export interface PresetPorts {
   onChange(): void;
   /** connecting state of a device (7 ready, 9 to 11 lost) */
   linkState?: (key: string) => number | undefined;
+  /** the device link's report of a "stimulation off" that a device never confirmed ([identityNo, opcode]) */
+  subscribe?: (name: 'stimulation-off-failed', listener: (payload: readonly unknown[]) => void) => () => void;
 }
 
 const LINK_WATCH_MS = 500;
@@ -95,8 +103,11 @@ export class PresetScreen {
   private dialog: { dismiss(): void } | null = null;
   private unloaded = false;
   private hidden = false;
+  /** the intro popup has opened (before it the output was never on) */
+  private entered = false;
   /** the output is off and the device belongs to the next screen (or to nobody): nothing more is sent */
   private handedOver = false;
+  private offFailedOff: (() => void) | null = null;
 
   constructor(
     private readonly ports: PresetPorts,
@@ -106,6 +117,7 @@ export class PresetScreen {
   ) {
     this.countdown = new SecondArcCanvas({ clock: ports.clock, onTimeEnd: () => this.countdownEnded() });
     if (ports.linkState) this.linkTimer = ports.clock.setInterval(() => this.watchLink(), LINK_WATCH_MS);
+    this.offFailedOff = ports.subscribe?.('stimulation-off-failed', (payload) => this.onOffFailed(payload)) ?? null;
   }
 
   private later(fn: () => void, ms: number): void {
@@ -129,6 +141,16 @@ export class PresetScreen {
     return this.intensity < MAX_INTENSITY && this.outputOn;
   }
 
+  /**
+   * The output is off on a screen the user works on (after a hide, the exit dialog or a lost
+   * link): the screen says so and offers "继续预设"; the output never comes back by itself.
+   */
+  get outputPaused(): boolean {
+    return (
+      this.entered && !this.outputOn && !this.restFlag && !this.showMaskFlag && !this.isShowDialog && !this.unloaded
+    );
+  }
+
   /** Mounting: the intro popup 400 ms later, and the preview. */
   mount(): void {
     const line = presetPreviewLine(this.firstStep);
@@ -140,6 +162,7 @@ export class PresetScreen {
   /** Entry (the intro popup opens): settings at intensity 0, then the output on. */
   enter(): void {
     if (this.unloaded || this.showMaskFlag) return;
+    this.entered = true;
     this.restFlag = true;
     this.countdown.restDraw();
     if (this.isShowDialog || this.hidden) {
@@ -203,6 +226,11 @@ export class PresetScreen {
   /** "继续预设": the output back on at the intensity held, after a hide, the dialog or a lost link. */
   resumeOutput(): void {
     if (this.outputOn || this.showMaskFlag || this.unloaded || this.isShowDialog || this.hidden) return;
+    if (this.pendingOff.size > 0) {
+      // an "off" is still being resent: switching on now would be undone by it
+      this.ports.toast(PRESET_TEXTS.offUnconfirmed);
+      return;
+    }
     if (this.ports.linkState && !this.ports.devices.every((k) => isReachable(this.ports.linkState?.(k)))) {
       this.ports.toast(PRESET_TEXTS.linkLost);
       return;
@@ -309,12 +337,28 @@ export class PresetScreen {
       this.timers.clear();
       this.dialog?.dismiss();
       this.dialog = null;
+      this.offFailedOff?.();
+      this.offFailedOff = null;
     }
     this.switchOutput(false);
     if (this.pendingOff.size === 0) {
       this.ports.clock.clearInterval(this.linkTimer);
       this.linkTimer = null;
     }
+  }
+
+  /** A device never confirmed "stimulation off": the output counts as off and "off" goes again once it is reachable. */
+  private onOffFailed(payload: readonly unknown[]): void {
+    const identityNo = payload[0];
+    if (typeof identityNo !== 'string') return;
+    const key = this.ports.devices.find((k) => k.slice(0, 12).toUpperCase() === identityNo.slice(0, 12).toUpperCase());
+    if (key === undefined || this.pendingOff.has(key)) return;
+    this.pendingOff.add(key);
+    if (this.unloaded || this.handedOver) return;
+    this.pauseCountdown();
+    this.outputOn = false;
+    this.ports.toast(PRESET_TEXTS.offUnconfirmed);
+    this.ports.onChange();
   }
 
   private watchLink(): void {
