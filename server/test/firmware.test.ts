@@ -8,7 +8,9 @@ describe('firmware releases', () => {
   it('offers a demo release per model and serves its image without credentials', async () => {
     const demo = await demoSignIn(h);
     for (const modelNo of ['QV-KT450', 'QV-KT450p', 'QV-KT9000P']) {
-      const latest = await h.second('GET', `/app/device/firmware/latest?modelNo=${modelNo}`, { headers: { token: demo.token } });
+      const latest = await h.second('GET', `/app/device/firmware/latest?modelNo=${modelNo}`, {
+        headers: { token: demo.token },
+      });
       expect(latest.body).toMatchObject({ code: 200, data: { modelNo, version: 'QV1-1.26', size: 64 + 16384 } });
       const { url } = latest.body.data as { url: string };
       const path = new URL(url).pathname;
@@ -33,8 +35,12 @@ describe('firmware releases', () => {
     const demo = await demoSignIn(h);
     const none = await h.second('GET', '/app/device/firmware/latest?modelNo=QV-X1', { headers: { token: demo.token } });
     expect(none.body).toMatchObject({ code: 200, data: null });
-    expect((await h.servers.second.inject({ method: 'GET', url: '/firmware/QV-KT450/QV1-1.99.bin' })).statusCode).toBe(404);
-    expect((await h.servers.second.inject({ method: 'GET', url: '/firmware/QV-X1/QV1-1.26.bin' })).statusCode).toBe(404);
+    expect((await h.servers.second.inject({ method: 'GET', url: '/firmware/QV-KT450/QV1-1.99.bin' })).statusCode).toBe(
+      404,
+    );
+    expect((await h.servers.second.inject({ method: 'GET', url: '/firmware/QV-X1/QV1-1.26.bin' })).statusCode).toBe(
+      404,
+    );
     expect((await h.second('GET', '/app/device/firmware/latest?modelNo=QV-KT450')).body.code).toBe(401);
   });
 });
@@ -44,7 +50,13 @@ describe('firmware image layout', () => {
     const image = buildFirmwareImage('QV-KT450', 'QV1-1.30', Uint8Array.of(1, 2, 3));
     expect(image.length).toBe(67);
     expect([...image.subarray(0, 4)]).toEqual([0x51, 0x56, 0x46, 0x57]);
-    expect([...image.subarray(28, 34)]).toEqual([0, 0, 0, 3, ...[crc16Xmodem(Uint8Array.of(1, 2, 3)) >> 8, crc16Xmodem(Uint8Array.of(1, 2, 3)) & 0xff]]);
+    expect([...image.subarray(28, 34)]).toEqual([
+      0,
+      0,
+      0,
+      3,
+      ...[crc16Xmodem(Uint8Array.of(1, 2, 3)) >> 8, crc16Xmodem(Uint8Array.of(1, 2, 3)) & 0xff],
+    ]);
     expect(crc16Xmodem(Uint8Array.from('123456789', (c) => c.charCodeAt(0)))).toBe(0x31c3);
     expect([...image.subarray(64)]).toEqual([1, 2, 3]);
   });

@@ -37,7 +37,8 @@ function ascii(text: string): Uint8Array {
 /** Builds a firmware image of `payload` for `modelNo` at `version`. */
 export function buildFirmwareImage(modelNo: string, version: string, payload: Uint8Array): Uint8Array {
   if (modelNo.length > 16) throw new RangeError(`model name "${modelNo}" longer than 16 characters`);
-  if (version.length === 0 || version.length > 8) throw new RangeError(`version "${version}" must have 1 to 8 characters`);
+  if (version.length === 0 || version.length > 8)
+    throw new RangeError(`version "${version}" must have 1 to 8 characters`);
   const image = new Uint8Array(IMAGE_HEADER_LENGTH + payload.length);
   const view = new DataView(image.buffer);
   image.set(ascii('QVFW'), 0);

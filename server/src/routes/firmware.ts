@@ -15,7 +15,11 @@ export const imagePath = (r: Pick<FirmwareRelease, 'modelNo' | 'version'>): stri
  * itself is a plain download, so the device link's file download needs no credentials. Only
  * development serves releases (the demo ones); production offers none until releases are added.
  */
-export function registerFirmware(app: App, ctx: ServerContext, releases: FirmwareRelease[] = ctx.config.environment === 'production' ? [] : demoReleases()): void {
+export function registerFirmware(
+  app: App,
+  ctx: ServerContext,
+  releases: FirmwareRelease[] = ctx.config.environment === 'production' ? [] : demoReleases(),
+): void {
   const byModel = new Map(releases.map((r) => [r.modelNo, r]));
 
   app.get(
@@ -38,7 +42,11 @@ export function registerFirmware(app: App, ctx: ServerContext, releases: Firmwar
 
   app.get(
     '/firmware/:modelNo/:file',
-    { schema: { params: Type.Object({ modelNo: Type.String({ maxLength: 32 }), file: Type.String({ maxLength: 40 }) }) } },
+    {
+      schema: {
+        params: Type.Object({ modelNo: Type.String({ maxLength: 32 }), file: Type.String({ maxLength: 40 }) }),
+      },
+    },
     async (request, reply) => {
       const release = byModel.get(request.params.modelNo);
       if (release === undefined || request.params.file !== `${release.version}.bin`) {
