@@ -30,7 +30,7 @@ async function onDeviceDetails() {
 async function startUpdate(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('firmware-version').innerText(), { timeout: 10000 }).toBe('QV1-1.25');
   const offer = page.getByTestId('firmware-update');
-  await expect.poll(() => offer.innerText()).toMatch(/固件升级\s*新版本 QV1-1.26/);
+  await expect.poll(() => offer.innerText(), { timeout: 10000 }).toMatch(/固件升级\s*新版本 QV1-1.26/);
   await offer.click();
   await page.getByRole('button', { name: '开始升级' }).click();
   await page.getByTestId('firmware-panel').waitFor();
@@ -84,17 +84,43 @@ describe('firmware update from the device details page', () => {
     await context.close();
   });
 
+  test('leaving during the transfer stops it; the device keeps its firmware and stays connected', async () => {
+    const { context, page, console } = await onDeviceDetails();
+    await page.evaluate(() => window.__quvenSim?.inject({ kind: 'late-replies', count: 400, delayMs: 150 }));
+    await startUpdate(page);
+    await expect.poll(() => percentShown(page), { timeout: 30000 }).toBeGreaterThanOrEqual(10);
+    await page.locator('ion-header').getByRole('button').first().click();
+    await page.getByRole('button', { name: '离开' }).click();
+    await page.waitForURL(/\/pages\/tabbar\/my-info-page\/index/);
+    await page.evaluate(() => window.__quvenSim?.inject({ kind: 'clear' }));
+    await expect.poll(async () => (await simDevice(page))?.updating, { timeout: 10000 }).toBe(false);
+    expect(await simDevice(page)).toMatchObject({ connected: true, firmwareVersion: 'QV1-1.25' });
+    await page.locator('ion-tab-button', { hasText: '首页' }).click();
+    await expect.poll(visible(page, '已连接'), { timeout: 10000 }).toBe(true);
+    await page.evaluate(() => window.__quvenSim?.setBattery({ level: 57 }));
+    await page.clock.fastForward(10000);
+    await expect.poll(visible(page, '57%'), { timeout: 10000 }).toBe(true);
+    expect(console.errors).toEqual([]);
+    await context.close();
+  });
+
   test('a link lost mid-transfer ends with the failure message and a device that still works', async () => {
     const { context, page, console } = await onDeviceDetails();
+    // a slow device (every answer 150 ms late), so the transfer is surely still running below
+    await page.evaluate(() => window.__quvenSim?.inject({ kind: 'late-replies', count: 400, delayMs: 150 }));
     await startUpdate(page);
-    await expect.poll(() => percentShown(page), { timeout: 20000 }).toBeGreaterThanOrEqual(20);
+    await expect.poll(() => percentShown(page), { timeout: 30000 }).toBeGreaterThanOrEqual(20);
 
     // leaving asks first; staying lets the update go on
     await page.locator('ion-header').getByRole('button').first().click();
     await page.getByRole('button', { name: '继续升级' }).click();
     expect(page.url()).toMatch(/\/pages\/device-info\/index/);
 
-    await page.evaluate(() => window.__quvenSim?.disconnect());
+    expect(await percentShown(page)).toBeLessThan(80);
+    await page.evaluate(() => {
+      window.__quvenSim?.inject({ kind: 'clear' });
+      window.__quvenSim?.disconnect();
+    });
     await expect
       .poll(() => page.getByTestId('firmware-message').innerText(), { timeout: 10000 })
       .toBe('固件升级失败：设备连接已断开，传输中断。设备仍使用原固件 QV1-1.25，可正常使用，可稍后重试。');
@@ -102,17 +128,17 @@ describe('firmware update from the device details page', () => {
 
     // the page sets the link up again: the device answers with its old version, the update is offered again
     await expect.poll(() => page.getByTestId('firmware-version').innerText(), { timeout: 20000 }).toBe('QV1-1.25');
-    await expect.poll(() => page.getByTestId('firmware-update').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('firmware-update').isVisible(), { timeout: 10000 }).toBe(true);
     expect(await simDevice(page)).toMatchObject({ connected: true, updating: false, firmwareVersion: 'QV1-1.25' });
 
     // and it works as before: back home it is connected and its battery is read
     await page.locator('ion-header').getByRole('button').first().click();
     await page.waitForURL(/\/pages\/tabbar\/my-info-page\/index/);
     await page.locator('ion-tab-button', { hasText: '首页' }).click();
-    await expect.poll(visible(page, '已连接')).toBe(true);
+    await expect.poll(visible(page, '已连接'), { timeout: 10000 }).toBe(true);
     await page.evaluate(() => window.__quvenSim?.setBattery({ level: 64 }));
     await page.clock.fastForward(10000);
-    await expect.poll(visible(page, '64%')).toBe(true);
+    await expect.poll(visible(page, '64%'), { timeout: 10000 }).toBe(true);
     expect(console.errors).toEqual([]);
     await context.close();
   });

@@ -24,6 +24,8 @@ async function second<T>(token: string, path: string, body?: unknown): Promise<T
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayText = (y: number, m: number, d: number) => `${y}-${pad(m)}-${pad(d)}`;
 const HIGHLIGHT = 'rgb(213, 240, 242)';
+/** what a user would wait at most, on a machine running four browsers at once */
+const WAIT = { timeout: 10000 };
 
 /** What the calendar shows: per day button of `year`/`month`, whether it lies inside the widget and is marked. */
 function calendarDays(page: Page, year: number, month: number) {
@@ -77,7 +79,7 @@ describe('health data calendar', () => {
     await hideSimPanel(page);
     await page.goto(appUrl('/pages/tabbar/report-page/index'));
     const monthText = page.locator('.treat-pane .month-text');
-    await expect.poll(() => monthText.innerText()).toMatch(/^\d{4}年\d{1,2}月$/);
+    await expect.poll(() => monthText.innerText(), WAIT).toMatch(/^\d{4}年\d{1,2}月$/);
     const [shownYear, shownMonth] = (await monthText.innerText()).match(/\d+/g)!.map(Number);
 
     // to the month of the oldest treatment day with the arrows (one back and forth if that is this month)
@@ -86,7 +88,7 @@ describe('health data calendar', () => {
     for (let i = 0; i < Math.max(1, steps); i++) await page.getByRole('button', { name: '上个月' }).click();
     if (steps === 0) await page.getByRole('button', { name: '下个月' }).click();
     const [year, month] = [oldYear, oldMonth];
-    await expect.poll(() => monthText.innerText()).toBe(`${year}年${month}月`);
+    await expect.poll(() => monthText.innerText(), WAIT).toBe(`${year}年${month}月`);
 
     // the grid is that month's: its days lie inside the widget, can be tapped, and its treatment days are marked
     const lastDay = new Date(year, month, 0).getDate();
@@ -96,18 +98,20 @@ describe('health data calendar', () => {
       .poll(async () => {
         const days = await calendarDays(page, year, month);
         return days.filter((d) => d.inView && d.enabled).map((d) => d.day).length;
-      })
+      }, WAIT)
       .toBe(lastDay);
     const days = await calendarDays(page, year, month);
     expect(days.filter((d) => d.inView && d.marked === HIGHLIGHT).map((d) => d.day)).toEqual(marked);
 
     // the day list is the first of the month's, asked as page 1 of a real size
     const first = dayText(year, month, 1);
-    await expect.poll(() => dayQueries.at(-1)).toMatchObject({ current: 1, size: 50, startTime: `${first} 00:00:00` });
+    await expect
+      .poll(() => dayQueries.at(-1), WAIT)
+      .toMatchObject({ current: 1, size: 50, startTime: `${first} 00:00:00` });
     const recordsOn = (day: string) =>
       allTreat.records.filter((r) => r.createTime.startsWith(day)).map((r) => r.createTime);
     const dayRows = page.locator('.day-treat .treat-row .time');
-    await expect.poll(() => dayRows.allInnerTexts()).toEqual(recordsOn(first));
+    await expect.poll(() => dayRows.allInnerTexts(), WAIT).toEqual(recordsOn(first));
     await page.waitForTimeout(400); // the grid's own scroll settling, for the picture
     await screenshot(page, 'health-calendar-month');
 
@@ -116,7 +120,7 @@ describe('health data calendar', () => {
     await page
       .locator(`ion-datetime .calendar-day[data-year="${year}"][data-month="${month}"][data-day="${chosen}"]`)
       .click();
-    await expect.poll(() => dayRows.allInnerTexts()).toEqual(recordsOn(dayText(year, month, chosen)));
+    await expect.poll(() => dayRows.allInnerTexts(), WAIT).toEqual(recordsOn(dayText(year, month, chosen)));
     expect(recordsOn(dayText(year, month, chosen)).length).toBeGreaterThan(0);
     expect(dayQueries.at(-1)).toMatchObject({
       current: 1,
@@ -126,9 +130,9 @@ describe('health data calendar', () => {
 
     // the assessment tab with its trend charts, and back: nothing was logged as an error
     await page.getByRole('tab', { name: '评估记录' }).click();
-    await expect.poll(() => page.locator('.assess-pane .trend-chart canvas').count()).toBeGreaterThan(1);
+    await expect.poll(() => page.locator('.assess-pane .trend-chart canvas').count(), WAIT).toBeGreaterThan(1);
     await page.getByRole('tab', { name: '治疗记录' }).click();
-    await expect.poll(() => monthText.isVisible()).toBe(true);
+    await expect.poll(() => monthText.isVisible(), WAIT).toBe(true);
     expect(console.errors).toEqual([]);
     await context.close();
   });
@@ -147,11 +151,11 @@ describe('my-info tab', () => {
     await hideSimPanel(page);
     await page.goto(appUrl('/pages/tabbar/my-info-page/index'));
     await expect
-      .poll(() => page.locator('ion-toast').evaluateAll((t) => t.map((e) => (e as HTMLIonToastElement).message)))
+      .poll(() => page.locator('ion-toast').evaluateAll((t) => t.map((e) => (e as HTMLIonToastElement).message)), WAIT)
       .toContain(text);
     expect(page.url()).toMatch(/\/pages\/tabbar\/my-info-page\/index/);
     await expect
-      .poll(() => page.locator('.my-info-page .nickname').innerText())
+      .poll(() => page.locator('.my-info-page .nickname').innerText(), WAIT)
       .toBe(String(records.patientInfos.nickname ?? ''));
     expect(await storedRecord(page, 'usertoken')).toEqual(records.usertoken);
     await context.close();
@@ -199,7 +203,9 @@ describe('assessment report', () => {
       await hideSimPanel(page);
       await page.goto(appUrl(`/pages/all-assess-report/index?reportId=${reports.records[0].id}`));
       const labels = page.locator('.curve-steps span');
-      await expect.poll(() => labels.allInnerTexts()).toEqual(['前静息', '快速收缩', '连续收缩', '耐力收缩', '后静息']);
+      await expect
+        .poll(() => labels.allInnerTexts(), WAIT)
+        .toEqual(['前静息', '快速收缩', '连续收缩', '耐力收缩', '后静息']);
       const cut = await labels.evaluateAll((spans) =>
         spans
           .filter((span) => {
