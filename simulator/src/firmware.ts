@@ -52,6 +52,27 @@ function asciiField(image: Uint8Array, field: { start: number; length: number })
   return String.fromCharCode(...bytes.subarray(0, end < 0 ? bytes.length : end));
 }
 
+/** A firmware image (layout above) of `payload` for `model` at `version`, as a server publishes it. */
+export function buildFirmwareImage(model: string, version: string, payload: Uint8Array): Uint8Array {
+  if (model.length > MODEL_FIELD.length || version.length === 0 || version.length > VERSION_FIELD.length) {
+    throw new RangeError(`model "${model}" or version "${version}" does not fit the image header`);
+  }
+  const image = new Uint8Array(IMAGE_HEADER_LENGTH + payload.length);
+  const view = new DataView(image.buffer);
+  const put = (text: string, at: number) =>
+    image.set(
+      Uint8Array.from(text, (c) => c.charCodeAt(0)),
+      at,
+    );
+  put(IMAGE_MAGIC, 0);
+  put(model, MODEL_FIELD.start);
+  put(version, VERSION_FIELD.start);
+  view.setUint32(PAYLOAD_LENGTH_AT, payload.length);
+  view.setUint16(PAYLOAD_CRC_AT, crc16Xmodem(payload));
+  image.set(payload, IMAGE_HEADER_LENGTH);
+  return image;
+}
+
 /** Reads and checks a firmware image (layout above) meant for `model`. */
 export function checkFirmwareImage(image: Uint8Array, model: string): FirmwareImageCheck {
   if (image.length < IMAGE_HEADER_LENGTH) return { ok: false, problem: `image of ${image.length} bytes has no header` };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACK, CAN, FirmwareReceiver, NAK, crc16Xmodem } from '../src/index.js';
+import { ACK, CAN, FirmwareReceiver, NAK, buildFirmwareImage, checkFirmwareImage, crc16Xmodem } from '../src/index.js';
 import { TestHost, connectedDevice } from './host.js';
 
 /** a sender's packets, built here independently of the receiver */
@@ -179,6 +179,13 @@ describe('firmware receiver', () => {
     expect(answers.at(-1)?.finished).toBeUndefined();
     expect(answers.at(-1)?.problem).toMatch(problem);
     expect(receiver.phase).toBe('cancelled');
+  });
+
+  it('should build the images it checks, byte for byte as laid out', () => {
+    const built = buildFirmwareImage('QV-KT450p', 'QV1-1.27', image(300));
+    expect(built).toEqual(firmwareImage('QV-KT450p', 'QV1-1.27', image(300)));
+    expect(checkFirmwareImage(built, 'QV-KT450p')).toEqual({ ok: true, model: 'QV-KT450p', version: 'QV1-1.27' });
+    expect(() => buildFirmwareImage('QV-KT450', 'QV1-1.27.10', image(1))).toThrow(RangeError);
   });
 
   it('should stop when the sender cancels', () => {
