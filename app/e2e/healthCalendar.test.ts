@@ -115,8 +115,8 @@ describe('health data calendar', () => {
     await page.waitForTimeout(400); // the grid's own scroll settling, for the picture
     await screenshot(page, 'health-calendar-month');
 
-    // a tap on a treatment day of that month shows its records
-    const chosen = marked[marked.length - 1];
+    // a tap on a treatment day of that month shows its records (the oldest: no run of this test run adds to it)
+    const chosen = marked.find((d) => d !== 1) ?? marked[0];
     await page
       .locator(`ion-datetime .calendar-day[data-year="${year}"][data-month="${month}"][data-day="${chosen}"]`)
       .click();
