@@ -151,21 +151,15 @@ export class DeviceFirmware {
     await this.refreshOffer(device);
   }
 
+  /** The server's release for the model, asked once per device; `updateOffered` compares it. */
   private async refreshOffer(device: FirmwareDevice): Promise<void> {
-    if (!this.offerAsked) {
-      this.offerAsked = true;
-      const release = device.modelNo ? await this.ports.latestFirmware(device.modelNo) : null;
-      if (this.device !== device) return;
-      this.state.offer = release;
-    }
-    const reported = this.state.reported;
-    if (this.state.offer && reported !== null && !isNewerFirmware(this.state.offer.version, reported)) {
-      // the device already runs it (or something later): nothing to offer
-      if (!this.busy && this.state.phase !== 'done') this.state.offer = null;
-    }
+    if (this.offerAsked) return;
+    this.offerAsked = true;
+    const release = device.modelNo ? await this.ports.latestFirmware(device.modelNo) : null;
+    if (this.device === device) this.state.offer = release;
   }
 
-  /** Whether the offer is for a version later than what the device runs. */
+  /** Whether the connected device runs an older version than the offered release. */
   get updateOffered(): boolean {
     const { offer, reported } = this.state;
     return offer !== null && reported !== null && isNewerFirmware(offer.version, reported) && this.state.connected;
@@ -194,6 +188,8 @@ export class DeviceFirmware {
       this.state.message = FirmwareTexts.notConnected;
       return false;
     }
+    const reported = this.state.reported;
+    if (reported === null || !isNewerFirmware(offer.version, reported)) return false;
     this.state.from = this.state.reported ?? '';
     this.state.target = offer.version;
     this.state.phase = 'preparing';
