@@ -27,10 +27,14 @@ async function onDeviceDetails() {
 }
 
 /** The device's own version shows, an update to QV1-1.26 is offered and started. */
-async function startUpdate(page: Page): Promise<void> {
+async function startUpdate(page: Page, picture?: string): Promise<void> {
   await expect.poll(() => page.getByTestId('firmware-version').innerText(), { timeout: 10000 }).toBe('QV1-1.25');
   const offer = page.getByTestId('firmware-update');
   await expect.poll(() => offer.innerText(), { timeout: 10000 }).toMatch(/固件升级\s*新版本 QV1-1.26/);
+  if (picture) {
+    await page.waitForTimeout(700); // the page transition, for the picture
+    await screenshot(page, picture);
+  }
   await offer.click();
   await page.getByRole('button', { name: '开始升级' }).click();
   await page.getByTestId('firmware-panel').waitFor();
@@ -40,7 +44,7 @@ describe('firmware update from the device details page', () => {
   test('updates the software device to the offered version, with progress and outputs off', async () => {
     const { context, page, console } = await onDeviceDetails();
     // the stored record names the model; the page shows what the device itself reports
-    await startUpdate(page);
+    await startUpdate(page, 'firmware-update-offer');
 
     await expect.poll(() => percentShown(page), { timeout: 20000 }).toBeGreaterThanOrEqual(30);
     expect(await page.getByTestId('firmware-message').innerText()).toBe('正在传输固件，请保持设备开机并靠近手机');
