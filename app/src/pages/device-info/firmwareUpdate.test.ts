@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
 import type { UpdateReport } from '@/bluetoothWork';
-import { DeviceFirmware, initialFirmwareState, INSTALL_TIMEOUT_MS, LINK_WATCH_MS } from './firmwareUpdate';
+import {
+  DeviceFirmware,
+  initialFirmwareState,
+  INSTALL_TIMEOUT_MS,
+  LINK_WATCH_MS,
+  START_TIMEOUT_MS,
+} from './firmwareUpdate';
 
 const ID = 'C8478C4500010708';
 const RELEASE = {
@@ -11,7 +17,7 @@ const RELEASE = {
   size: 16448,
 };
 
-function rig(options: { version?: string; release?: typeof RELEASE | null } = {}) {
+function rig(options: { version?: string; release?: typeof RELEASE | null; accepted?: boolean | 'never' } = {}) {
   const events: string[] = [];
   let link = 7;
   let version = options.version ?? 'QV1-1.25';
@@ -23,6 +29,8 @@ function rig(options: { version?: string; release?: typeof RELEASE | null } = {}
     startUpdate: vi.fn((_id: string, url: string, cb: (r: UpdateReport) => void) => {
       events.push(`update ${url}`);
       onUpdate = cb;
+      const accepted = options.accepted ?? true;
+      return accepted === 'never' ? new Promise<boolean>(() => undefined) : Promise.resolve(accepted);
     }),
     cancelUpdate: vi.fn(() => {
       events.push('cancel');
@@ -141,6 +149,22 @@ describe('device firmware', () => {
     s.setLink(11);
     await vi.advanceTimersByTimeAsync(INSTALL_TIMEOUT_MS);
     expect(s.state.message).toMatch(/^固件升级失败：设备未在预期时间内重新连接。/);
+  });
+
+  it.each([
+    ['refuses the update command', false],
+    ['takes the command but never asks for a packet', 'never' as const],
+  ])('a device that %s ends the update as failed and is left usable', async (_name, accepted) => {
+    const r = rig({ accepted });
+    r.fw.watch({ identifyNo: ID, modelNo: 'QV-KT450' });
+    await r.tick();
+    void r.fw.start();
+    await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS);
+    expect(r.events.slice(-1)).toEqual(['cancel']);
+    expect(r.state.message).toBe(
+      '固件升级失败：设备未接受升级请求。设备仍使用原固件 QV1-1.25，可正常使用，可稍后重试。',
+    );
+    expect(r.fw.busy).toBe(false);
   });
 
   it.each([

@@ -18,6 +18,8 @@ const CONNECTED = 7;
 export const LINK_WATCH_MS = 500;
 /** after the last packet the device restarts; it should be back within this time, ms */
 export const INSTALL_TIMEOUT_MS = 30000;
+/** the device asks for the first packet within this time after taking the update command, ms */
+export const START_TIMEOUT_MS = 20000;
 
 export type FirmwarePhase = 'idle' | 'preparing' | 'sending' | 'installing' | 'done' | 'failed';
 
@@ -36,6 +38,7 @@ export const FirmwareTexts = {
   stopped: '升级已取消',
   notInstalled: '设备重启后未报告新版本',
   noRestart: '设备未在预期时间内重新连接',
+  notAccepted: '设备未接受升级请求',
 } as const;
 
 export interface FirmwareState {
@@ -72,7 +75,8 @@ export interface FirmwarePorts {
   fetchVersion(identifyNo: string): Promise<string | null>;
   /** stimulation off and drawing/real-time data off, work mode 0 */
   stopOutputs(identifyNo: string): Promise<void>;
-  startUpdate(identifyNo: string, url: string, onUpdate: (report: UpdateReport) => void): void;
+  /** sends the update command and starts the transfer; settles with whether the device took the command */
+  startUpdate(identifyNo: string, url: string, onUpdate: (report: UpdateReport) => void): Promise<boolean>;
   /** stops a running transfer; its failure report follows */
   cancelUpdate(identifyNo: string): void;
   /** sets the link up again */
@@ -90,6 +94,7 @@ export class DeviceFirmware {
   private device: FirmwareDevice | null = null;
   private watchTimer: TimerHandle | null = null;
   private installTimer: TimerHandle | null = null;
+  private startTimer: TimerHandle | null = null;
   private wasConnected = false;
   /** bumps with every new connection, so a late version answer of an old one is dropped */
   private connection = 0;
@@ -197,12 +202,25 @@ export class DeviceFirmware {
     this.state.message = FirmwareTexts.preparing;
     await this.ports.stopOutputs(device.identifyNo);
     if (this.state.phase !== 'preparing') return false; // the link went down meanwhile
-    this.ports.startUpdate(device.identifyNo, offer.url, (report) => this.onReport(report));
-    return true;
+    // a device that neither refuses nor asks for packets must not leave the update hanging
+    this.startTimer = this.ports.clock.setTimeout(() => this.notAccepted(device), START_TIMEOUT_MS);
+    const accepted = await this.ports.startUpdate(device.identifyNo, offer.url, (report) => this.onReport(report));
+    if (!accepted) this.notAccepted(device);
+    return accepted;
+  }
+
+  private notAccepted(device: FirmwareDevice): void {
+    this.ports.clock.clearTimeout(this.startTimer);
+    this.startTimer = null;
+    if (this.state.phase !== 'preparing') return;
+    this.ports.cancelUpdate(device.identifyNo);
+    this.fail(FirmwareTexts.notAccepted);
   }
 
   private onReport(report: UpdateReport): void {
     if (this.state.phase !== 'preparing' && this.state.phase !== 'sending') return;
+    this.ports.clock.clearTimeout(this.startTimer);
+    this.startTimer = null;
     if (report[1]) {
       const progress = report[3];
       if (progress >= 1 || report[2] === null) {
@@ -248,6 +266,8 @@ export class DeviceFirmware {
   private fail(why: string): void {
     this.ports.clock.clearTimeout(this.installTimer);
     this.installTimer = null;
+    this.ports.clock.clearTimeout(this.startTimer);
+    this.startTimer = null;
     this.state.phase = 'failed';
     this.state.message = FirmwareTexts.failed(why, this.state.from);
   }
@@ -272,5 +292,7 @@ export class DeviceFirmware {
     this.stopWatching();
     this.ports.clock.clearTimeout(this.installTimer);
     this.installTimer = null;
+    this.ports.clock.clearTimeout(this.startTimer);
+    this.startTimer = null;
   }
 }
