@@ -75,3 +75,16 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
+
+/**
+ * Collects what the page reports as errors: console.error lines and uncaught exceptions. A test
+ * asserts `errors` is empty at its end, so a screen that logs an error fails the test that shows it.
+ */
+export function watchConsoleErrors(page: Page): { errors: string[] } {
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(`uncaught: ${err.message}`));
+  return { errors };
+}

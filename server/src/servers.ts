@@ -25,6 +25,7 @@ import { registerAccountSecond } from './routes/accountSecond.ts';
 import { registerAvatar, AVATAR_MAX_BYTES } from './routes/avatar.ts';
 import { registerHealthSecond } from './routes/healthSecond.ts';
 import { registerDeviceSecond } from './routes/deviceSecond.ts';
+import { registerFirmware } from './routes/firmware.ts';
 
 /** Ports a caller (a test, an embedding script) may replace. */
 export interface ServerPorts {
@@ -123,6 +124,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   registerAvatar(second, context);
   registerHealthSecond(second, context);
   registerDeviceSecond(second, context);
+  registerFirmware(second, context);
   registerDevOutbox(second, context);
 
   let closed = false;

@@ -642,7 +642,7 @@ export class SimulatedDevice {
   private enterUpdateMode(): void {
     this.state.updateRequested = false;
     this.state.realTime = this.state.drawing = this.state.dualRealTime = this.state.dualDrawing = false;
-    this.receiver = new FirmwareReceiver();
+    this.receiver = new FirmwareReceiver({ model: this.name });
     this.readyRepeats = 0;
     this.askForFirmware();
   }
@@ -686,7 +686,7 @@ export class SimulatedDevice {
       if (this.restartAfterUpdate) {
         const timer = this.clock.setTimeout(() => {
           this.replyTimers.delete(timer);
-          this.state.firmwareVersion = firmware.name.slice(0, 8);
+          this.state.firmwareVersion = firmware.version;
           this.disconnect('restarting with the new firmware');
         }, FIRMWARE_RESTART_MS);
         this.replyTimers.add(timer);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACK, CAN, FirmwareReceiver, NAK, crc16Xmodem } from '../src/index.js';
+import { ACK, CAN, FirmwareReceiver, NAK, buildFirmwareImage, checkFirmwareImage, crc16Xmodem } from '../src/index.js';
 import { TestHost, connectedDevice } from './host.js';
 
 /** a sender's packets, built here independently of the receiver */
@@ -27,6 +27,27 @@ function transfer(image: Uint8Array, name = 'QV1-1.26'): Uint8Array[] {
 }
 
 const image = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+
+/** a firmware image as the servers publish it, laid out here byte by byte */
+function firmwareImage(model: string, version: string, payload: Uint8Array, crc = crc16Xmodem(payload)): Uint8Array {
+  const out = new Uint8Array(64 + payload.length);
+  out.set([0x51, 0x56, 0x46, 0x57]); // "QVFW"
+  out.set(
+    Uint8Array.from(model, (c) => c.charCodeAt(0)),
+    4,
+  );
+  out.set(
+    Uint8Array.from(version, (c) => c.charCodeAt(0)),
+    20,
+  );
+  out.set(
+    [payload.length >>> 24, (payload.length >>> 16) & 0xff, (payload.length >>> 8) & 0xff, payload.length & 0xff],
+    28,
+  );
+  out.set([crc >> 8, crc & 0xff], 32);
+  out.set(payload, 64);
+  return out;
+}
 
 describe('firmware receiver', () => {
   it('should acknowledge every packet of a whole transfer and report the image', () => {
@@ -129,6 +150,52 @@ describe('firmware receiver', () => {
     expect(new FirmwareReceiver().receive(first).reply).toEqual([NAK]);
   });
 
+  it('should check the finished image when it knows its model, and report the version it carries', () => {
+    const good = firmwareImage('QV-KT450', 'QV1-1.27', image(700));
+    const ok = transfer(good).map((p) => new FirmwareReceiver({ model: 'QV-KT450' }).receive(p));
+    expect(ok[0].reply).toEqual([ACK]);
+    const receiver = new FirmwareReceiver({ model: 'QV-KT450' });
+    const last = transfer(good)
+      .map((p) => receiver.receive(p))
+      .at(-1);
+    expect(last?.reply).toEqual([ACK]);
+    expect(last?.finished?.version).toBe('QV1-1.27');
+  });
+
+  it.each([
+    ['another model', firmwareImage('QV-KT9000P', 'QV1-1.27', image(300)), /QV-KT9000P/],
+    ['a payload CRC that does not match', firmwareImage('QV-KT450', 'QV1-1.27', image(300), 0x1234), /CRC/],
+    ['a file that is no firmware image', image(600), /not a firmware image/],
+    [
+      'a payload longer than the file',
+      firmwareImage('QV-KT450', 'QV1-1.27', image(300)).subarray(0, 200),
+      /payload of 300/,
+    ],
+  ])('should refuse %s with CAN CAN at the end packet', (_name, file, problem) => {
+    const receiver = new FirmwareReceiver({ model: 'QV-KT450' });
+    const answers = transfer(file).map((p) => receiver.receive(p));
+    expect(answers.slice(0, -1).every((a) => a.reply[0] === ACK)).toBe(true);
+    expect(answers.at(-1)?.reply).toEqual([CAN, CAN]);
+    expect(answers.at(-1)?.finished).toBeUndefined();
+    expect(answers.at(-1)?.problem).toMatch(problem);
+    expect(receiver.phase).toBe('cancelled');
+  });
+
+  it('should build the images it checks, byte for byte as laid out', () => {
+    const built = buildFirmwareImage('QV-KT450p', 'QV1-1.27', image(300));
+    expect(built).toEqual(firmwareImage('QV-KT450p', 'QV1-1.27', image(300)));
+    expect(checkFirmwareImage(built, 'QV-KT450p')).toEqual({ ok: true, model: 'QV-KT450p', version: 'QV1-1.27' });
+    expect(() => buildFirmwareImage('QV-KT450', 'QV1-1.27.10', image(1))).toThrow(RangeError);
+  });
+
+  it('should stop when the sender cancels', () => {
+    const receiver = new FirmwareReceiver();
+    const packets = transfer(image(512));
+    receiver.receive(packets[0]);
+    expect(receiver.receive(Uint8Array.of(CAN, CAN))).toMatchObject({ reply: [], problem: 'the sender cancelled' });
+    expect(receiver.phase).toBe('cancelled');
+  });
+
   it('should give up with CAN after too many errors in a row', () => {
     const receiver = new FirmwareReceiver({ maxErrors: 3 });
     const junk = Uint8Array.of(1, 2, 3);
@@ -148,7 +215,7 @@ describe('firmware update on the device', () => {
     expect(host.notifications.map((n) => [...n])).toEqual([[0x43], [0x43]]);
 
     device.inject({ kind: 'nak-firmware', count: 2 });
-    const firmware = image(3000);
+    const firmware = firmwareImage('QV-KT450', 'QV1-1.27', image(3000));
     const packets = transfer(firmware);
     let sent = 0;
     let writes = 0;
@@ -164,10 +231,36 @@ describe('firmware update on the device', () => {
       else expect(answer[0]).toBe(NAK);
     }
     expect(writes).toBe(packets.length + 3);
-    expect(device.lastFirmware?.image.subarray(0, 3000)).toEqual(firmware);
+    expect(device.lastFirmware?.image.subarray(0, firmware.length)).toEqual(firmware);
     clock.advance(2000);
     expect(host.lostReason).toBe('restarting with the new firmware');
     const next = new TestHost(device, clock).connect();
-    expect(next.ask(0x29)).toEqual([{ opcode: 0x71, payload: [...'QV1-1.26'].map((c) => c.charCodeAt(0)) }]);
+    // the version of the image, not the "QV1-1.26" of the transfer's header packet
+    expect(next.ask(0x29)).toEqual([{ opcode: 0x71, payload: [...'QV1-1.27'].map((c) => c.charCodeAt(0)) }]);
+  });
+
+  it.each([
+    ['an image for another model', () => transfer(firmwareImage('QV-KT9000P', 'QV1-1.27', image(500))), [CAN, CAN]],
+    [
+      'a sender that gives up',
+      () => [...transfer(firmwareImage('QV-KT450', 'QV1-1.27', image(500))).slice(0, 3), Uint8Array.of(CAN, CAN)],
+      [],
+    ],
+  ])('should keep its firmware and answer commands again after %s', (_name, writes, lastAnswer) => {
+    const { host, device, clock } = connectedDevice();
+    host.ask(0x33);
+    clock.advance(1100);
+    let answer: number[] = [];
+    for (const w of writes()) {
+      host.notifications = [];
+      host.write(w);
+      clock.advance(100);
+      answer = host.notifications.flatMap((n) => [...n]);
+    }
+    expect(answer).toEqual(lastAnswer);
+    expect(device.snapshot()).toMatchObject({ updating: false, firmwareVersion: 'QV1-1.25' });
+    clock.advance(3000);
+    expect(host.lostReason).toBeNull();
+    expect(host.ask(0x29)).toEqual([{ opcode: 0x71, payload: [...'QV1-1.25'].map((c) => c.charCodeAt(0)) }]);
   });
 });

@@ -401,7 +401,8 @@ export class BLEDataArtisan {
   /** 0x33: the device is ready for the firmware transfer; the parser switches to update mode. */
   illuminateUpdateConfirmingData(frame: number[]): void {
     this.complete(ReplyCode.updateConfirmed, true);
-    this.isUpdateOn = true;
+    // a transfer that already failed (its image could not be had) keeps the link on frames
+    if (this.updateHelper.phase !== 'failed') this.isUpdateOn = true;
     this.publishWithGeneral('update-confirm', [this.identityNo, frame]);
   }
 

@@ -26,11 +26,15 @@ export const YmodemByte = {
   C: 0x43,
 } as const;
 
-/** Codes of a failed transfer: the device's CAN, too many NAKs, or an image that could not be had. */
+/**
+ * Codes of a failed transfer: the device's CAN, too many NAKs, an image that could not be had, or
+ * the app stopping it (the user left the update, the link went down).
+ */
 export const UpdateFailure = {
   cancelled: YmodemByte.CAN,
   tooManyNaks: YmodemByte.NAK,
   download: -1,
+  stoppedByApp: -2,
 } as const;
 
 export type TransferPhase = 'idle' | 'downloading' | 'ready' | 'sending' | 'finished' | 'failed';
@@ -170,6 +174,13 @@ export class FirmwareUpdateHelper {
     this.packetIndex += 1;
     this.phase = next ? 'sending' : 'finished';
     this.sendRemaindersCallback(next, progress);
+  }
+
+  /** Stops a running transfer from the app's side; reported as the failure `stoppedByApp`. */
+  cancel(reason: string): boolean {
+    if (!this.isRunning) return false;
+    this.fail(UpdateFailure.stoppedByApp, reason);
+    return true;
   }
 
   private resendLast(): void {

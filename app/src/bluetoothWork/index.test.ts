@@ -711,6 +711,82 @@ describe('BluetoothManager firmware update', () => {
   });
 });
 
+describe('BluetoothManager firmware update that does not finish', () => {
+  const image = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
+  const httpWith = (download: HttpClient['download']): HttpClient => ({
+    request: () => Promise.reject(new Error('unused')),
+    upload: () => Promise.reject(new Error('unused')),
+    download,
+  });
+  const lowBattery = response(0x66, [0x00, 41]);
+
+  async function updating(http: HttpClient) {
+    const s = setup('android', http);
+    await connectAndroid(s);
+    s.central.notify(MAC, battery);
+    const failures: [number, string][] = [];
+    void s.manager.write_UpdateFirmware(ID, 'http://127.0.0.1/fw.bin', (r) => {
+      if (!r[1]) failures.push([r[2], r[3]]);
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    s.central.notify(MAC, response(0x33));
+    await vi.advanceTimersByTimeAsync(0);
+    return { s, failures };
+  }
+
+  it.each([
+    [
+      'the user stops it',
+      async (s: Awaited<ReturnType<typeof updating>>['s']) => {
+        expect(s.manager.cancelFirmwareUpdate(ID, '用户离开')).toBe(true);
+      },
+      -2,
+    ],
+    [
+      'the device refuses one packet eleven times',
+      async (s: Awaited<ReturnType<typeof updating>>['s']) => {
+        for (let i = 0; i < 11; i++) s.central.notify(MAC, [0x15]);
+      },
+      0x15,
+    ],
+  ])('when %s, tells the device to stop with CAN CAN and parses frames again', async (_name, stop, code) => {
+    const { s, failures } = await updating(httpWith(() => Promise.resolve(image)));
+    s.central.notify(MAC, [0x43]);
+    await stop(s);
+    expect(failures.map((f) => f[0])).toEqual([code]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(s.central.writes.map((w) => w.value).filter((v) => v.length === 2)).toEqual([[0x18, 0x18]]);
+    // the link is usable again: a battery query goes out and its reply is read as a frame
+    void s.manager.fetchQuantityOfElectricity(ID);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(s.central.writes.at(-1)?.value[10]).toBe(0x26);
+    s.central.notify(MAC, lowBattery);
+    expect(s.manager.getPeripheralState(ID)?.power).toBe(41);
+    expect(s.manager.cancelFirmwareUpdate(ID)).toBe(false);
+  });
+
+  it('when the image cannot be downloaded, reports it and leaves the device usable', async () => {
+    const { s, failures } = await updating(httpWith(() => Promise.reject(new Error('HTTP 404'))));
+    expect(failures).toEqual([[-1, '下载文件错误: HTTP 404']]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(s.central.writes.at(-1)?.value).toEqual([0x18, 0x18]);
+    s.central.notify(MAC, lowBattery);
+    expect(s.manager.getPeripheralState(ID)?.power).toBe(41);
+  });
+
+  it('when the device cancels, sends nothing more and parses frames again', async () => {
+    const { s, failures } = await updating(httpWith(() => Promise.resolve(image)));
+    s.central.notify(MAC, [0x43]);
+    const writes = s.central.writes.length;
+    s.central.notify(MAC, [0x18, 0x18]);
+    expect(failures.map((f) => f[0])).toEqual([0x18]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(s.central.writes.length).toBe(writes);
+    s.central.notify(MAC, lowBattery);
+    expect(s.manager.getPeripheralState(ID)?.power).toBe(41);
+  });
+});
+
 describe('helpers', () => {
   it('ab2hex writes lower-case two-digit hexadecimal without separators', () => {
     expect(ab2hex([0x0a, 0xff, 0x00])).toBe('0aff00');

@@ -35,6 +35,7 @@ import {
   type ConnectingStateNumber,
 } from './ConnectingState';
 import { DevicePeripheral } from './DevicePeripheral';
+import { UpdateFailure, YmodemByte } from './FirmwareUpdateHelper';
 import { consoleLogFactory, type BleLog, type BleLogFactory } from './log';
 import { topicBus, type TopicBus } from './topics';
 
@@ -761,12 +762,29 @@ export class BluetoothManager {
       return result;
     }
     const { target } = found;
-    parser.updateCallback = (report) => this.onUpdateReport(target, report, onUpdate);
+    parser.updateCallback = (report) => this.onUpdateReport(target, parser, report, onUpdate);
     void parser.downloadUpdateDataFrom(url);
     return result;
   }
 
-  private onUpdateReport(target: string, report: UpdateReport, onUpdate: (report: UpdateReport) => void): void {
+  /**
+   * Stops the running firmware transfer of the device (the user left it): reported to the
+   * transfer's `onUpdate` as failure `UpdateFailure.stoppedByApp`, after which the device is told
+   * to stop and the link is back to normal frames. False when no transfer is running.
+   */
+  cancelFirmwareUpdate(identityNo: string, reason = '已取消'): boolean {
+    const mac = this.slicedIdNoMap.get(identityNo.slice(0, 12));
+    const found = mac === undefined ? null : this.resolveTarget(mac);
+    const parser = found ? this.dataArtisan.get(found.target) : undefined;
+    return parser?.updateHelper.cancel(reason) ?? false;
+  }
+
+  private onUpdateReport(
+    target: string,
+    parser: BLEDataArtisan,
+    report: UpdateReport,
+    onUpdate: (report: UpdateReport) => void,
+  ): void {
     const queue = this.queueMap.get(target);
     // A packet handed over means the device answered the previous one: release it at once.
     queue?.receiveCallbackCode(target, FIRMWARE_PACKET_REPLY);
@@ -778,6 +796,15 @@ export class BluetoothManager {
     if (report[1] === false) {
       this.log('升级失败: ', report[2], report[3]);
       queue?.holdBack(null);
+      // A failed transfer must leave the device usable: frames are parsed again, and a device
+      // still waiting for packets (the failure was the app's) is told to stop with CAN CAN.
+      parser.isUpdateOn = false;
+      parser.clearBufferData();
+      if (report[2] !== UpdateFailure.cancelled && this.dataArtisan.get(target) === parser) {
+        void this.writeData(target, [YmodemByte.CAN, YmodemByte.CAN], false, '取消固件升级', {
+          responseCode: FIRMWARE_PACKET_REPLY,
+        });
+      }
       return;
     }
     const [, , packet, progress] = report;

@@ -76,3 +76,4 @@ export type { TreatCategory, TreatPlanEntry, TreatRecordBody, TreatRecordTotals 
 export type { AssessChart, AssessChartUpload, AssessReportUpload } from './assess';
 export type { FavouritePlan, LibraryCategory } from './option';
 export type { LegacySignIn, SmsType } from './sms';
+export { getLatestFirmware, isNewerFirmware, type FirmwareRelease } from './firmware';

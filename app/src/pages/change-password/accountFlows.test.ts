@@ -71,7 +71,11 @@ describe('set-password page after a new number', () => {
     const { deps, state, flow, calls } = rig();
     state.password = 'abcd1234';
     await flow.register();
-    expect(deps.phoneLogin).toHaveBeenCalledWith({ phoneNumber: '13912340009', verifyCode: '123456', initPassword: 'abcd1234' });
+    expect(deps.phoneLogin).toHaveBeenCalledWith({
+      phoneNumber: '13912340009',
+      verifyCode: '123456',
+      initPassword: 'abcd1234',
+    });
     expect(calls).toEqual(['phoneInfo', 'usertoken', 'patientInfos']);
     expect(deps.saveUserToken).toHaveBeenCalledWith({ userId: 9, token: 'tk' });
     expect(deps.savePatientInfos).toHaveBeenCalledWith({ id: 9, userId: 9, token: 'tk' });
@@ -156,6 +160,17 @@ describe('change-password page', () => {
     expect(refused.navigateBack).not.toHaveBeenCalled();
     expect(refused.toast).toHaveBeenCalledExactlyOnceWith('原密码错误');
   });
+
+  test.each([
+    [403, '新密码不能与旧密码相同', '新密码不能与旧密码相同'],
+    [403, undefined, '密码修改失败，请稍后重试'],
+    ['600', '', '密码修改失败，请稍后重试'],
+  ])('another refusal (code %j, msg %j) stays and says %s', async (code, msg, text) => {
+    const d = { ...deps(), changePassword: vi.fn(async () => env(code as number, undefined, msg)) };
+    await submitChangePassword({ password: 'old', newPassword: 'abcd1234', repeatPassword: 'abcd1234' }, d);
+    expect(d.navigateBack).not.toHaveBeenCalled();
+    expect(d.toast).toHaveBeenCalledExactlyOnceWith(text);
+  });
 });
 
 describe('forgotten-password page', () => {
@@ -204,7 +219,11 @@ describe('forgotten-password page', () => {
     flow.next();
     state.password = 'New-pass1';
     await flow.submit();
-    expect(deps.resetPwd).toHaveBeenCalledWith({ phoneNumber: '13800000000', newPassword: 'New-pass1', verifyCode: '123456' });
+    expect(deps.resetPwd).toHaveBeenCalledWith({
+      phoneNumber: '13800000000',
+      newPassword: 'New-pass1',
+      verifyCode: '123456',
+    });
     expect(deps.toast).toHaveBeenLastCalledWith('修改成功');
     expect(deps.navigateBack).toHaveBeenCalledTimes(1);
     expect(flow.countdown.running).toBe(false);

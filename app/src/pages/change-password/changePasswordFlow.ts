@@ -6,6 +6,8 @@ export const ChangePasswordTexts = {
   differ: '两次密码不一致',
   done: '密码修改成功！',
   wrongOld: '原密码错误',
+  /** a refusal the page has no text for and the server gave none */
+  refused: '密码修改失败，请稍后重试',
 } as const;
 
 export interface ChangePasswordState {
@@ -41,7 +43,8 @@ export async function submitChangePassword(state: ChangePasswordState, deps: Cha
     deps.toast(ChangePasswordTexts.done);
   } else if (codeIs(reply.code, 500)) {
     deps.toast(ChangePasswordTexts.wrongOld);
-  } else if (reply.msg) {
-    deps.toast(reply.msg);
+  } else {
+    const msg = typeof reply.msg === 'string' ? reply.msg.trim() : '';
+    deps.toast(msg || ChangePasswordTexts.refused);
   }
 }

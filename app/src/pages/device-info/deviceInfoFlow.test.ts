@@ -4,7 +4,13 @@ import type { PatientInfo } from '@/js/storageFunc';
 import { DeviceInfoFlow, initialDeviceInfoState, type BoundDevice } from './deviceInfoFlow';
 
 const env = <T>(code: number, data?: T): Envelope<T> => ({ code, data });
-const DEVICE: BoundDevice = { id: 31, deviceNickname: '我的设备', modelNo: 'QV-KT450', deviceMac: 'C8:47:8C:45:00:01', firmware: '1.0' };
+const DEVICE: BoundDevice = {
+  id: 31,
+  deviceNickname: '我的设备',
+  modelNo: 'QV-KT450',
+  deviceMac: 'C8:47:8C:45:00:01',
+  firmware: '1.0',
+};
 
 function rig(linkState: number | undefined, bound: BoundDevice | null = DEVICE) {
   const events: string[] = [];
@@ -48,7 +54,9 @@ describe('device details page', () => {
     expect(deps.device.stateOf).toHaveBeenCalledWith('C8478C4500010708');
     expect(events).toEqual(['unbind', 'close C8:47:8C:45:00:01', 'forget C8478C4500010708']);
     expect(deps.toast).toHaveBeenCalledWith('解绑成功');
-    await vi.waitFor(() => expect(stored()).toEqual({ id: 5, phoneNumber: '13800000000', boundDevice: null, token: 'main-tk' }));
+    await vi.waitFor(() =>
+      expect(stored()).toEqual({ id: 5, phoneNumber: '13800000000', boundDevice: null, token: 'main-tk' }),
+    );
     expect(state.deviceInfo).toBeNull();
   });
 
@@ -60,12 +68,15 @@ describe('device details page', () => {
     await vi.waitFor(() => expect(deps.savePatientInfos).toHaveBeenCalled());
   });
 
-  test('a refused unbinding says nothing and keeps the device shown', async () => {
+  test.each([
+    [{ code: 404, msg: '未找到您绑定的该设备' }, '未找到您绑定的该设备'],
+    [{ code: 500 }, '解绑失败'],
+  ])('a refused unbinding %o says %s and keeps the device shown and connected', async (reply, text) => {
     const { deps, state, flow } = rig(7);
     await flow.open();
-    deps.sureDevice.mockResolvedValueOnce(env(404));
+    deps.sureDevice.mockResolvedValueOnce(reply);
     await flow.sureDevice();
-    expect(deps.toast).not.toHaveBeenCalled();
+    expect(deps.toast).toHaveBeenCalledExactlyOnceWith(text);
     expect(deps.device.close).not.toHaveBeenCalled();
     expect(state.deviceInfo).toEqual(DEVICE);
   });

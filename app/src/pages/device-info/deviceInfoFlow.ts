@@ -14,6 +14,8 @@ export const DeviceInfoTexts = {
   renamed: '修改成功',
   renameFailed: '修改失败',
   unbound: '解绑成功',
+  /** a refused unbinding without a message of the server */
+  unbindFailed: '解绑失败',
 } as const;
 
 /** The bound device as `/app/device/userBind` gives it. */
@@ -121,7 +123,11 @@ export class DeviceInfoFlow {
     this.state.deleteDevice = false;
     const device = this.state.deviceInfo;
     const reply = await this.deps.sureDevice({ deviceId: device?.id }, this.state.token);
-    if (!codeIs(reply.code, 200)) return;
+    if (!codeIs(reply.code, 200)) {
+      const msg = typeof reply.msg === 'string' ? reply.msg.trim() : '';
+      this.deps.toast(msg || DeviceInfoTexts.unbindFailed);
+      return;
+    }
     this.deps.toast(DeviceInfoTexts.unbound);
     const mac = device?.deviceMac;
     if (mac) {

@@ -5,17 +5,40 @@ import type { PatientInfo } from '@/js/storageFunc';
 import { CLOSE_LINK_WAIT_MS, initialSettingsState, LOGIN_PAGE, SettingsFlow, type SettingsDeps } from './settingsFlow';
 
 const env = <T>(code: number, data?: T): Envelope<T> => ({ code, data });
-const user = (userConfig: PatientInfo['userConfig']): PatientInfo => ({ id: 5, phoneNumber: '13800000000', userConfig, device: { identifyNo: 'C8478C4500010708', deviceMac: 'C8:47:8C:45:00:01', id: 1 } });
+const user = (userConfig: PatientInfo['userConfig']): PatientInfo => ({
+  id: 5,
+  phoneNumber: '13800000000',
+  userConfig,
+  device: { identifyNo: 'C8478C4500010708', deviceMac: 'C8:47:8C:45:00:01', id: 1 },
+});
 
-function rig(options: { info?: PatientInfo; notificationsOn?: boolean; logout?: Envelope | null; linked?: string[] } = {}) {
+function rig(
+  options: {
+    info?: PatientInfo;
+    notificationsOn?: boolean;
+    logout?: Envelope | null;
+    linked?: string[];
+    stored?: PatientInfo;
+    usertoken?: { userId: number; token: string } | null;
+  } = {},
+) {
   const events: string[] = [];
-  let stored: PatientInfo | null = { id: 5, userId: 5, token: 'tk', userConfig: { stepNotice: '1', treatReminder: '0' } };
+  let stored: PatientInfo | null = options.stored ?? {
+    id: 5,
+    userId: 5,
+    token: 'tk',
+    userConfig: { stepNotice: '1', treatReminder: '0' },
+  };
+  const usertoken = options.usertoken === undefined ? { userId: 5, token: 'tk' } : options.usertoken;
   const deps = {
     loadPatientInfos: vi.fn(async () => stored),
+    loadUserToken: vi.fn(async () => usertoken),
     savePatientInfos: vi.fn(async (r: PatientInfo) => {
       stored = r;
     }),
-    fetchUserInfo: vi.fn(async () => env(200, options.info ?? user({ treatReminder: '0', reminderTime: null, stepNotice: '1' }))),
+    fetchUserInfo: vi.fn(async () =>
+      env(200, options.info ?? user({ treatReminder: '0', reminderTime: null, stepNotice: '1' })),
+    ),
     updateReminder: vi.fn(async (): Promise<void> => undefined),
     logout: vi.fn(async () => {
       events.push('logout');
@@ -47,7 +70,9 @@ function rig(options: { info?: PatientInfo; notificationsOn?: boolean; logout?: 
 
 describe('settings page', () => {
   test('opening shows the fetched switches, stores the record with the held credentials and hides the loading', async () => {
-    const { deps, state, flow, stored } = rig({ info: user({ treatReminder: '1', reminderTime: '08:30', stepNotice: '0' }) });
+    const { deps, state, flow, stored } = rig({
+      info: user({ treatReminder: '1', reminderTime: '08:30', stepNotice: '0' }),
+    });
     await flow.open();
     expect(deps.fetchUserInfo).toHaveBeenCalledWith('tk');
     expect(state).toMatchObject({ remind: true, remindTime: '08:30', stepRemind: false, token: 'tk', userId: 5 });
@@ -65,10 +90,17 @@ describe('settings page', () => {
   });
 
   test('a reminder switched on at opening while notifications are off goes off without telling the server', async () => {
-    const { deps, state, flow } = rig({ info: user({ treatReminder: '1', reminderTime: '08:30', stepNotice: '1' }), notificationsOn: false });
+    const { deps, state, flow } = rig({
+      info: user({ treatReminder: '1', reminderTime: '08:30', stepNotice: '1' }),
+      notificationsOn: false,
+    });
     await flow.open();
     expect(state.remind).toBe(false);
-    expect(deps.ui.alert).toHaveBeenCalledWith('通知权限开启提醒', '您还没有开启通知权限，无法接受到消息通知，请前往设置！', '去设置');
+    expect(deps.ui.alert).toHaveBeenCalledWith(
+      '通知权限开启提醒',
+      '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
+      '去设置',
+    );
     await vi.waitFor(() => expect(deps.notifications.openSettings).toHaveBeenCalled());
     expect(deps.updateReminder).not.toHaveBeenCalled();
   });
@@ -102,8 +134,30 @@ describe('settings page', () => {
     flow.pickTime('07:00');
     await flow.toggleRemind();
     flow.toggleStepRemind();
-    expect(deps.updateReminder).toHaveBeenLastCalledWith({ treatReminder: '1', reminderTime: '07:00', reminderCid: 'cid-1', stepNotice: '0' }, 5, 'tk');
-    await vi.waitFor(() => expect(stored()?.userConfig).toMatchObject({ treatReminder: '1', reminderTime: '07:00', stepNotice: '0' }));
+    expect(deps.updateReminder).toHaveBeenLastCalledWith(
+      { treatReminder: '1', reminderTime: '07:00', reminderCid: 'cid-1', stepNotice: '0' },
+      5,
+      'tk',
+    );
+    await vi.waitFor(() =>
+      expect(stored()?.userConfig).toMatchObject({ treatReminder: '1', reminderTime: '07:00', stepNotice: '0' }),
+    );
+  });
+
+  test('the reminder update carries the user id and token of the sign-in record, not of the user record', async () => {
+    // a code sign-in stores a user record without `userId`; its `id` may even differ
+    const { deps, flow } = rig({
+      stored: { id: 77, token: 'second-tk', userConfig: { stepNotice: '1' } },
+      usertoken: { userId: 9, token: 'main-tk' },
+    });
+    await flow.open();
+    flow.toggleStepRemind();
+    expect(deps.updateReminder).toHaveBeenLastCalledWith(
+      { treatReminder: '0', reminderTime: null, reminderCid: 'cid-1', stepNotice: '0' },
+      9,
+      'main-tk',
+    );
+    expect(deps.fetchUserInfo).toHaveBeenCalledWith('second-tk');
   });
 
   test('a refused reminder update leaves the stored record as it was', async () => {

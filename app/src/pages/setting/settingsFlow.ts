@@ -50,6 +50,8 @@ export const initialSettingsState = (): SettingsState => ({
 
 export interface SettingsDeps {
   loadPatientInfos(): Promise<PatientInfo | null>;
+  /** the sign-in record `usertoken`, which every sign-in path writes */
+  loadUserToken(): Promise<{ userId?: UserId | null; token?: string | null } | null>;
   savePatientInfos(record: PatientInfo): Promise<unknown>;
   /**
    * GET /app/sys/user/info on the second server. null: no reply (the network toast is shown); a 401
@@ -86,6 +88,8 @@ export interface SettingsDeps {
 
 export class SettingsFlow {
   private signingOut = false;
+  /** main-server credentials of the reminder update, from the sign-in record */
+  private reminderToken: string | null = null;
 
   constructor(
     readonly state: SettingsState,
@@ -94,10 +98,12 @@ export class SettingsFlow {
 
   /** Opening: the stored record gives the credentials, the second server the current settings. */
   async open(): Promise<void> {
-    const stored = await this.deps.loadPatientInfos();
+    const [stored, sign] = await Promise.all([this.deps.loadPatientInfos(), this.deps.loadUserToken()]);
     this.deps.ui.showLoading(SettingsTexts.fetching);
     this.state.token = stored?.token ?? null;
-    this.state.userId = stored?.userId ?? stored?.id ?? null;
+    // the user record of some sign-in paths carries no user id; the sign-in record always does
+    this.state.userId = sign?.userId ?? stored?.userId ?? stored?.id ?? null;
+    this.reminderToken = sign?.token ?? this.state.token;
     const reply = await this.deps.fetchUserInfo(this.state.token);
     if (!reply || !codeIs(reply.code, 200) || !reply.data) {
       this.deps.ui.hideLoading();
@@ -105,7 +111,11 @@ export class SettingsFlow {
     }
     const data = reply.data;
     this.state.patientInfos = data;
-    void this.deps.savePatientInfos({ ...data, userId: this.state.userId ?? undefined, token: this.state.token ?? undefined });
+    void this.deps.savePatientInfos({
+      ...data,
+      userId: this.state.userId ?? undefined,
+      token: this.state.token ?? undefined,
+    });
     const config = data.userConfig;
     if (!config) {
       this.deps.ui.hideLoading();
@@ -150,10 +160,15 @@ export class SettingsFlow {
       reminderCid: this.deps.appCid(),
       stepNotice: this.state.stepRemind ? '1' : '0',
     };
-    void this.deps.updateReminder(body, this.state.userId, this.state.token).then(async () => {
+    void this.deps.updateReminder(body, this.state.userId, this.reminderToken).then(async () => {
       const stored = await this.deps.loadPatientInfos();
       if (!stored) return;
-      const userConfig = { ...(stored.userConfig ?? {}), treatReminder: body.treatReminder, reminderTime: body.reminderTime, stepNotice: body.stepNotice };
+      const userConfig = {
+        ...(stored.userConfig ?? {}),
+        treatReminder: body.treatReminder,
+        reminderTime: body.reminderTime,
+        stepNotice: body.stepNotice,
+      };
       await this.deps.savePatientInfos({ ...stored, userConfig });
     });
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_DEVICE_KEY, SimulatedDevice, type SimulatedDeviceOptions } from '@quven/simulator';
+import { buildFirmwareImage, DEFAULT_DEVICE_KEY, SimulatedDevice, type SimulatedDeviceOptions } from '@quven/simulator';
 import { BluetoothManager, ConnectingState } from '@/bluetoothWork';
 import { DEFAULT_DEVICE_KEY_TEXT } from '@/bluetoothWork/DevicePeripheral';
 import { silentLogFactory } from '@/bluetoothWork/log';
@@ -383,7 +383,9 @@ describe('device link against the simulated device', () => {
 });
 
 describe('firmware transfer into the simulated device', () => {
-  const image = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
+  // a firmware image for the device's model: 64 header bytes and a 4936-byte payload, 5000 in all
+  const payload = Uint8Array.from({ length: 4936 }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
+  const image = buildFirmwareImage('QV-KT450', 'QV1-1.26', payload);
   const http: HttpClient = { ...failingHttp, download: async () => image.slice() };
 
   async function update(faults: (sim: SimulatedDevice) => void) {

@@ -6,7 +6,7 @@ import { DEFAULT_AVATAR, refreshMyInfo } from './myInfo';
 async function run(stored: PatientInfo | null, reply: Envelope<PatientInfo>) {
   const shown: PatientInfo[] = [];
   const tokens: string[] = [];
-  let toLogin = 0;
+  const toasts: string[] = [];
   await refreshMyInfo({
     loadStored: async () => stored,
     fetchInfo: async (token) => {
@@ -14,14 +14,14 @@ async function run(stored: PatientInfo | null, reply: Envelope<PatientInfo>) {
       return reply;
     },
     show: (info) => shown.push(info),
-    toLogin: () => toLogin++,
+    toast: (text) => toasts.push(text),
   });
-  return { shown, tokens, toLogin };
+  return { shown, tokens, toasts };
 }
 
 describe('my-info tab', () => {
   it('shows the stored record, then the server copy with the default avatar when it has none', async () => {
-    const { shown, tokens, toLogin } = await run(
+    const { shown, tokens, toasts } = await run(
       { nickname: '旧名', avatarUrl: '/a.png', token: 't1' },
       { code: 200, data: { nickname: '新名', avatarUrl: '' } },
     );
@@ -30,7 +30,7 @@ describe('my-info tab', () => {
       { nickname: '旧名', avatarUrl: '/a.png', token: 't1' },
       { nickname: '新名', avatarUrl: DEFAULT_AVATAR },
     ]);
-    expect(toLogin).toBe(0);
+    expect(toasts).toEqual([]);
   });
 
   it('keeps an avatar the server has', async () => {
@@ -38,8 +38,16 @@ describe('my-info tab', () => {
     expect(shown[1].avatarUrl).toBe('http://127.0.0.1/x.png');
   });
 
-  it('opens the login page on another refusal, but leaves an expired sign-in to the request layer', async () => {
-    expect((await run({ token: 't' }, { code: 500, msg: 'x' })).toLogin).toBe(1);
-    expect((await run(null, { code: 401, msg: 'x' })).toLogin).toBe(0);
+  it.each([
+    [{ code: 500, msg: '服务器繁忙' }, ['服务器繁忙']],
+    [{ code: 500 }, ['网络异常，请稍后重试']],
+    [{ code: '503', msg: '  ' }, ['网络异常，请稍后重试']],
+    // the request layer has already signed out and shown its message
+    [{ code: 401, msg: '登录已过期' }, []],
+  ])('a refused load %o says %o and keeps the stored record on screen', async (reply, toasts) => {
+    const stored = { nickname: '小王', token: 't' };
+    const result = await run(stored, reply);
+    expect(result.toasts).toEqual(toasts);
+    expect(result.shown).toEqual([stored]);
   });
 });

@@ -1,8 +1,9 @@
 /**
- * The my-info tab's data: the stored user record at once, then the server's copy. A refusal other
- * than an expired sign-in (which the request layer handles) sends the user to the login page.
+ * The my-info tab's data: the stored user record at once, then the server's copy. An expired
+ * sign-in is the request layer's (it signs out); any other refusal only says why and the tab stays
+ * with the stored record, since the user is still signed in.
  */
-import { codeIs, EXPIRED_CODE, SuccessCode, type Envelope } from '@/serverApi';
+import { codeIs, EXPIRED_CODE, NETWORK_ERROR_TOAST, SuccessCode, type Envelope } from '@/serverApi';
 import type { PatientInfo } from '@/js/storageFunc';
 
 export const DEFAULT_AVATAR = '/static/img/img_touxiang@2x.png';
@@ -19,7 +20,7 @@ export interface MyInfoPorts {
   /** `getPersonalMeassge`: GET /app/sys/user/info on the second server with header `token` */
   fetchInfo(token: string): Promise<Envelope<PatientInfo>>;
   show(info: PatientInfo): void;
-  toLogin(): void;
+  toast(text: string): void;
 }
 
 export async function refreshMyInfo(ports: MyInfoPorts): Promise<void> {
@@ -30,6 +31,7 @@ export async function refreshMyInfo(ports: MyInfoPorts): Promise<void> {
     const data = typeof reply.data === 'object' && reply.data !== null ? reply.data : {};
     ports.show(withDefaultAvatar(data));
   } else if (!codeIs(reply.code, EXPIRED_CODE)) {
-    ports.toLogin();
+    const msg = typeof reply.msg === 'string' ? reply.msg.trim() : '';
+    ports.toast(msg || NETWORK_ERROR_TOAST);
   }
 }

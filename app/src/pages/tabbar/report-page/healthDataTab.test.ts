@@ -61,8 +61,8 @@ describe('health data tab', () => {
     expect(month.body).toEqual({ startTime: '2025-3-1 00:00:00', endTime: '2025-3-31 23:59:59' });
     const [day, latest] = find('/app/health/getTreatRecordList');
     expect(day.body).toMatchObject({
-      current: 0,
-      size: 0,
+      current: 1,
+      size: 50,
       startTime: '2025-03-17 00:00:00',
       endTime: '2025-03-17 23:59:59',
     });
@@ -158,7 +158,7 @@ describe('health data tab', () => {
     expect(calls.map((c) => c.path)).toEqual(['/app/health/getAssessCount', '/app/health/getAssessReportPageList']);
   });
 
-  it('choosing a day reloads only that day; switching month reloads only the month figures', async () => {
+  it('choosing a day reloads only that day; switching month reloads the month figures and its first day', async () => {
     const { calls, state, tab, find, flush } = rig();
     await tab.show();
     find('/app/health/getTreatDay')[0].reply(ok({ dayList: ['2025-03-07'] }));
@@ -170,11 +170,30 @@ describe('health data tab', () => {
     expect(calls[0].body).toMatchObject({ startTime: '2025-03-07 00:00:00', endTime: '2025-03-07 23:59:59' });
     expect(state).toMatchObject({ getTimeFun: '2025-03-07', getmountFun: '2025-03-07' });
 
+    find('/app/health/getTreatRecordList', (c) => (c.body as { startTime: string }).startTime.startsWith('2025-03-07'))
+      .at(-1)!
+      .reply(page(1, 'mar7-'));
+    await flush();
+    expect(state.treatList.map((r) => r.id)).toEqual(['mar7-0']);
+
     calls.length = 0;
     tab.changeMonth(2025, 2);
-    expect(calls.map((c) => c.body)).toEqual([{ startTime: '2025-2-1 00:00:00', endTime: '2025-2-28 23:59:59' }]);
+    expect(calls.map((c) => `${c.path} ${JSON.stringify(c.body)}`)).toEqual([
+      '/app/health/getTreatDay {"startTime":"2025-2-1 00:00:00","endTime":"2025-2-28 23:59:59"}',
+      '/app/health/getTreatRecordList {"current":1,"size":50,"orderList":[{"column":"","asc":true}],"startTime":"2025-02-01 00:00:00","endTime":"2025-02-01 23:59:59"}',
+    ]);
     expect(state).toMatchObject({ getTimeFun: '2025-02-01', getmountFun: '2025-02-01' });
     expect(state.info.selected).toEqual([{ date: '2025-03-07', info: '' }]);
+    // the day list is that of 1 February, not the March day chosen before
+    calls[1].reply(ok({ records: [] }));
+    await flush();
+    expect(state.treatList).toEqual([]);
+
+    // the arrows roll over the year
+    calls.length = 0;
+    tab.changeMonth(2025, 0);
+    expect(state.getTimeFun).toBe('2024-12-01');
+    expect(calls[0].body).toEqual({ startTime: '2024-12-1 00:00:00', endTime: '2024-12-31 23:59:59' });
   });
 
   it('does nothing after it is disposed', async () => {

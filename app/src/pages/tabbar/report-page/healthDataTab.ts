@@ -36,6 +36,8 @@ export type AssessTitleValue = (typeof AssessTitle)[keyof typeof AssessTitle];
 
 /** the latest lists show the first 5 records */
 export const LATEST_SIZE = 5;
+/** the chosen day's list asks page 1 of this many records: more than a day ever holds */
+export const DAY_LIST_SIZE = 50;
 /** trend data are handed to the charts this long after the reply */
 export const CHART_DELAY_MS = 500;
 
@@ -131,7 +133,7 @@ export interface HealthDataTab {
   changeTipe(title: AssessTitleValue): void;
   /** a day tapped in the calendar, "YYYY-MM-DD" */
   chooseDay(day: string): void;
-  /** the calendar moved to another month (`month` 1…12) */
+  /** the calendar moved to another month (`month` 1…12; 0 and 13 roll over the year) */
   changeMonth(year: number, month: number): void;
   dispose(): void;
 }
@@ -180,9 +182,15 @@ export function createHealthDataTab(state: HealthDataState, ports: HealthDataPor
   }
 
   function getTreatListFun(day: string): void {
-    send<RecordPage<TreatRecord>>('day', 'POST', '/app/health/getTreatRecordList', treatListBody(0, 0, day), (d) => {
-      state.treatList = pageRecords(d);
-    });
+    send<RecordPage<TreatRecord>>(
+      'day',
+      'POST',
+      '/app/health/getTreatRecordList',
+      treatListBody(1, DAY_LIST_SIZE, day),
+      (d) => {
+        state.treatList = pageRecords(d);
+      },
+    );
   }
 
   function getTreatListFunS(): void {
@@ -299,6 +307,8 @@ export function createHealthDataTab(state: HealthDataState, ports: HealthDataPor
     state.getTimeFun = first;
     const range = monthRangeOfDay(first);
     getTreatDateFun(range.startTime, range.endTime);
+    // the chosen day moved with the month: its list follows, so no other day's records stay shown
+    getTreatListFun(first);
   }
 
   function dispose(): void {
