@@ -38,8 +38,8 @@ const WARM_UP_MS = 500 + 3000 + 17000 + 1500;
 const OVERALL_ROUTE = /\/pages\/deviceWork\/assessWork\/overallAssess\/index/;
 const gameRoute = (dir: string) => new RegExp(`/pages/deviceWork/games/${dir}/index`);
 
-/** The demo account signed in, the device connected on the home tab, in a window of `viewport`. */
-async function connectedPhone(viewport: Viewport): Promise<Page> {
+/** The demo account signed in, in a phone window of `viewport`, the page's clock faked. */
+async function signedInPhone(viewport: Viewport): Promise<Page> {
   const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
   const patientInfos = {
     ...records.patientInfos,
@@ -64,6 +64,12 @@ async function connectedPhone(viewport: Viewport): Promise<Page> {
   page.on('pageerror', (err) => console.error('[page error]', err.message));
   await page.clock.install();
   await hideSimPanel(page);
+  return page;
+}
+
+/** As `signedInPhone`, on the home tab with the software device connected. */
+async function connectedPhone(viewport: Viewport): Promise<Page> {
+  const page = await signedInPhone(viewport);
   await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
   await page.waitForURL(ROUTES.home);
   await pollVisible(page, '已连接', 20000);
@@ -324,6 +330,23 @@ describe.each(VIEWPORTS)('run screens in a $name window', (viewport) => {
       await screenshot(page, `layout-${screen.name.replace(/ /g, '-')}-${viewport.width}x${viewport.height}`);
       await expectLandscapeLayout(page, viewport);
       await screen.check(page);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('the assessment-complete page: landscape, its text, and "返回首页" down to the home tab', async () => {
+    const page = await signedInPhone(viewport);
+    try {
+      await page.goto(appUrl('/pages/deviceWork/endReport/index?reportType=1'));
+      await expect
+        .poll(() => testId(page, 'end-report-message').textContent())
+        .toBe('报告加载完成，请去工作站查看或者打印报告！');
+      await expectLandscapeLayout(page, viewport);
+      await expectReachable(testId(page, 'end-report-message'), 'the message');
+      await screenshot(page, `layout-end-report-${viewport.width}x${viewport.height}`);
+      await tapReachable(button(page, '返回首页'), '返回首页');
+      await page.waitForURL(ROUTES.home);
     } finally {
       await page.context().close();
     }
