@@ -77,7 +77,7 @@ async function connectedPhone(viewport: Viewport): Promise<Page> {
 }
 
 /** The run screen in view (pages below it stay in the DOM, hidden). */
-const screenIn = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const screenIn = (page: Page) => page.locator('.ion-page:not(ion-app, .ion-page-hidden)').last();
 const button = (page: Page, name: string) => screenIn(page).getByRole('button', { name, exact: true });
 const testId = (page: Page, id: string) => screenIn(page).getByTestId(id);
 const alertButton = (page: Page, name: string) =>
@@ -145,16 +145,16 @@ async function expectLandscapeLayout(page: Page, viewport: Viewport): Promise<vo
   }
 }
 
-/** Ionic's dialog is turned with the screen, so it reads the same way as the screen behind it. */
-async function expectDialogTurnedWithScreen(page: Page): Promise<void> {
-  const turn = await page.evaluate(() => {
-    const alert = [...document.querySelectorAll('ion-alert:not(.overlay-hidden)')].pop();
-    const screen = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop();
+/** An Ionic overlay (dialog, toast) is turned with the screen, so it reads the same way as the screen behind it. */
+async function expectOverlayTurnedWithScreen(page: Page, tag: 'ion-alert' | 'ion-toast'): Promise<void> {
+  const turn = await page.evaluate((t) => {
+    const overlay = [...document.querySelectorAll(`${t}:not(.overlay-hidden)`)].pop();
+    const screen = [...document.querySelectorAll('.ion-page:not(ion-app, .ion-page-hidden)')].pop();
     return [
-      alert ? getComputedStyle(alert).rotate : 'no dialog',
+      overlay ? getComputedStyle(overlay).rotate : `no ${t}`,
       screen ? getComputedStyle(screen).rotate : 'no screen',
     ];
-  });
+  }, tag);
   expect(turn[0]).toBe(turn[1]);
 }
 
@@ -172,7 +172,7 @@ async function checkExitAlert(page: Page, opener: Locator, confirm: string): Pro
   await tapReachable(opener, 'the control that asks to exit');
   await expectReachable(alertButton(page, confirm), confirm);
   await expectReachable(alertButton(page, '取消'), '取消');
-  await expectDialogTurnedWithScreen(page);
+  await expectOverlayTurnedWithScreen(page, 'ion-alert');
   await tapReachable(alertButton(page, '取消'), '取消');
   await page.locator('ion-alert:not(.overlay-hidden)').waitFor({ state: 'detached' });
 }
@@ -202,10 +202,15 @@ async function overallAssessmentScreen(page: Page): Promise<void> {
 
 async function presetScreen(page: Page): Promise<void> {
   await skipIntroCountdown(page);
+  // at 0 mA "开始治疗" only says so, in a toast turned like the screen
+  await tapReachable(button(page, '开始治疗'), '开始治疗');
+  await page.getByText('电刺激不能为0').waitFor();
+  await expectOverlayTurnedWithScreen(page, 'ion-toast');
+  await runClock(page, 2500);
+  await page.locator('ion-toast').waitFor({ state: 'detached' });
   // +1 twice, +0.1, -0.1, -1: 1.0 mA left, each tap after the 800 ms lock
   await tapAll(page, ['+1', '+1', '+0.1', '-0.1', '-1'], 900);
   expect((await stimulation(page)).intensity).toBe(10);
-  await expectReachable(button(page, '开始治疗'), '开始治疗');
   await checkExitAlert(page, button(page, '返回'), '退出预设');
 }
 
