@@ -286,7 +286,13 @@ interface ScreenCase {
   check: (page: Page) => Promise<void>;
 }
 
-/** One line per run or game screen. */
+/** A game opened from its card on the scene list, its screen built on the shared game frame unless said otherwise. */
+function game(title: string, dir: string, check = framedGameScreen): ScreenCase {
+  const route = gameRoute(dir);
+  return { name: `${title} game`, route, open: viaScene(title, route), check };
+}
+
+/** One entry per run or game screen. */
 const SCREENS: ScreenCase[] = [
   { name: 'warm-up', route: ROUTES.warmUp, open: openPelvicFloorWarmUp, check: warmUpScreen },
   {
@@ -305,24 +311,9 @@ const SCREENS: ScreenCase[] = [
     open: (page) => toStimulationTreatment(page, 2),
     check: treatmentScreen,
   },
-  {
-    name: 'mermaid game',
-    route: gameRoute('profiles'),
-    open: viaScene('美人鱼', gameRoute('profiles')),
-    check: mermaidScreen,
-  },
-  {
-    name: 'strength ring game',
-    route: gameRoute('circleGame'),
-    open: viaScene('肌力圆环', gameRoute('circleGame')),
-    check: framedGameScreen,
-  },
-  {
-    name: 'star game',
-    route: gameRoute('starGame'),
-    open: viaScene('点亮星星', gameRoute('starGame')),
-    check: framedGameScreen,
-  },
+  game('美人鱼', 'profiles', mermaidScreen),
+  game('肌力圆环', 'circleGame'),
+  game('点亮星星', 'starGame'),
 ];
 
 describe.each(VIEWPORTS)('run screens in a $name window', (viewport) => {
