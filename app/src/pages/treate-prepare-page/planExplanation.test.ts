@@ -58,6 +58,11 @@ describe('durations', () => {
       ],
       minutes: 6,
     },
+    {
+      name: 'decimal stage times on whole minutes (37.2 s × 50 = 1860 s)',
+      stages: [{ timeStep: '37.2', countOperate: 50 }],
+      minutes: 31,
+    },
     { name: 'no stages', stages: [], minutes: 0 },
   ])('an assessment reads its time × repetitions, rounded up: $name → $minutes', ({ stages, minutes }) => {
     expect(assessMinutes(stages)).toBe(minutes);

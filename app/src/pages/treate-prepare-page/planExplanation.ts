@@ -106,5 +106,6 @@ export function assessMinutes(childList: readonly unknown[]): number {
     const { timeStep, countOperate } = step as Record<string, unknown>;
     total += Math.max(0, seconds(timeStep)) * Math.max(0, Math.trunc(seconds(countOperate)));
   }
-  return Math.ceil(total / 60);
+  // whole milliseconds first, so 37.2 s × 50 (1860.0000000000002 in floating point) stays 31 minutes
+  return Math.ceil(Math.round(total * 1000) / 60000);
 }
