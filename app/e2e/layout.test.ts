@@ -110,6 +110,15 @@ async function tapReachable(control: Locator, what: string): Promise<void> {
   await control.click({ timeout: 5000 });
 }
 
+/** Ionic lets no tap through to the pages while a page transition runs; a user waits for its end. */
+async function transitionEnded(page: Page): Promise<void> {
+  const blocked = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.ion-page')].some((p) => p.style.pointerEvents === 'none'),
+    );
+  await expect.poll(blocked).toBe(false);
+}
+
 /**
  * The screen is laid out landscape whatever the window: its layout box is the long side wide, it
  * covers the window exactly, and every canvas has the size of the box that holds it.
@@ -127,6 +136,7 @@ async function expectLandscapeLayout(page: Page, viewport: Viewport): Promise<vo
       }),
     )
     .toEqual([0, 0, viewport.width, viewport.height]);
+  await transitionEnded(page);
   const layout = await root.evaluate((root) => {
     const canvases = [...root.querySelectorAll('canvas')]
       .filter((c) => c.parentElement && c.parentElement.clientWidth > 0)
