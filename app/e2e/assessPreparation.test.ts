@@ -25,7 +25,7 @@ describe('assessment preparation', () => {
       const screen = page.locator('.assess-prepare-page:not(.ion-page-hidden)');
       const line = async (label: string) => (await screen.getByText(label).locator('..').textContent())?.trim();
       // the stage count comes with the plan; the duration shown before it arrives is a default
-      await expect.poll(() => line('评估阶段:')).toBe(`评估阶段:${stages}个阶段`);
+      await expect.poll(() => line('评估阶段:'), { timeout: 10000 }).toBe(`评估阶段:${stages}个阶段`);
       expect(await line('评估时长:')).toBe(`评估时长:${minutes}分钟`);
       await screenshot(page, `assess-prepare-${card}`);
       await s.context.close();

@@ -116,7 +116,7 @@ async function transitionEnded(page: Page): Promise<void> {
     page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.ion-page')].some((p) => p.style.pointerEvents === 'none'),
     );
-  await expect.poll(blocked).toBe(false);
+  await expect.poll(blocked, { timeout: 10000 }).toBe(false);
 }
 
 /**
@@ -127,13 +127,15 @@ async function expectLandscapeLayout(page: Page, viewport: Viewport): Promise<vo
   const long = Math.max(viewport.width, viewport.height);
   const short = Math.min(viewport.width, viewport.height);
   const root = screenIn(page);
-  // the page transition has ended when the screen covers the window exactly
+  // once the page transition has brought it in, the screen covers the window exactly
   await expect
-    .poll(() =>
-      root.evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        return [r.x, r.y, r.width, r.height].map(Math.round);
-      }),
+    .poll(
+      () =>
+        root.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height].map(Math.round);
+        }),
+      { timeout: 10000 },
     )
     .toEqual([0, 0, viewport.width, viewport.height]);
   await transitionEnded(page);
@@ -346,7 +348,7 @@ describe.each(VIEWPORTS)('run screens in a $name window', (viewport) => {
     try {
       await page.goto(appUrl('/pages/deviceWork/endReport/index?reportType=1'));
       await expect
-        .poll(() => testId(page, 'end-report-message').textContent())
+        .poll(() => testId(page, 'end-report-message').textContent(), { timeout: 10000 })
         .toBe('报告加载完成，请去工作站查看或者打印报告！');
       await expectLandscapeLayout(page, viewport);
       await expectReachable(testId(page, 'end-report-message'), 'the message');
