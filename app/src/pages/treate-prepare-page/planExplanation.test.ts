@@ -33,12 +33,51 @@ describe('plan kind read from the steps', () => {
 });
 
 describe('durations', () => {
-  test('an assessment whose stages sum to 359 s reads 5 minutes', () => {
-    expect(assessMinutes([{ timeStep: 120 }, { timeStep: '180' }, { timeStep: 59 }])).toBe(5);
+  // the five stages of the pelvic-floor assessment the server seeds: 70 + 5 × 10 + 5 × 20 + 70 + 70 s
+  const pelvicFloor = [
+    { timeStep: 70, countOperate: 1 },
+    { timeStep: 10, countOperate: 5 },
+    { timeStep: 20, countOperate: 5 },
+    { timeStep: 70, countOperate: 1 },
+    { timeStep: 70, countOperate: 1 },
+  ];
+
+  test.each([
+    { name: 'the seeded five-stage assessment (360 s)', stages: pelvicFloor, minutes: 6 },
+    {
+      name: 'one second past whole minutes (361 s)',
+      stages: [...pelvicFloor, { timeStep: 1, countOperate: 1 }],
+      minutes: 7,
+    },
+    {
+      name: 'stages summing to 359 s',
+      stages: [
+        { timeStep: 120, countOperate: 1 },
+        { timeStep: '179', countOperate: '1' },
+        { timeStep: 20, countOperate: 3 },
+      ],
+      minutes: 6,
+    },
+    {
+      name: 'decimal stage times on whole minutes (37.2 s × 50 = 1860 s)',
+      stages: [{ timeStep: '37.2', countOperate: 50 }],
+      minutes: 31,
+    },
+    { name: 'no stages', stages: [], minutes: 0 },
+  ])('an assessment reads its time × repetitions, rounded up: $name → $minutes', ({ stages, minutes }) => {
+    expect(assessMinutes(stages)).toBe(minutes);
   });
 
-  test('a stage without a usable timeStep counts no time instead of spoiling the sum', () => {
-    expect(assessMinutes([{ timeStep: 300 }, { timeStep: 'abc' }, {}])).toBe(5);
+  test('a stage without a usable timeStep or repetition count runs no time instead of spoiling the sum', () => {
+    const stages = [
+      { timeStep: 300, countOperate: 1 },
+      { timeStep: 'abc', countOperate: 2 },
+      { timeStep: 60 },
+      { timeStep: 60, countOperate: 0 },
+      { timeStep: 60, countOperate: -2 },
+      null,
+    ];
+    expect(assessMinutes(stages)).toBe(5);
   });
 
   test('plan minutes are cut to whole minutes', () => {

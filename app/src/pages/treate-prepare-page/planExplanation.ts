@@ -94,11 +94,18 @@ export function wholeMinutes(totalSeconds: unknown): number {
   return Math.trunc(seconds(totalSeconds) / 60);
 }
 
-/** Whole minutes of an assessment: the sum of its stages' `timeStep`; a stage without one counts 0 s. */
+/**
+ * Minutes an assessment runs, rounded up: each stage lasts `timeStep` × `countOperate` seconds, as
+ * the assessment timeline plays it. A stage without a usable `timeStep`, or without repetitions,
+ * runs no time.
+ */
 export function assessMinutes(childList: readonly unknown[]): number {
   let total = 0;
   for (const step of childList) {
-    if (typeof step === 'object' && step !== null) total += seconds((step as Record<string, unknown>).timeStep);
+    if (typeof step !== 'object' || step === null) continue;
+    const { timeStep, countOperate } = step as Record<string, unknown>;
+    total += Math.max(0, seconds(timeStep)) * Math.max(0, Math.trunc(seconds(countOperate)));
   }
-  return wholeMinutes(total);
+  // whole milliseconds first, so 37.2 s × 50 (1860.0000000000002 in floating point) stays 31 minutes
+  return Math.ceil(Math.round(total * 1000) / 60000);
 }
