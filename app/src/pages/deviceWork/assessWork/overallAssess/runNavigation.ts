@@ -3,14 +3,12 @@
  * screens and the run screen; "the first screen" is the bottom of that stack. A run opened without
  * a stack below it (a fresh start on its address) goes to the home tab instead.
  */
-import { navigateBack, pagesBelow, reLaunch } from '@/platform/nav';
+import { backToFirstScreen as backToHomeTab, navigateBack, pagesBelow, reLaunch } from '@/platform/nav';
 import { HOME_ROUTE } from '@/pageTable';
 
 /** Back to the first screen of the navigation stack. */
 export function backToFirstScreen(): void {
-  const n = pagesBelow();
-  if (n > 0) navigateBack(n);
-  else reLaunch(HOME_ROUTE);
+  backToHomeTab();
 }
 
 /** Back one screen, or to the home tab when there is none below. */
