@@ -3,6 +3,8 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import type { Component } from 'vue';
 import { HOME_ROUTE, LOGO_ROUTE, pageTable } from './pageTable';
+// first: the navigation layer sees the browser's history moves before the router's history does
+import './platform/nav';
 
 type Loader = () => Promise<Component | { default: Component }>;
 

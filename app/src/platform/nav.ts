@@ -117,8 +117,11 @@ export function bindNavigation(h: NavigationHost, setup: NavigationSetup): void 
     waiters.forEach((w) => w());
     if (!ownMove) void nextTick(reconcile);
   });
-  if (typeof window !== 'undefined') window.addEventListener('popstate', onPopState, { capture: true });
 }
+
+// Registered when this module loads, before the router's history installs its own listener (the
+// router imports this module first): listeners run in the order they were added.
+if (typeof window !== 'undefined') window.addEventListener('popstate', (ev) => onPopState(ev));
 
 /**
  * Sees the browser's history moves before the router does. Moves this layer makes pass; a move
