@@ -12,7 +12,8 @@ import { answerExitDialog, ROUTES, runClock, stimulation, toStimulationTreatment
 afterAll(closeBrowser);
 
 const on = async (page: Page) => (await stimulation(page)).on;
-const exitDialog = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: '退出治疗' });
+const exitDialog = (page: Page) =>
+  page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: '退出治疗' });
 
 describe('history back on a run screen', () => {
   test('opens the exit dialog with stimulation off; the screen stays until the dialog says so', async () => {

@@ -7,7 +7,15 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone } from './browser';
-import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, latestSmsCode, storedRecord } from './accounts';
+import {
+  DEMO_DEVICE_MAC,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  hideSimPanel,
+  latestSmsCode,
+  signInWithPassword as signInThroughServer,
+  storedRecord,
+} from './accounts';
 
 afterAll(closeBrowser);
 
@@ -71,7 +79,9 @@ async function traces(page: Page): Promise<{ dom: string; store: string; storage
       node.childNodes.forEach(walk);
     };
     walk(document.documentElement);
-    type AppEl = Element & { __vue_app__?: { config: { globalProperties: { $pinia?: { state: { value: unknown } } } } } };
+    type AppEl = Element & {
+      __vue_app__?: { config: { globalProperties: { $pinia?: { state: { value: unknown } } } } };
+    };
     const app = (document.querySelector('#app') as AppEl | null)?.__vue_app__;
     const store = JSON.stringify(app?.config.globalProperties.$pinia?.state.value ?? null);
     const storage: Record<string, string> = {};
@@ -117,9 +127,21 @@ const MINE: Expected = {
   tab: '我的',
   tap: (s) => s.locator('.entry', { hasText: '设备详情' }),
 };
-const DEVICE: Expected = { page: 'device-info-page', url: /\/pages\/device-info\/index/, tap: (s) => s.getByRole('button', { name: '返回' }) };
-const SETTING: Expected = { page: 'setting-page', url: /\/pages\/setting\/index/, tap: (s) => s.getByRole('button', { name: '退出登录' }) };
-const LIST: Expected = { page: 'all-assess-report-list-page', url: /\/pages\/all-assess-reportList\/index/, tap: (s) => s.locator('.assess-row') };
+const DEVICE: Expected = {
+  page: 'device-info-page',
+  url: /\/pages\/device-info\/index/,
+  tap: (s) => s.getByRole('button', { name: '返回' }),
+};
+const SETTING: Expected = {
+  page: 'setting-page',
+  url: /\/pages\/setting\/index/,
+  tap: (s) => s.getByRole('button', { name: '退出登录' }),
+};
+const LIST: Expected = {
+  page: 'all-assess-report-list-page',
+  url: /\/pages\/all-assess-reportList\/index/,
+  tap: (s) => s.locator('.assess-row'),
+};
 const ASSESS_REPORT: Expected = {
   page: 'assess-report',
   url: /\/pages\/all-assess-report\/index\?reportId=/,
@@ -151,13 +173,22 @@ async function signOut(page: Page): Promise<void> {
 const ENTRY = `/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`;
 
 async function untilConnected(page: Page): Promise<void> {
-  await expect.poll(() => shown(page, HOME.page).getByText('已连接', { exact: true }).isVisible(), { timeout: 20000 }).toBe(true);
+  await expect
+    .poll(() => shown(page, HOME.page).getByText('已连接', { exact: true }).isVisible(), { timeout: 20000 })
+    .toBe(true);
 }
 
 interface Step {
   name: string;
   act: (page: Page) => Promise<void>;
   then: Expected;
+}
+
+/** What would give the demo account away: its nickname as stored (another test may rename it meanwhile), number and device. */
+async function demoMarks(page: Page): Promise<string[]> {
+  const demo = (await storedRecord(page, 'patientInfos')) as { nickname: string };
+  expect(demo.nickname).toBeTruthy();
+  return [demo.nickname, DEMO_PHONE, '138****0000', DEMO_DEVICE_MAC, DEMO_DEVICE_MAC.replaceAll(':', '')];
 }
 
 /** The demo account's walk over every tab and the pages over them. */
@@ -172,12 +203,28 @@ const demoWalk: Step[] = [
   },
   { name: 'tab 健康数据', act: (p) => tabButton(p, '健康数据').click(), then: REPORT },
   { name: 'tab 我的', act: (p) => tabButton(p, '我的').click(), then: MINE },
-  { name: '设备详情 over the tab', act: (p) => shown(p, MINE.page).locator('.entry', { hasText: '设备详情' }).click(), then: DEVICE },
+  {
+    name: '设备详情 over the tab',
+    act: (p) => shown(p, MINE.page).locator('.entry', { hasText: '设备详情' }).click(),
+    then: DEVICE,
+  },
   { name: 'back arrow', act: (p) => shown(p, DEVICE.page).getByRole('button', { name: '返回' }).click(), then: MINE },
-  { name: '系统设置 after coming back (latch open)', act: (p) => shown(p, MINE.page).locator('.entry', { hasText: '系统设置' }).click(), then: SETTING },
+  {
+    name: '系统设置 after coming back (latch open)',
+    act: (p) => shown(p, MINE.page).locator('.entry', { hasText: '系统设置' }).click(),
+    then: SETTING,
+  },
   { name: 'browser back', act: (p) => p.goBack().then(() => undefined), then: MINE },
-  { name: '设备详情 again', act: (p) => shown(p, MINE.page).locator('.entry', { hasText: '设备详情' }).click(), then: DEVICE },
-  { name: 'tab 首页 from a page over the tabs', act: (p) => p.goBack().then(() => tabButton(p, '首页').click()), then: HOME },
+  {
+    name: '设备详情 again',
+    act: (p) => shown(p, MINE.page).locator('.entry', { hasText: '设备详情' }).click(),
+    then: DEVICE,
+  },
+  {
+    name: 'tab 首页 from a page over the tabs',
+    act: (p) => p.goBack().then(() => tabButton(p, '首页').click()),
+    then: HOME,
+  },
   { name: 'tab 健康数据 again', act: (p) => tabButton(p, '健康数据').click(), then: REPORT },
   {
     name: '查看更多评估记录',
@@ -188,9 +235,21 @@ const demoWalk: Step[] = [
     then: LIST,
   },
   { name: 'a report', act: (p) => shown(p, LIST.page).locator('.assess-row').first().click(), then: ASSESS_REPORT },
-  { name: 'close the report (back one page)', act: (p) => shown(p, ASSESS_REPORT.page).getByRole('button', { name: '关闭' }).click(), then: LIST },
-  { name: 'the report again', act: (p) => shown(p, LIST.page).locator('.assess-row').first().click(), then: ASSESS_REPORT },
-  { name: '返回首页 (back by two pages, then the home tab)', act: (p) => shown(p, ASSESS_REPORT.page).getByRole('button', { name: '返回首页' }).click(), then: HOME },
+  {
+    name: 'close the report (back one page)',
+    act: (p) => shown(p, ASSESS_REPORT.page).getByRole('button', { name: '关闭' }).click(),
+    then: LIST,
+  },
+  {
+    name: 'the report again',
+    act: (p) => shown(p, LIST.page).locator('.assess-row').first().click(),
+    then: ASSESS_REPORT,
+  },
+  {
+    name: '返回首页 (back by two pages, then the home tab)',
+    act: (p) => shown(p, ASSESS_REPORT.page).getByRole('button', { name: '返回首页' }).click(),
+    then: HOME,
+  },
   {
     name: '健康数据 rows take taps after 返回首页',
     act: async (p) => {
@@ -216,28 +275,42 @@ describe('navigation', () => {
   test('a walk over the route table: one page shown, the expected one, taking taps; sign-out leaves nothing of the account', async () => {
     const { context, page } = await newPhone({ storage: { privacyModel: { flag: true } } });
     await hideSimPanel(page);
-    page.on('console', (m) => console.log('PAGE', m.text()));
     await page.goto(appUrl(ENTRY));
     await expectScreen(page, LOGIN);
 
     for (const step of demoWalk) {
       await step.act(page);
-      await expectScreen(page, step.then).catch(async (err: Error) => {
-        console.log('DEBUG loading', await page.locator('ion-loading').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText + '|' + e.className)), await shownPages(page), page.url());
+      await expectScreen(page, step.then).catch((err: Error) => {
         throw new Error(`after "${step.name}": ${err.message}`);
       });
     }
-    await tabButton(page, '我的').click();
-    await expectScreen(page, MINE);
-    // the nickname as stored (another test may rename the demo account meanwhile)
-    const demo = (await storedRecord(page, 'patientInfos')) as { nickname: string };
-    await expect.poll(() => shown(page, MINE.page).locator('.nickname').innerText()).toBe(demo.nickname);
-    const demoMarks = [demo.nickname, DEMO_PHONE, '138****0000', DEMO_DEVICE_MAC, DEMO_DEVICE_MAC.replaceAll(':', '')];
+    const marks = await demoMarks(page);
 
     // sign-out: the login screen alone, nothing of the demo account anywhere
     await signOut(page);
-    await expectNoTrace(page, demoMarks);
-    expect(await page.locator('ion-app .ion-page').evaluateAll((els) => els.map((e) => e.className))).toEqual(['ion-page home-index-page']);
+    expect(await page.locator('ion-app .ion-page').evaluateAll((els) => els.map((e) => e.className))).toEqual([
+      'ion-page home-index-page',
+    ]);
+    await expectNoTrace(page, marks);
+    await context.close();
+  });
+
+  test('account switch: a newcomer signs up after the demo account and sees nothing of it, and the other way round', async () => {
+    const records = await signInThroughServer(DEMO_PHONE, DEMO_PASSWORD);
+    const { context, page } = await newPhone({ storage: { ...records, privacyModel: { flag: true } } });
+    await hideSimPanel(page);
+    await page.goto(appUrl(ENTRY));
+    await expectScreen(page, HOME);
+    await untilConnected(page);
+    // the demo's tabs are alive before the switch: its assessment records, its 我的 page
+    await tabButton(page, '健康数据').click();
+    await expectScreen(page, REPORT);
+    await shown(page, REPORT.page).getByRole('tab', { name: '评估记录' }).click();
+    const firstRecord = shown(page, REPORT.page).locator('.assess-row .time').first();
+    await expect.poll(() => firstRecord.innerText()).toMatch(/^\d{4}-\d{2}-\d{2} /);
+    const demo = [...(await demoMarks(page)), await firstRecord.innerText()];
+    await signOut(page);
+    await expectNoTrace(page, demo);
 
     // a new number signs up: code, set-password page, home
     await page.getByPlaceholder('请输入手机号').fill(NEW_PHONE);
@@ -250,33 +323,34 @@ describe('navigation', () => {
     await page.getByRole('button', { name: '注册', exact: true }).click();
     await page.getByRole('button', { name: /进入QUVEN盆底康复/ }).click();
     await expectScreen(page, HOME);
-    await expectNoTrace(page, demoMarks);
+    await expectNoTrace(page, demo);
     for (const [tab, expected] of [
       ['健康数据', REPORT],
       ['我的', MINE],
     ] as const) {
       await tabButton(page, tab).click();
       await expectScreen(page, expected);
-      await expectNoTrace(page, demoMarks);
+      await expectNoTrace(page, demo);
     }
     await shown(page, MINE.page).locator('.entry', { hasText: '设备详情' }).click();
     await expectScreen(page, DEVICE);
     await page.goBack();
     await expectScreen(page, MINE);
-    await expectNoTrace(page, demoMarks);
-    const newcomer = { nickname: await shown(page, MINE.page).locator('.nickname').innerText() };
+    await expectNoTrace(page, demo);
+    const nickname = (await shown(page, MINE.page).locator('.nickname').innerText()).trim();
     expect(await storedRecord(page, 'usertoken')).toMatchObject({ token: expect.any(String) });
 
-    // and back the other way: the demo account sees nothing of the newcomer
-    const newMarks = [NEW_PHONE, `${NEW_PHONE.slice(0, 3)}****${NEW_PHONE.slice(7)}`, ...(newcomer.nickname.trim() ? [newcomer.nickname.trim()] : [])];
+    // and back: the demo account sees nothing of the newcomer
+    const newcomer = [NEW_PHONE, `${NEW_PHONE.slice(0, 3)}****${NEW_PHONE.slice(7)}`, ...(nickname ? [nickname] : [])];
     await signOut(page);
-    await expectNoTrace(page, newMarks);
+    await expectNoTrace(page, newcomer);
     await signInWithPassword(page, DEMO_PHONE, DEMO_PASSWORD);
     await expectScreen(page, HOME);
     await tabButton(page, '我的').click();
     await expectScreen(page, MINE);
-    await expect.poll(() => shown(page, MINE.page).locator('.nickname').innerText()).not.toBe('');
-    await expectNoTrace(page, newMarks);
+    const stored = (await storedRecord(page, 'patientInfos')) as { nickname: string };
+    await expect.poll(() => shown(page, MINE.page).locator('.nickname').innerText()).toBe(stored.nickname);
+    await expectNoTrace(page, newcomer);
     await context.close();
   });
 });

@@ -69,9 +69,27 @@ export const pageTable: PageEntry[] = [
 ];
 
 export const tabBar = [
-  { index: 0, route: HOME_ROUTE, text: '首页', icon: '/static/image/icon_shouye2.png', selectedIcon: '/static/image/icon_shouye.png' },
-  { index: 1, route: '/pages/tabbar/report-page/index', text: '健康数据', icon: '/static/image/icon_shuju2.png', selectedIcon: '/static/image/icon_shuju.png' },
-  { index: 2, route: '/pages/tabbar/my-info-page/index', text: '我的', icon: '/static/image/icon_wode2.png', selectedIcon: '/static/image/icon_wode.png' },
+  {
+    index: 0,
+    route: HOME_ROUTE,
+    text: '首页',
+    icon: '/static/image/icon_shouye2.png',
+    selectedIcon: '/static/image/icon_shouye.png',
+  },
+  {
+    index: 1,
+    route: '/pages/tabbar/report-page/index',
+    text: '健康数据',
+    icon: '/static/image/icon_shuju2.png',
+    selectedIcon: '/static/image/icon_shuju.png',
+  },
+  {
+    index: 2,
+    route: '/pages/tabbar/my-info-page/index',
+    text: '我的',
+    icon: '/static/image/icon_wode2.png',
+    selectedIcon: '/static/image/icon_wode.png',
+  },
 ] as const;
 
 export function pageEntry(path: string): PageEntry | undefined {

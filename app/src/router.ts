@@ -32,7 +32,11 @@ const tabChildren: RouteRecordRaw[] = pageTable
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: LOGO_ROUTE },
   ...topLevel,
-  { path: TAB_PREFIX, component: () => import('./pages/tabbar/TabsLayout.vue'), children: [{ path: '', redirect: HOME_ROUTE }, ...tabChildren] },
+  {
+    path: TAB_PREFIX,
+    component: () => import('./pages/tabbar/TabsLayout.vue'),
+    children: [{ path: '', redirect: HOME_ROUTE }, ...tabChildren],
+  },
   { path: '/:pathMatch(.*)*', redirect: LOGO_ROUTE },
 ];
 

@@ -177,9 +177,7 @@ function need(): NavigationHost {
 
 function enqueue(op: NavOperation): void {
   need();
-  queue = queue
-    .then(() => execute(op))
-    .catch((err: unknown) => console.warn('[nav] navigation failed', op, err));
+  queue = queue.then(() => execute(op)).catch((err: unknown) => console.warn('[nav] navigation failed', op, err));
 }
 
 /** Resolves when every navigation asked for so far has ended. */
@@ -257,15 +255,30 @@ function reconcile(): void {
   if (root) {
     const alive = new Set(stack.map((url) => matchedAt(url, 0)));
     const top = matchedAt(stack[stack.length - 1], 0);
-    tidyOutlet(h.viewStacks, root, (item) => alive.has(item.matchedRoute as never), (item) => item.matchedRoute === top);
+    tidyOutlet(
+      h.viewStacks,
+      root,
+      (item) => alive.has(item.matchedRoute as never),
+      (item) => item.matchedRoute === top,
+    );
   }
   const selectedTab = matchedAt(stack[0], 1);
   for (const outlet of tabOutlets) {
-    tidyOutlet(h.viewStacks, outlet, () => true, (item) => item.matchedRoute === selectedTab);
+    tidyOutlet(
+      h.viewStacks,
+      outlet,
+      () => true,
+      (item) => item.matchedRoute === selectedTab,
+    );
   }
 }
 
-function tidyOutlet(viewStacks: ViewStacks, outlet: OutletInstance, keep: (item: ViewItem) => boolean, shown: (item: ViewItem) => boolean): void {
+function tidyOutlet(
+  viewStacks: ViewStacks,
+  outlet: OutletInstance,
+  keep: (item: ViewItem) => boolean,
+  shown: (item: ViewItem) => boolean,
+): void {
   const items = viewStacks.getViewStack(outlet.id);
   if (!items) return;
   let removed = false;
