@@ -12,6 +12,11 @@ import { answerExitDialog, ROUTES, runClock, stimulation, toStimulationTreatment
 afterAll(closeBrowser);
 
 const on = async (page: Page) => (await stimulation(page)).on;
+/** whether Ionic would start the swipe-back gesture on the page on top */
+const swipeBack = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { Ionic: { config: { get(k: string): unknown } } }).Ionic.config.get('swipeBackEnabled'),
+  );
 const exitDialog = (page: Page) =>
   page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: '退出治疗' });
 
@@ -22,6 +27,7 @@ describe('history back on a run screen', () => {
     await toStimulationTreatment(page, 2);
     // the preset screen the treatment replaced has left the DOM, though the page clock stands still
     expect(await page.locator('.preset-page').count()).toBe(0);
+    expect(await swipeBack(page)).toBe(false);
     await runClock(page, 3400 + 5000);
     expect(await stimulation(page)).toMatchObject({ on: true, intensity: 20 });
 
@@ -43,6 +49,7 @@ describe('history back on a run screen', () => {
     await page.waitForURL(ROUTES.home);
     expect(await on(page)).toBe(false);
     expect(await page.locator('.treat-page').count()).toBe(0);
+    expect(await swipeBack(page)).toBe(true);
     await s.context.close();
   });
 });
