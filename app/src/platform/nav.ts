@@ -55,6 +55,8 @@ export interface NavigationHost {
   onRelaunch?(url: string): void;
   /** swipe-back allowed on the page on top */
   setSwipeBack?(allowed: boolean): void;
+  /** a move back below the first screen was refused (the phone's back key there leaves the app) */
+  onBackFromFirstScreen?(): void;
 }
 
 let host: NavigationHost | null = null;
@@ -144,6 +146,7 @@ function onPopState(ev: PopStateEvent): void {
   ev.stopImmediatePropagation();
   undoing++;
   history.go(-delta);
+  if (pos < firstPosition) host.onBackFromFirstScreen?.();
   if (refused) return;
   if (owner && !owner()) navigateBack(-delta);
 }
