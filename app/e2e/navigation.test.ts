@@ -6,13 +6,14 @@
  */
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appUrl, closeBrowser, newPhone } from './browser';
+import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
 import {
   DEMO_DEVICE_MAC,
   DEMO_PASSWORD,
   DEMO_PHONE,
   hideSimPanel,
   latestSmsCode,
+  quietScreen,
   signInWithPassword as signInThroughServer,
   storedRecord,
 } from './accounts';
@@ -351,6 +352,8 @@ describe('navigation', () => {
     const stored = (await storedRecord(page, 'patientInfos')) as { nickname: string };
     await expect.poll(() => shown(page, MINE.page).locator('.nickname').innerText()).toBe(stored.nickname);
     await expectNoTrace(page, newcomer);
+    await quietScreen(page);
+    await screenshot(page, 'account-switch-my-info');
     await context.close();
   });
 });
