@@ -77,6 +77,7 @@ beforeEach(async () => {
 
 describe('navigation layer', () => {
   test('every operation keeps the stack, the route and the browser history in agreement', async () => {
+    const warn = vi.spyOn(console, 'warn');
     const first = position();
     navigateTo(LIST);
     navigateTo(`${REP}?reportId=3`);
@@ -101,6 +102,9 @@ describe('navigation layer', () => {
     backToFirstScreen();
     await navigationSettled();
     expectInAgreement([HOME]);
+    // each operation ended where its plan said
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 
   test('a relaunch unmounts the pages before it routes and mounts them after, with the new first URL', async () => {

@@ -204,8 +204,10 @@ function routeSettled(): Promise<void> {
 async function execute(op: NavOperation): Promise<void> {
   const plan = planNavigation(stack, op, rules);
   for (const step of plan.steps) await runStep(step);
-  await nextTick();
-  reconcile();
+  // query texts may come back encoded differently; the routes must match
+  const routes = (list: readonly string[]) => list.map(routeOf).join(' ');
+  if (routes(stack) !== routes(plan.stack))
+    console.warn('[nav] the stack moved elsewhere', { expected: plan.stack, stack });
 }
 
 async function runStep(step: NavStep): Promise<void> {
