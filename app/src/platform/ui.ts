@@ -93,8 +93,6 @@ export async function showLoading(message = '加载中'): Promise<void> {
   if (loading) void loading.dismiss();
   loading = el;
   await el.present();
-  // hidden while it was still appearing: a dismiss during the presentation does not take
-  if (loading !== el) void el.dismiss();
 }
 
 export async function hideLoading(): Promise<void> {
