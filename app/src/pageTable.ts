@@ -9,7 +9,7 @@ export interface PageEntry {
   route: string;
   title: string;
   orientation?: PageOrientation;
-  /** the swipe-back gesture is off on run screens */
+  /** the swipe-back gesture is off on run and game screens */
   swipeBack?: boolean;
   /** tab pages live inside the tab layout */
   tab?: number;
@@ -49,10 +49,10 @@ export const pageTable: PageEntry[] = [
   { route: '/pages/deviceWork/assessWork/overallAssess/index', title: '整体评估页面', swipeBack: false },
   { route: '/pages/deviceWork/warmUp/activewarm/index', title: '评估热身', orientation: 'landscape', swipeBack: false },
   { route: '/pages/scene-list/index', title: '情景列表' },
-  { route: '/pages/deviceWork/games/profiles/index', title: '美人鱼' },
-  { route: '/pages/deviceWork/games/jiezongzi/index', title: '接粽子' },
-  { route: '/pages/deviceWork/games/circleGame/index', title: '肌力圆环' },
-  { route: '/pages/deviceWork/games/starGame/index', title: '点亮星星' },
+  { route: '/pages/deviceWork/games/profiles/index', title: '美人鱼', swipeBack: false },
+  { route: '/pages/deviceWork/games/jiezongzi/index', title: '接粽子', swipeBack: false },
+  { route: '/pages/deviceWork/games/circleGame/index', title: '肌力圆环', swipeBack: false },
+  { route: '/pages/deviceWork/games/starGame/index', title: '点亮星星', swipeBack: false },
   { route: '/pages/plan-treat-list/index', title: '方案治疗' },
   { route: '/pages/all-treat-report/index', title: '总治疗记录' },
   { route: '/pages/all-assess-reportList/index', title: '总评估记录' },
@@ -69,9 +69,27 @@ export const pageTable: PageEntry[] = [
 ];
 
 export const tabBar = [
-  { index: 0, route: HOME_ROUTE, text: '首页', icon: '/static/image/icon_shouye2.png', selectedIcon: '/static/image/icon_shouye.png' },
-  { index: 1, route: '/pages/tabbar/report-page/index', text: '健康数据', icon: '/static/image/icon_shuju2.png', selectedIcon: '/static/image/icon_shuju.png' },
-  { index: 2, route: '/pages/tabbar/my-info-page/index', text: '我的', icon: '/static/image/icon_wode2.png', selectedIcon: '/static/image/icon_wode.png' },
+  {
+    index: 0,
+    route: HOME_ROUTE,
+    text: '首页',
+    icon: '/static/image/icon_shouye2.png',
+    selectedIcon: '/static/image/icon_shouye.png',
+  },
+  {
+    index: 1,
+    route: '/pages/tabbar/report-page/index',
+    text: '健康数据',
+    icon: '/static/image/icon_shuju2.png',
+    selectedIcon: '/static/image/icon_shuju.png',
+  },
+  {
+    index: 2,
+    route: '/pages/tabbar/my-info-page/index',
+    text: '我的',
+    icon: '/static/image/icon_wode2.png',
+    selectedIcon: '/static/image/icon_wode.png',
+  },
 ] as const;
 
 export function pageEntry(path: string): PageEntry | undefined {

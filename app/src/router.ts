@@ -3,6 +3,8 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import type { Component } from 'vue';
 import { HOME_ROUTE, LOGO_ROUTE, pageTable } from './pageTable';
+// first: the navigation layer sees the browser's history moves before the router's history does
+import './platform/nav';
 
 type Loader = () => Promise<Component | { default: Component }>;
 
@@ -30,7 +32,11 @@ const tabChildren: RouteRecordRaw[] = pageTable
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: LOGO_ROUTE },
   ...topLevel,
-  { path: TAB_PREFIX, component: () => import('./pages/tabbar/TabsLayout.vue'), children: [{ path: '', redirect: HOME_ROUTE }, ...tabChildren] },
+  {
+    path: TAB_PREFIX,
+    component: () => import('./pages/tabbar/TabsLayout.vue'),
+    children: [{ path: '', redirect: HOME_ROUTE }, ...tabChildren],
+  },
   { path: '/:pathMatch(.*)*', redirect: LOGO_ROUTE },
 ];
 

@@ -1,16 +1,15 @@
 /**
- * Leaving a run screen. Run screens replace one another, so the stack holds the home tab, the list
- * screens and the run screen; "the first screen" is the bottom of that stack. A run opened without
- * a stack below it (a fresh start on its address) goes to the home tab instead.
+ * Leaving a run screen. Run screens replace one another, so the stack holds the tabs, the list
+ * screens and the run screen; "the first screen" is the home tab, whichever tab the run was
+ * opened from. A run opened without a stack below it (a fresh start on its address) goes to the
+ * home tab too.
  */
-import { navigateBack, pagesBelow, reLaunch } from '@/platform/nav';
+import { backToFirstScreen as backToHomeTab, navigateBack, pagesBelow, reLaunch } from '@/platform/nav';
 import { HOME_ROUTE } from '@/pageTable';
 
-/** Back to the first screen of the navigation stack. */
+/** Back to the first screen: the home tab, every page above it closed. */
 export function backToFirstScreen(): void {
-  const n = pagesBelow();
-  if (n > 0) navigateBack(n);
-  else reLaunch(HOME_ROUTE);
+  backToHomeTab();
 }
 
 /** Back one screen, or to the home tab when there is none below. */
