@@ -143,12 +143,13 @@ function onPopState(ev: PopStateEvent): void {
   const owner = backKeyOwners.get(host.router.currentRoute.value.path);
   const refused = pos < firstPosition || delta > 0;
   if (!refused && !owner) return;
+  // A page that passes the key on is left by the router following this very move, as any page is:
+  // undoing the move and then going back again would race the two history moves.
+  if (!refused && owner && !owner()) return;
   ev.stopImmediatePropagation();
   undoing++;
   history.go(-delta);
   if (pos < firstPosition) host.onBackFromFirstScreen?.();
-  if (refused) return;
-  if (owner && !owner()) navigateBack(-delta);
 }
 
 /**
