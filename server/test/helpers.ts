@@ -114,7 +114,7 @@ export function useServer(backend: Backend, options: { config?: Partial<ServerCo
     h.databaseUrl = provisioned.databaseUrl;
     h.config = loadConfig(
       { NODE_ENV: 'test' },
-      { dataDir: h.dataDir, databaseUrl: provisioned.databaseUrl, mainPort: 0, secondPort: 0, loginRateLimit: 1000, sendRateLimit: 1000, ...options.config },
+      { dataDir: h.dataDir, databaseUrl: provisioned.databaseUrl, mainPort: 0, secondPort: 0, loginRateLimit: 1000, sendRateLimit: 1000, authFailureLimit: 6000, ...options.config },
     );
     await build();
   });

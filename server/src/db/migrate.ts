@@ -3,6 +3,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely/migrati
 import * as initial from './migrations/2025_06_01_0001_initial.ts';
 import * as reportListIndex from './migrations/2025_06_02_0001_report_list_index.ts';
 import * as uploadLocalIds from './migrations/2025_06_03_0001_upload_local_ids.ts';
+import * as sharedState from './migrations/2026_12_24_0001_shared_state.ts';
 import type { Database } from './schema.ts';
 
 /** Migrations in date order; names never change once released. */
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '2025_06_01_0001_initial': initial,
   '2025_06_02_0001_report_list_index': reportListIndex,
   '2025_06_03_0001_upload_local_ids': uploadLocalIds,
+  '2026_12_24_0001_shared_state': sharedState,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -33,4 +35,24 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new MigrationError(`migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** Key of the PostgreSQL advisory lock held while one instance migrates and seeds. */
+const SETUP_LOCK_KEY = 0x51756576; // "Quev"
+
+/**
+ * Runs `work` (migrations and first-start seeding) in one instance at a time: on PostgreSQL under
+ * a session advisory lock held on a connection of its own, so instances starting together wait
+ * for the first one and then find nothing left to do. SQLite is one file of one process.
+ */
+export async function underSetupLock(db: Kysely<Database>, work: () => Promise<void>): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return work();
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SETUP_LOCK_KEY})`.execute(conn);
+    try {
+      await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${SETUP_LOCK_KEY})`.execute(conn);
+    }
+  });
 }

@@ -165,6 +165,24 @@ export interface MetaTable {
   value: string;
 }
 
+/** A fixed-window counter shared by every instance: request budgets and lockouts. */
+export interface RateLimitsTable {
+  key: string;
+  /** ms since the epoch when the current window opened */
+  window_start: number;
+  hits: number;
+}
+
+/** The user's one avatar picture, served by any instance. */
+export interface AvatarsTable {
+  user_id: number;
+  /** file name in the issued URL /avatars/<name> */
+  name: string;
+  mime: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -180,6 +198,8 @@ export interface Database {
   faq: FaqTable;
   policy_pages: PolicyPagesTable;
   meta: MetaTable;
+  rate_limits: RateLimitsTable;
+  avatars: AvatarsTable;
 }
 
 export type User = Selectable<UsersTable>;
