@@ -30,11 +30,7 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | n
     });
     const url = new URL(options.databaseUrl);
     url.password = '';
-    return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
-      kind: 'postgres',
-      location: url.toString(),
-    };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', location: url.toString() };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = path.join(options.dataDir, 'quven.sqlite');
@@ -42,9 +38,5 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | n
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
-    kind: 'sqlite',
-    location: file,
-  };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite', location: file };
 }

@@ -22,15 +22,7 @@ export function statusDesc(score: number | null): string {
 
 export async function insertReport(
   db: Kysely<Database>,
-  r: {
-    userId: number;
-    planType: string;
-    score: number | null;
-    maxMuscle: number;
-    details: ReportDetail[];
-    createTime: string;
-    localId?: string | null;
-  },
+  r: { userId: number; planType: string; score: number | null; maxMuscle: number; details: ReportDetail[]; createTime: string; localId?: string | null },
 ): Promise<number> {
   const { id } = await db
     .insertInto('assess_reports')
@@ -49,28 +41,14 @@ export async function insertReport(
   return id;
 }
 
-export async function reportIdByLocalId(
-  db: Kysely<Database>,
-  userId: number,
-  localId: string,
-): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('assess_reports')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('local_id', '=', localId)
-    .executeTakeFirst();
+export async function reportIdByLocalId(db: Kysely<Database>, userId: number, localId: string): Promise<number | undefined> {
+  const row = await db.selectFrom('assess_reports').select('id').where('user_id', '=', userId).where('local_id', '=', localId).executeTakeFirst();
   return row?.id;
 }
 
 /** The report if it belongs to the user; another user's id reads as missing. */
 export function ownReport(db: Kysely<Database>, userId: number, reportId: number): Promise<AssessReport | undefined> {
-  return db
-    .selectFrom('assess_reports')
-    .selectAll()
-    .where('id', '=', reportId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  return db.selectFrom('assess_reports').selectAll().where('id', '=', reportId).where('user_id', '=', userId).executeTakeFirst();
 }
 
 export function reportRecord(r: AssessReport) {
@@ -93,12 +71,7 @@ export function reportRecord(r: AssessReport) {
 }
 
 /** Stores the curves of a report; a repeated upload replaces them (the app retries until confirmed). */
-export async function saveChart(
-  db: Kysely<Database>,
-  reportId: number,
-  chartValue: string,
-  createTime: string,
-): Promise<void> {
+export async function saveChart(db: Kysely<Database>, reportId: number, chartValue: string, createTime: string): Promise<void> {
   await db
     .insertInto('assess_charts')
     .values({ report_id: reportId, chart_value: chartValue, create_time: createTime })
@@ -107,11 +80,7 @@ export async function saveChart(
 }
 
 export async function chartOf(db: Kysely<Database>, reportId: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('assess_charts')
-    .select('chart_value')
-    .where('report_id', '=', reportId)
-    .executeTakeFirst();
+  const row = await db.selectFrom('assess_charts').select('chart_value').where('report_id', '=', reportId).executeTakeFirst();
   return row?.chart_value;
 }
 
@@ -124,13 +93,7 @@ function ranged(db: Kysely<Database>, userId: number, planType: string | null, r
 }
 
 /** One page of the user's reports, newest first (list rows carry no details). */
-export async function pageReports(
-  db: Kysely<Database>,
-  userId: number,
-  planType: string | null,
-  range: TimeRange,
-  page: PageRequest,
-) {
+export async function pageReports(db: Kysely<Database>, userId: number, planType: string | null, range: TimeRange, page: PageRequest) {
   const [{ total }] = await ranged(db, userId, planType, range)
     .select((eb) => eb.fn.countAll<number>().as('total'))
     .execute();

@@ -28,11 +28,7 @@ export async function closeSession(db: Kysely<Database>, token: string): Promise
 }
 
 /** Ends every session of the user except the one holding keepToken (after a password change). */
-export async function closeOtherSessions(
-  db: Kysely<Database>,
-  userId: number,
-  keepToken: string | null,
-): Promise<void> {
+export async function closeOtherSessions(db: Kysely<Database>, userId: number, keepToken: string | null): Promise<void> {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepToken !== null) q = q.where('token_hash', '!=', sha256(keepToken));
   await q.execute();

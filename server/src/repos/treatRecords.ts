@@ -23,12 +23,7 @@ export interface NewTreatRecord {
 
 /** The user's record stored under a phone-made id, if any. */
 export async function treatRecordByLocalId(db: Kysely<Database>, userId: number, localId: string) {
-  return db
-    .selectFrom('treat_records')
-    .select(['id', 'create_time'])
-    .where('user_id', '=', userId)
-    .where('local_id', '=', localId)
-    .executeTakeFirst();
+  return db.selectFrom('treat_records').select(['id', 'create_time']).where('user_id', '=', userId).where('local_id', '=', localId).executeTakeFirst();
 }
 
 export async function insertTreatRecord(db: Kysely<Database>, r: NewTreatRecord): Promise<number> {

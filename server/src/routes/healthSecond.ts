@@ -34,25 +34,9 @@ export function registerHealthSecond(app: App, ctx: ServerContext): void {
   app.post('/app/faq/question/getPageList', { schema: { body: Type.Object(PageBody) } }, async (request) => {
     await tokenUser(ctx, request);
     const page = pageRequest(request.body.current, request.body.size);
-    const [{ total }] = await db
-      .selectFrom('faq')
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .execute();
-    const rows = await db
-      .selectFrom('faq')
-      .select(['id', 'question', 'answer'])
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
-    return ok(
-      pageReply(
-        rows.map((r) => ({ ...r, status: 1 })),
-        Number(total),
-        page,
-      ),
-    );
+    const [{ total }] = await db.selectFrom('faq').select((eb) => eb.fn.countAll<number>().as('total')).execute();
+    const rows = await db.selectFrom('faq').select(['id', 'question', 'answer']).orderBy('sort').orderBy('id').limit(page.limit).offset(page.offset).execute();
+    return ok(pageReply(rows.map((r) => ({ ...r, status: 1 })), Number(total), page));
   });
 
   app.get('/app/customOption/getList', async (request) => {
@@ -67,16 +51,7 @@ export function registerHealthSecond(app: App, ctx: ServerContext): void {
         body: Type.Object({
           ...PageBody,
           ...RangeBody,
-          planType: Type.Optional(
-            Type.Union([
-              Type.Literal(1),
-              Type.Literal(2),
-              Type.Literal('1'),
-              Type.Literal('2'),
-              Type.Literal(''),
-              Type.Null(),
-            ]),
-          ),
+          planType: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2'), Type.Literal(''), Type.Null()])),
         }),
       },
     },
@@ -95,21 +70,12 @@ export function registerHealthSecond(app: App, ctx: ServerContext): void {
     return ok(await assessSummary(db, userId));
   });
 
-  app.post(
-    '/app/health/getTreatRecordList',
-    { schema: { body: Type.Object({ ...PageBody, ...RangeBody }) } },
-    async (request) => {
-      const userId = await tokenUser(ctx, request);
-      const page = pageRequest(request.body.current, request.body.size);
-      const { records, total } = await pageTreatRecords(
-        db,
-        userId,
-        timeRange(request.body.startTime, request.body.endTime),
-        page,
-      );
-      return ok(pageReply(records, total, page));
-    },
-  );
+  app.post('/app/health/getTreatRecordList', { schema: { body: Type.Object({ ...PageBody, ...RangeBody }) } }, async (request) => {
+    const userId = await tokenUser(ctx, request);
+    const page = pageRequest(request.body.current, request.body.size);
+    const { records, total } = await pageTreatRecords(db, userId, timeRange(request.body.startTime, request.body.endTime), page);
+    return ok(pageReply(records, total, page));
+  });
 
   app.post('/app/health/getTreatDay', { schema: { body: Type.Object(RangeBody) } }, async (request) => {
     const userId = await tokenUser(ctx, request);
