@@ -85,6 +85,10 @@ async function listener(ctx: ServerContext, name: string, readiness: Readiness):
     allowedHeaders: ['content-type', 'userid', 'token', 'authorization'],
     maxAge: 600,
   });
+  // while draining, each answered request also ends its keep-alive connection, so close() can finish
+  app.addHook('onSend', async (_request, reply) => {
+    if (readiness.draining) reply.header('connection', 'close');
+  });
   registerHealthCheck(app, ctx, name, readiness);
   return app;
 }
@@ -95,15 +99,16 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   const clock = ports.clock ?? systemClock;
   const development = config.environment !== 'production';
   try {
-    // several instances may start together on one PostgreSQL: one migrates and seeds, the others wait
-    await underSetupLock(database.db, async () => {
-      await migrateToLatest(database.db);
-      await seedDatabase(database.db, {
-        demo: development,
-        now: clock.now(),
-        utcOffsetMinutes: config.utcOffsetMinutes,
-      });
-    });
+    // several instances may start together on one database: one migrates and seeds, the others wait
+    const lockFile = database.kind === 'sqlite' ? `${database.location}.setup-lock` : undefined;
+    await underSetupLock(
+      database.db,
+      async () => {
+        await migrateToLatest(database.db);
+        await seedDatabase(database.db, { demo: development, now: clock.now(), utcOffsetMinutes: config.utcOffsetMinutes });
+      },
+      lockFile,
+    );
     await dropExpiredSessions(database.db, clock.now());
     await dropOldHits(database.db, clock.now());
   } catch (err) {

@@ -83,7 +83,7 @@ export interface Reply {
   headers: Record<string, unknown>;
 }
 
-async function send(app: Servers['main'], method: Method, url: string, opts: RequestOpts = {}): Promise<Reply> {
+export async function send(app: Servers['main'], method: Method, url: string, opts: RequestOpts = {}): Promise<Reply> {
   const headers: Record<string, string> = { ...(opts.headers ?? {}) };
   let payload: string | Buffer | undefined = opts.payload;
   if (opts.body !== undefined) {

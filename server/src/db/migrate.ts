@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import * as initial from './migrations/2025_06_01_0001_initial.ts';
@@ -40,13 +41,45 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
 /** Key of the PostgreSQL advisory lock held while one instance migrates and seeds. */
 const SETUP_LOCK_KEY = 0x51756576; // "Quev"
 
+/** A lock file older than this is left over from a crashed start and is taken over. */
+const STALE_LOCK_MS = 120_000;
+
+/** SQLite: an exclusively created file next to the database marks the instance that sets up. */
+async function underLockFile(lockFile: string, work: () => Promise<void>): Promise<void> {
+  for (;;) {
+    try {
+      fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      try {
+        if (Date.now() - fs.statSync(lockFile).mtimeMs > STALE_LOCK_MS) fs.rmSync(lockFile, { force: true });
+      } catch {
+        // gone meanwhile: try again
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+  try {
+    await work();
+  } finally {
+    fs.rmSync(lockFile, { force: true });
+  }
+}
+
 /**
- * Runs `work` (migrations and first-start seeding) in one instance at a time: on PostgreSQL under
- * a session advisory lock held on a connection of its own, so instances starting together wait
- * for the first one and then find nothing left to do. SQLite is one file of one process.
+ * Runs `work` (migrations and first-start seeding) in one instance at a time, so instances
+ * starting together wait for the first one and then find nothing left to do: on PostgreSQL under
+ * a session advisory lock held on a connection of its own; on SQLite under a lock file.
  */
-export async function underSetupLock(db: Kysely<Database>, work: () => Promise<void>): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return work();
+export async function underSetupLock(
+  db: Kysely<Database>,
+  work: () => Promise<void>,
+  sqliteLockFile?: string,
+): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    return sqliteLockFile === undefined ? work() : underLockFile(sqliteLockFile, work);
+  }
   await db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${SETUP_LOCK_KEY})`.execute(conn);
     try {
