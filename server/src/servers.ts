@@ -5,7 +5,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import type { ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import type { App } from './http/app.ts';
-import { installErrorHandling, MAX_PATH_SEGMENT, writeClientError } from './http/envelope.ts';
+import { installErrorHandling, MAX_PATH_SEGMENT, writeClientError, writeFrameworkError } from './http/envelope.ts';
 import { installTextGuard } from './http/textGuard.ts';
 import { openDatabase, type DatabaseHandle } from './db/connect.ts';
 import { migrateToLatest, underSetupLock } from './db/migrate.ts';
@@ -67,6 +67,7 @@ async function listener(ctx: ServerContext, name: string, readiness: Readiness):
     routerOptions: { maxParamLength: MAX_PATH_SEGMENT },
     // oversized headers and broken requests never reach a route: answer them with the envelope too
     clientErrorHandler: writeClientError,
+    frameworkErrors: writeFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandling(app);
@@ -105,7 +106,11 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
       database.db,
       async () => {
         await migrateToLatest(database.db);
-        await seedDatabase(database.db, { demo: development, now: clock.now(), utcOffsetMinutes: config.utcOffsetMinutes });
+        await seedDatabase(database.db, {
+          demo: development,
+          now: clock.now(),
+          utcOffsetMinutes: config.utcOffsetMinutes,
+        });
       },
       lockFile,
     );

@@ -149,14 +149,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).type('application/json; charset=utf-8').send({ code: 500, msg: '服务器繁忙，请稍后再试' });
   });
-  app.setNotFoundHandler((request, reply) => {
-    // the router gives up on a path parameter longer than it allows: say so rather than "no route"
-    const path = request.url.split('?')[0];
-    if (path.split('/').some((segment) => segment.length > MAX_PATH_SEGMENT)) {
-      return sendEnvelope(reply, { code: 414, msg: '请求地址过长' });
-    }
-    return sendEnvelope(reply, { code: 404, msg: '接口不存在' });
-  });
+  app.setNotFoundHandler((request, reply) => sendEnvelope(reply, { code: 404, msg: '接口不存在' }));
+}
+
+/** Errors of the router, before any route or hook runs (Fastify's frameworkErrors). */
+export function writeFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') sendEnvelope(reply, { code: 414, msg: '请求地址过长' });
+  else if (error.code === 'FST_ERR_BAD_URL') sendEnvelope(reply, { code: 400, msg: '请求地址无效' });
+  else sendEnvelope(reply, { code: 400, msg: '请求无效' });
 }
 
 /** Longest path segment a route takes (the router's parameter limit). */

@@ -189,7 +189,7 @@ export function registerAccountSecond(app: App, ctx: ServerContext): void {
       const changes: UserUpdate = {};
       if (b.nickname !== undefined && b.nickname !== null) {
         const nickname = b.nickname.trim();
-        if (nickname === '' || unsafeDisplayText(nickname)) throw badInput('昵称格式不正确');
+        if (nickname === '' || unsafeDisplayText(b.nickname)) throw badInput('昵称格式不正确');
         changes.nickname = nickname;
       }
       if (b.avatarUrl !== undefined && b.avatarUrl !== null) {
