@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { AssessReport, Database } from '../db/schema.ts';
 import type { PageRequest } from './paging.ts';
 import type { TimeRange } from './treatRecords.ts';
@@ -92,18 +92,25 @@ function ranged(db: Kysely<Database>, userId: number, planType: string | null, r
   return q;
 }
 
-/** One page of the user's reports, newest first (list rows carry no details). */
+/**
+ * One page of the user's reports, newest first (list rows carry no details). The page is read by
+ * its key: the (create_time, id) of its first row is found walking the covering index
+ * (user, [type,] time, id) alone, and the rows are read from that key on, so a late page costs
+ * about what an early one does; the total is counted from the same index.
+ */
 export async function pageReports(db: Kysely<Database>, userId: number, planType: string | null, range: TimeRange, page: PageRequest) {
-  const [{ total }] = await ranged(db, userId, planType, range)
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .execute();
-  const rows = await ranged(db, userId, planType, range)
-    .select(['id', 'plan_type', 'score', 'max_muscle', 'status_desc', 'create_time'])
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+  const newestFirst = ranged(db, userId, planType, range).orderBy('create_time', 'desc').orderBy('id', 'desc');
+  let rowsQuery = newestFirst.select(['id', 'plan_type', 'score', 'max_muscle', 'status_desc', 'create_time']).limit(page.limit);
+  if (page.offset > 0) {
+    const firstKey = newestFirst.select(['create_time', 'id']).limit(1).offset(page.offset);
+    rowsQuery = rowsQuery.where(sql<boolean>`(create_time, id) <= (${firstKey})`);
+  }
+  const [[{ total }], rows] = await Promise.all([
+    ranged(db, userId, planType, range)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .execute(),
+    rowsQuery.execute(),
+  ]);
   return {
     total: Number(total),
     records: rows.map((r) => ({

@@ -53,12 +53,13 @@ function ranged(db: Kysely<Database>, userId: number, range: TimeRange) {
   return q;
 }
 
-/** One page of the user's records, newest first, with the plan and category names the rows show. */
+/**
+ * One page of the user's records, newest first, with the plan and category names the rows show.
+ * Read by key like the report pages: the first row's (create_time, id) comes from the index
+ * (user, time, id) alone, the rows (and their joins) from that key on.
+ */
 export async function pageTreatRecords(db: Kysely<Database>, userId: number, range: TimeRange, page: PageRequest) {
-  const [{ total }] = await ranged(db, userId, range)
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .execute();
-  const rows = await ranged(db, userId, range)
+  let rowsQuery = ranged(db, userId, range)
     .leftJoin('plans as np', 'np.id', 'tr.norm_plan_id')
     .leftJoin('plan_categories as nc', 'nc.id', 'np.category_id')
     .leftJoin('plans as op', 'op.id', 'tr.option_plan_id')
@@ -81,9 +82,22 @@ export async function pageTreatRecords(db: Kysely<Database>, userId: number, ran
     ])
     .orderBy('tr.create_time', 'desc')
     .orderBy('tr.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+    .limit(page.limit);
+  if (page.offset > 0) {
+    const firstKey = ranged(db, userId, range)
+      .select(['tr.create_time', 'tr.id'])
+      .orderBy('tr.create_time', 'desc')
+      .orderBy('tr.id', 'desc')
+      .limit(1)
+      .offset(page.offset);
+    rowsQuery = rowsQuery.where(sql<boolean>`(tr.create_time, tr.id) <= (${firstKey})`);
+  }
+  const [[{ total }], rows] = await Promise.all([
+    ranged(db, userId, range)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .execute(),
+    rowsQuery.execute(),
+  ]);
   const records = rows.map((r) => ({
     id: r.id,
     treatType: r.treat_type,
