@@ -37,7 +37,14 @@ describe.each(backends())('newest-first pages on $name', (backend) => {
       ids.push((await db.insertInto('assess_reports').values(row).returning('id').executeTakeFirstOrThrow()).id);
       await db
         .insertInto('treat_records')
-        .values({ user_id: user.id, treat_type: 'scene', scene_name: '办公室', treat_time: 60, create_time: f.time })
+        .values({
+          user_id: user.id,
+          treat_type: 'scene',
+          scene_name: '办公室',
+          treat_time: 60,
+          finished: '0',
+          create_time: f.time,
+        })
         .execute();
     }
     await db
@@ -91,5 +98,13 @@ describe.each(backends())('newest-first pages on $name', (backend) => {
 
     const treatments = await walk('/app/health/getTreatRecordList', { startTime: '', endTime: '' });
     expect(treatments).toEqual({ total: 23, times: expected(() => true) });
+
+    // the totals kept per user follow deletions too
+    await db.deleteFrom('assess_reports').where('id', '=', ids[0]).execute();
+    const list = await h.second('POST', '/app/health/getAssessReportPageList', {
+      headers: { token: user.token },
+      body: { current: 1, size: 4, planType: '2' },
+    });
+    expect((list.body.data as { total: number }).total).toBe(expected((f) => f.type === '2').length - 1);
   });
 });

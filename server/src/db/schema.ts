@@ -183,6 +183,13 @@ export interface AvatarsTable {
   created_at: number;
 }
 
+/** Rows per user and list ('assess:<plan type>', 'treat'), kept by triggers on insert and delete. */
+export interface ListCountsTable {
+  user_id: number;
+  list: string;
+  n: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -200,6 +207,7 @@ export interface Database {
   meta: MetaTable;
   rate_limits: RateLimitsTable;
   avatars: AvatarsTable;
+  list_counts: ListCountsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { PageRequest } from './paging.ts';
+import { keptCount, type PageRequest } from './paging.ts';
 
 export interface TimeRange {
   /** zero-padded local texts, inclusive; null for open ends */
@@ -23,7 +23,12 @@ export interface NewTreatRecord {
 
 /** The user's record stored under a phone-made id, if any. */
 export async function treatRecordByLocalId(db: Kysely<Database>, userId: number, localId: string) {
-  return db.selectFrom('treat_records').select(['id', 'create_time']).where('user_id', '=', userId).where('local_id', '=', localId).executeTakeFirst();
+  return db
+    .selectFrom('treat_records')
+    .select(['id', 'create_time'])
+    .where('user_id', '=', userId)
+    .where('local_id', '=', localId)
+    .executeTakeFirst();
 }
 
 export async function insertTreatRecord(db: Kysely<Database>, r: NewTreatRecord): Promise<number> {
@@ -92,12 +97,14 @@ export async function pageTreatRecords(db: Kysely<Database>, userId: number, ran
       .offset(page.offset);
     rowsQuery = rowsQuery.where(sql<boolean>`(tr.create_time, tr.id) <= (${firstKey})`);
   }
-  const [[{ total }], rows] = await Promise.all([
-    ranged(db, userId, range)
+  const counted = async () => {
+    if (range.start === null && range.end === null) return keptCount(db, userId, ['treat']);
+    const [{ total }] = await ranged(db, userId, range)
       .select((eb) => eb.fn.countAll<number>().as('total'))
-      .execute(),
-    rowsQuery.execute(),
-  ]);
+      .execute();
+    return total;
+  };
+  const [total, rows] = await Promise.all([counted(), rowsQuery.execute()]);
   const records = rows.map((r) => ({
     id: r.id,
     treatType: r.treat_type,

@@ -3,7 +3,8 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 /**
  * What several instances must share lives in the database: request budgets and lockouts, and the
- * avatar pictures (one per user). The treatment list gets the index its newest-first pages walk.
+ * avatar pictures (one per user). The treatment list gets the index its newest-first pages walk,
+ * and the number of rows of each list is kept per user by triggers, so a page needs no count(*).
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
@@ -29,9 +30,60 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('treat_records')
     .columns(['user_id', 'create_time', 'id'])
     .execute();
+
+  await db.schema
+    .createTable('list_counts')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('list', 'text', (c) => c.notNull())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('list_counts_pk', ['user_id', 'list'])
+    .execute();
+  // list names: 'assess:<plan_type>' for reports, 'treat' for treatment records
+  const lists = [
+    { table: 'assess_reports', key: (row: string) => `'assess:' || ${row}.plan_type` },
+    { table: 'treat_records', key: () => `'treat'` },
+  ];
+  for (const { table, key } of lists) {
+    await sql`insert into list_counts (user_id, list, n) select user_id, ${sql.raw(key(table))}, count(*) from ${sql.table(table)} group by 1, 2`.execute(
+      db,
+    );
+    const bump = `insert into list_counts (user_id, list, n) values (new.user_id, ${key('new')}, 1) on conflict (user_id, list) do update set n = list_counts.n + 1`;
+    const drop = `update list_counts set n = n - 1 where user_id = old.user_id and list = ${key('old')}`;
+    if (pg) {
+      await sql
+        .raw(
+          `create function ${table}_count() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'INSERT' then ${bump}; return new;
+          else ${drop}; return old;
+          end if;
+        end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger ${table}_count after insert or delete on ${table} for each row execute function ${table}_count()`,
+        )
+        .execute(db);
+    } else {
+      await sql.raw(`create trigger ${table}_count_insert after insert on ${table} begin ${bump}; end`).execute(db);
+      await sql.raw(`create trigger ${table}_count_delete after delete on ${table} begin ${drop}; end`).execute(db);
+    }
+  }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  for (const table of ['assess_reports', 'treat_records']) {
+    if (pg) {
+      await sql.raw(`drop trigger if exists ${table}_count on ${table}`).execute(db);
+      await sql.raw(`drop function if exists ${table}_count()`).execute(db);
+    } else {
+      await sql.raw(`drop trigger if exists ${table}_count_insert`).execute(db);
+      await sql.raw(`drop trigger if exists ${table}_count_delete`).execute(db);
+    }
+  }
+  await db.schema.dropTable('list_counts').ifExists().execute();
   await db.schema.dropIndex('treat_records_user_time_id').ifExists().execute();
   await db.schema.dropTable('avatars').ifExists().execute();
   await db.schema.dropTable('rate_limits').ifExists().execute();
