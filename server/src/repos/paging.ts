@@ -46,3 +46,16 @@ export async function keptCount(db: Kysely<Database>, userId: number, lists: rea
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+/**
+ * Where a newest-first page starts, walking the list's index from whichever end is nearer: `skip`
+ * index entries from the newest end, or (fromOldest) from the oldest end, to the page's newest
+ * row. A late page of a long list is then as cheap as an early one. Null past the end.
+ */
+export function pageSeek(page: PageRequest, total: number): { skip: number; fromOldest: boolean } | null {
+  if (page.offset >= total) return null;
+  const fromOldestEnd = total - 1 - page.offset;
+  return fromOldestEnd < page.offset
+    ? { skip: fromOldestEnd, fromOldest: true }
+    : { skip: page.offset, fromOldest: false };
+}

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { AssessReport, Database } from '../db/schema.ts';
-import { keptCount, type PageRequest } from './paging.ts';
+import { keptCount, pageSeek, type PageRequest } from './paging.ts';
 
 /** The report lists kept per user: pelvic floor ('1') and rectus abdominis ('2'). */
 const REPORT_LISTS = ['assess:1', 'assess:2'];
@@ -139,24 +139,37 @@ export async function pageReports(
   range: TimeRange,
   page: PageRequest,
 ) {
-  const newestFirst = ranged(db, userId, planType, range).orderBy('create_time', 'desc').orderBy('id', 'desc');
-  let rowsQuery = newestFirst
-    .select(['id', 'plan_type', 'score', 'max_muscle', 'status_desc', 'create_time'])
-    .limit(page.limit);
-  if (page.offset > 0) {
-    const firstKey = newestFirst.select(['create_time', 'id']).limit(1).offset(page.offset);
-    rowsQuery = rowsQuery.where(sql<boolean>`(create_time, id) <= (${firstKey})`);
-  }
   const counted = async () => {
     // the whole list: the count kept per user; a time range: counted from the index
-    if (range.start === null && range.end === null)
+    if (range.start === null && range.end === null) {
       return keptCount(db, userId, planType === null ? REPORT_LISTS : [`assess:${planType}`]);
+    }
     const [{ total }] = await ranged(db, userId, planType, range)
       .select((eb) => eb.fn.countAll<number>().as('total'))
       .execute();
-    return total;
+    return Number(total);
   };
-  const [total, rows] = await Promise.all([counted(), rowsQuery.execute()]);
+  const total = await counted();
+  const seek = pageSeek(page, total);
+  let rows: Pick<AssessReport, 'id' | 'plan_type' | 'score' | 'max_muscle' | 'status_desc' | 'create_time'>[] = [];
+  if (seek !== null) {
+    let rowsQuery = ranged(db, userId, planType, range)
+      .select(['id', 'plan_type', 'score', 'max_muscle', 'status_desc', 'create_time'])
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.limit);
+    if (seek.skip > 0 || seek.fromOldest) {
+      const order = seek.fromOldest ? 'asc' : 'desc';
+      const firstKey = ranged(db, userId, planType, range)
+        .select(['create_time', 'id'])
+        .orderBy('create_time', order)
+        .orderBy('id', order)
+        .limit(1)
+        .offset(seek.skip);
+      rowsQuery = rowsQuery.where(sql<boolean>`(create_time, id) <= (${firstKey})`);
+    }
+    rows = await rowsQuery.execute();
+  }
   return {
     total: Number(total),
     records: rows.map((r) => ({

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { keptCount, type PageRequest } from './paging.ts';
+import { keptCount, pageSeek, type PageRequest } from './paging.ts';
 
 export interface TimeRange {
   /** zero-padded local texts, inclusive; null for open ends */
@@ -64,6 +64,16 @@ function ranged(db: Kysely<Database>, userId: number, range: TimeRange) {
  * (user, time, id) alone, the rows (and their joins) from that key on.
  */
 export async function pageTreatRecords(db: Kysely<Database>, userId: number, range: TimeRange, page: PageRequest) {
+  const counted = async () => {
+    if (range.start === null && range.end === null) return keptCount(db, userId, ['treat']);
+    const [{ total }] = await ranged(db, userId, range)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .execute();
+    return Number(total);
+  };
+  const total = await counted();
+  const seek = pageSeek(page, total);
+  if (seek === null) return { records: [], total };
   let rowsQuery = ranged(db, userId, range)
     .leftJoin('plans as np', 'np.id', 'tr.norm_plan_id')
     .leftJoin('plan_categories as nc', 'nc.id', 'np.category_id')
@@ -88,23 +98,17 @@ export async function pageTreatRecords(db: Kysely<Database>, userId: number, ran
     .orderBy('tr.create_time', 'desc')
     .orderBy('tr.id', 'desc')
     .limit(page.limit);
-  if (page.offset > 0) {
+  if (seek.skip > 0 || seek.fromOldest) {
+    const order = seek.fromOldest ? 'asc' : 'desc';
     const firstKey = ranged(db, userId, range)
       .select(['tr.create_time', 'tr.id'])
-      .orderBy('tr.create_time', 'desc')
-      .orderBy('tr.id', 'desc')
+      .orderBy('tr.create_time', order)
+      .orderBy('tr.id', order)
       .limit(1)
-      .offset(page.offset);
+      .offset(seek.skip);
     rowsQuery = rowsQuery.where(sql<boolean>`(tr.create_time, tr.id) <= (${firstKey})`);
   }
-  const counted = async () => {
-    if (range.start === null && range.end === null) return keptCount(db, userId, ['treat']);
-    const [{ total }] = await ranged(db, userId, range)
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .execute();
-    return total;
-  };
-  const [total, rows] = await Promise.all([counted(), rowsQuery.execute()]);
+  const rows = await rowsQuery.execute();
   const records = rows.map((r) => ({
     id: r.id,
     treatType: r.treat_type,
