@@ -121,7 +121,7 @@ describe.each(backends())('hostile text on $name', (backend) => {
       .select('device_nickname')
       .where('id', '=', deviceId)
       .executeTakeFirstOrThrow();
-    expect(device.device_nickname).not.toMatch(/设备\u2066|\u0000/);
+    expect(device.device_nickname.includes('\u2066') || device.device_nickname.includes('\u0000')).toBe(false);
     expect(other.id).not.toBe(user.id);
   });
 

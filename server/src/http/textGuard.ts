@@ -2,13 +2,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badInput, fieldLabel } from './envelope.ts';
 
 /** C0 and C1 control characters, DEL included. */
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
+  }
+  return false;
+}
 /** Format characters: bidi overrides and isolates, zero-width joiners and spaces, BOM, soft hyphen. */
 const FORMAT = /\p{Cf}/u;
 
 /** Text that is not well-formed Unicode (a lone surrogate) or carries a control character. */
 export function illFormedText(text: string): boolean {
-  return !text.isWellFormed() || CONTROL.test(text);
+  return !text.isWellFormed() || hasControl(text);
 }
 
 /**
