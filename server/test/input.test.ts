@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { backends, useServer, type Reply } from './helpers.ts';
+import { backends, multipartBody, PNG_1PX, useServer, type Reply } from './helpers.ts';
 
 const hasChinese = /[\u4e00-\u9fa5]/;
 const NUL = 'a\u0000b';
@@ -146,6 +146,23 @@ describe.each(backends())('hostile text on $name', (backend) => {
       birthday: today,
       email: 'xiao.yu+1@mail.example.cn',
     });
+
+    // the URL of the user's own upload, as the upload answered it, comes back with every profile save
+    const form = multipartBody([{ name: 'img', value: PNG_1PX, filename: 'a.png', type: 'image/png' }]);
+    const up = await h.second('POST', '/app/sys/user/uploadAvatar', {
+      headers: { 'content-type': form.contentType, token: user.token },
+      payload: form.payload,
+    });
+    const avatarUrl = (up.body.data as { avatarUrl: string }).avatarUrl;
+    for (const sent of [avatarUrl, new URL(avatarUrl).pathname]) {
+      const r = await h.second('PUT', '/app/sys/user/update', {
+        headers: { token: user.token },
+        body: { ...body, avatarUrl: sent },
+      });
+      expect(r.body.code).toBe(200);
+    }
+    const after = await h.second('GET', '/app/sys/user/info', { headers: { token: user.token } });
+    expect((after.body.data as { avatarUrl: string }).avatarUrl).toBe(avatarUrl);
   });
 
   it('answers an over-long path parameter with 414 and an oversized header with 431, both as envelopes', async () => {

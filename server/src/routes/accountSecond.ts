@@ -198,10 +198,14 @@ export function registerAccountSecond(app: App, ctx: ServerContext): void {
           // the app sends its built-in picture when the user has none
           changes.avatar_url = '';
         } else {
-          // only the picture this server issued to the user, under the URL it issued
-          const name = issuedAvatarName(avatarUrl);
-          const own = name === null ? undefined : await avatarOfUser(db, userId);
-          if (own === undefined || own.name !== name) throw badInput('头像地址格式不正确');
+          // only the picture this server issued to the user (the stored URL sent back unchanged,
+          // or the path of the user's current picture); the stored URL is kept as issued
+          const stored = (await findUserById(db, userId))?.avatar_url;
+          if (avatarUrl !== stored) {
+            const name = issuedAvatarName(avatarUrl);
+            const own = name === null ? undefined : await avatarOfUser(db, userId);
+            if (own === undefined || own.name !== name) throw badInput('头像地址格式不正确');
+          }
         }
       }
       if (b.sex !== undefined && b.sex !== null) changes.sex = b.sex;
