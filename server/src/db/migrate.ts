@@ -21,8 +21,8 @@ export class MigrationError extends Error {
   readonly code = 'MIGRATION';
 }
 
-/** Brings the schema up to date; throws with the failing migration's name. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+/** Brings the schema up to date (or up to `target`, for tests of a migration); throws with the failing migration's name. */
+export async function migrateToLatest(db: Kysely<Database>, target?: string): Promise<void> {
   // on PostgreSQL keep the bookkeeping tables in the connection's own schema, so several
   // databases sharing one cluster (each with its search_path) never see each other's
   let migrationTableSchema: string | undefined;
@@ -31,7 +31,7 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
     migrationTableSchema = rows[0]?.schema;
   }
   const migrator = new Migrator({ db, provider, migrationTableSchema });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target);
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new MigrationError(`migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
