@@ -6,6 +6,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { backends, useServer } from './helpers.ts';
+import { buildServers } from '../src/servers.ts';
+import { loadConfig } from '../src/config.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
@@ -96,6 +98,23 @@ describe('SIGTERM', () => {
       expect(await exited).toBe(0);
     } finally {
       child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start-up lock on SQLite', () => {
+  it('takes over the lock file of a process that died while setting up', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quven-lock-'));
+    try {
+      const gone = spawn(process.execPath, ['-e', '0']);
+      await new Promise((resolve) => gone.on('exit', resolve));
+      fs.writeFileSync(path.join(dataDir, 'quven.sqlite.setup-lock'), String(gone.pid));
+      const servers = await buildServers(loadConfig({ NODE_ENV: 'test' }, { dataDir }));
+      expect((await servers.second.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+      await servers.close();
+      expect(fs.existsSync(path.join(dataDir, 'quven.sqlite.setup-lock'))).toBe(false);
+    } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

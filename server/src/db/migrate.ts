@@ -41,10 +41,27 @@ export async function migrateToLatest(db: Kysely<Database>, target?: string): Pr
 /** Key of the PostgreSQL advisory lock held while one instance migrates and seeds. */
 const SETUP_LOCK_KEY = 0x51756576; // "Quev"
 
-/** A lock file older than this is left over from a crashed start and is taken over. */
+/** A lock file older than this is taken over even when its process seems alive (a reused pid). */
 const STALE_LOCK_MS = 120_000;
 
-/** SQLite: an exclusively created file next to the database marks the instance that sets up. */
+/** Whether the lock's holder is gone: its process has exited, or the lock is far too old. */
+function abandoned(lockFile: string): boolean {
+  try {
+    const pid = Number(fs.readFileSync(lockFile, 'utf8'));
+    if (Date.now() - fs.statSync(lockFile).mtimeMs > STALE_LOCK_MS) return true;
+    if (!Number.isInteger(pid) || pid <= 0) return false; // being written right now
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    // ESRCH: no such process (EPERM would mean it exists under another user)
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * SQLite: an exclusively created file next to the database, holding the pid of the process that
+ * sets up; processes sharing the file wait for it, and take over from one that died meanwhile.
+ */
 async function underLockFile(lockFile: string, work: () => Promise<void>): Promise<void> {
   for (;;) {
     try {
@@ -52,12 +69,8 @@ async function underLockFile(lockFile: string, work: () => Promise<void>): Promi
       break;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      try {
-        if (Date.now() - fs.statSync(lockFile).mtimeMs > STALE_LOCK_MS) fs.rmSync(lockFile, { force: true });
-      } catch {
-        // gone meanwhile: try again
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
+      if (abandoned(lockFile)) fs.rmSync(lockFile, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
   try {
