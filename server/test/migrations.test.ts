@@ -42,16 +42,16 @@ describe.each(backends())('migrating existing data on $name', (backend) => {
       .insertInto('assess_reports')
       .values([report(a, '1'), report(a, '1'), report(a, '2'), report(b, '1')])
       .execute();
-    const record = (userId: number) => ({
+    const record = (userId: number, seconds = 60, time = '2025-01-01 08:00:00') => ({
       user_id: userId,
       treat_type: 'scene',
-      treat_time: 1,
+      treat_time: seconds,
       finished: '0',
-      create_time: '2025-01-01 00:00:00',
+      create_time: time,
     });
     await db
       .insertInto('treat_records')
-      .values([record(a), record(b), record(b), record(b)])
+      .values([record(a), record(b, 100), record(b, 200, '2025-01-01 23:59:59'), record(b, 300, '2025-01-03 00:00:00')])
       .execute();
 
     await migrateToLatest(db);
@@ -66,6 +66,30 @@ describe.each(backends())('migrating existing data on $name', (backend) => {
       ['b', 'assess:1', 1],
       ['b', 'treat', 3],
     ]);
+    const days = async () =>
+      (await db.selectFrom('treat_days').selectAll().orderBy('user_id').orderBy('day').execute()).map((r) => [
+        r.user_id === a ? 'a' : 'b',
+        r.day,
+        Number(r.seconds),
+        Number(r.times),
+      ]);
+    expect(await days()).toEqual([
+      ['a', '2025-01-01', 60, 1],
+      ['b', '2025-01-01', 300, 2],
+      ['b', '2025-01-03', 300, 1],
+    ]);
+    await db
+      .insertInto('treat_records')
+      .values(record(b, 5, '2025-01-03 12:00:00'))
+      .execute();
+    await db.deleteFrom('treat_records').where('user_id', '=', b).where('treat_time', '=', 100).execute();
+    await db.deleteFrom('treat_records').where('user_id', '=', b).where('treat_time', '=', 200).execute();
+    // a day whose last record went is no treatment day any more
+    expect(await days()).toEqual([
+      ['a', '2025-01-01', 60, 1],
+      ['b', '2025-01-03', 305, 2],
+    ]);
+
     await db.insertInto('assess_reports').values(report(b, '2')).execute();
     await db.deleteFrom('treat_records').where('user_id', '=', b).execute();
     await db.deleteFrom('users').where('id', '=', a).execute();

@@ -190,6 +190,14 @@ export interface ListCountsTable {
   n: number;
 }
 
+/** Treatment seconds and count per user and local day "YYYY-MM-DD", kept by triggers. */
+export interface TreatDaysTable {
+  user_id: number;
+  day: string;
+  seconds: number;
+  times: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -208,6 +216,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   avatars: AvatarsTable;
   list_counts: ListCountsTable;
+  treat_days: TreatDaysTable;
 }
 
 export type User = Selectable<UsersTable>;

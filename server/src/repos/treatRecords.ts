@@ -130,8 +130,36 @@ export async function pageTreatRecords(db: Kysely<Database>, userId: number, ran
 
 const dayOf = sql<string>`substr(tr.create_time, 1, 10)`;
 
-/** Seconds, count and distinct days of treatment in a range. */
+/**
+ * The days a range covers when it runs from the start of a day to the end of one (open ends
+ * allowed), so the per-day totals answer it; null for a range that cuts through a day.
+ */
+function wholeDays(range: TimeRange): { from: string | null; to: string | null } | null {
+  if (range.start !== null && !range.start.endsWith(' 00:00:00')) return null;
+  if (range.end !== null && !range.end.endsWith(' 23:59:59')) return null;
+  return { from: range.start?.slice(0, 10) ?? null, to: range.end?.slice(0, 10) ?? null };
+}
+
+function daysOf(db: Kysely<Database>, userId: number, days: { from: string | null; to: string | null }) {
+  let q = db.selectFrom('treat_days').where('user_id', '=', userId);
+  if (days.from !== null) q = q.where('day', '>=', days.from);
+  if (days.to !== null) q = q.where('day', '<=', days.to);
+  return q;
+}
+
+/** Seconds, count and distinct days of treatment in a range (from the per-day totals when it can). */
 export async function treatTotals(db: Kysely<Database>, userId: number, range: TimeRange) {
+  const days = wholeDays(range);
+  if (days !== null) {
+    const row = await daysOf(db, userId, days)
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('seconds'), sql<number>`0`).as('seconds'),
+        eb.fn.coalesce(eb.fn.sum<number>('times'), sql<number>`0`).as('times'),
+        eb.fn.countAll<number>().as('days'),
+      ])
+      .executeTakeFirstOrThrow();
+    return { seconds: Number(row.seconds), times: Number(row.times), days: Number(row.days) };
+  }
   const row = await ranged(db, userId, range)
     .select((eb) => [
       eb.fn.coalesce(eb.fn.sum<number>('tr.treat_time'), sql<number>`0`).as('seconds'),
@@ -144,6 +172,11 @@ export async function treatTotals(db: Kysely<Database>, userId: number, range: T
 
 /** Dates "YYYY-MM-DD" with at least one treatment, ascending. */
 export async function treatDays(db: Kysely<Database>, userId: number, range: TimeRange): Promise<string[]> {
+  const days = wholeDays(range);
+  if (days !== null) {
+    const rows = await daysOf(db, userId, days).select('day').orderBy('day').execute();
+    return rows.map((r) => r.day);
+  }
   const rows = await ranged(db, userId, range).select(dayOf.as('day')).distinct().orderBy('day').execute();
   return rows.map((r) => r.day);
 }

@@ -4,7 +4,8 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 /**
  * What several instances must share lives in the database: request budgets and lockouts, and the
  * avatar pictures (one per user). The treatment list gets the index its newest-first pages walk,
- * and the number of rows of each list is kept per user by triggers, so a page needs no count(*).
+ * and the number of rows of each list is kept per user by triggers, so a page needs no count(*);
+ * so are the treatment seconds and counts per user and day, so totals need no scan of the records.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
@@ -70,6 +71,43 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       await sql.raw(`create trigger ${table}_count_delete after delete on ${table} begin ${drop}; end`).execute(db);
     }
   }
+
+  await db.schema
+    .createTable('treat_days')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('seconds', 'bigint', (c) => c.notNull())
+    .addColumn('times', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('treat_days_pk', ['user_id', 'day'])
+    .execute();
+  await sql`insert into treat_days (user_id, day, seconds, times) select user_id, substr(create_time, 1, 10), sum(treat_time), count(*) from treat_records group by 1, 2`.execute(
+    db,
+  );
+  const add = `insert into treat_days (user_id, day, seconds, times) values (new.user_id, substr(new.create_time, 1, 10), new.treat_time, 1) on conflict (user_id, day) do update set seconds = treat_days.seconds + excluded.seconds, times = treat_days.times + 1`;
+  const remove = `update treat_days set seconds = seconds - old.treat_time, times = times - 1 where user_id = old.user_id and day = substr(old.create_time, 1, 10)`;
+  const prune = `delete from treat_days where user_id = old.user_id and day = substr(old.create_time, 1, 10) and times <= 0`;
+  if (pg) {
+    await sql
+      .raw(
+        `create function treat_days_count() returns trigger language plpgsql as $$
+      begin
+        if tg_op = 'INSERT' then ${add}; return new;
+        else ${remove}; ${prune}; return old;
+        end if;
+      end $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger treat_days_count after insert or delete on treat_records for each row execute function treat_days_count()`,
+      )
+      .execute(db);
+  } else {
+    await sql.raw(`create trigger treat_days_insert after insert on treat_records begin ${add}; end`).execute(db);
+    await sql
+      .raw(`create trigger treat_days_delete after delete on treat_records begin ${remove}; ${prune}; end`)
+      .execute(db);
+  }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
@@ -84,6 +122,14 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     }
   }
   await db.schema.dropTable('list_counts').ifExists().execute();
+  if (pg) {
+    await sql.raw('drop trigger if exists treat_days_count on treat_records').execute(db);
+    await sql.raw('drop function if exists treat_days_count()').execute(db);
+  } else {
+    await sql.raw('drop trigger if exists treat_days_insert').execute(db);
+    await sql.raw('drop trigger if exists treat_days_delete').execute(db);
+  }
+  await db.schema.dropTable('treat_days').ifExists().execute();
   await db.schema.dropIndex('treat_records_user_time_id').ifExists().execute();
   await db.schema.dropTable('avatars').ifExists().execute();
   await db.schema.dropTable('rate_limits').ifExists().execute();
