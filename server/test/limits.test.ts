@@ -119,3 +119,24 @@ describe.each(backends())('limits a client cannot sidestep, on $name', (backend)
     expect((await upload(PNG_1PX)).body.code).toBe(200);
   });
 });
+
+describe('behind a reverse proxy', () => {
+  const h = useServer(backends()[0], { config: { sendRateLimit: 1, trustProxy: '10.9.0.1' } });
+  const send = (remoteAddress: string, phone: string, forwardedFor?: string) =>
+    h.servers.second.inject({
+      method: 'POST',
+      url: '/app/sys/user/sendVerifyMsg',
+      remoteAddress,
+      headers: forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor },
+      payload: { phoneNumber: phone, type: 'login' },
+    });
+
+  it('counts each client named by the trusted proxy, and ignores the header from anyone else', async () => {
+    expect((await send('10.9.0.1', '13700000031', '203.0.113.1')).json().code).toBe(200);
+    expect((await send('10.9.0.1', '13700000032', '203.0.113.2')).json().code).toBe(200);
+    expect((await send('10.9.0.1', '13700000033', '203.0.113.1')).json().code).toBe(429);
+    // a client cannot pick its own address by sending the header itself
+    expect((await send('198.51.100.7', '13700000034', '203.0.113.9')).json().code).toBe(200);
+    expect((await send('198.51.100.7', '13700000035', '203.0.113.10')).json().code).toBe(429);
+  });
+});
