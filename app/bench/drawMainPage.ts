@@ -18,6 +18,8 @@ export interface DrawMainBenchReport {
   crossOriginIsolated: boolean;
   sizing: CanvasSizing;
   timings: FrameTiming[];
+  /** the reference: a frame of the same canvas that only clears it, rasterized the same way */
+  emptyFrame: FrameTiming;
 }
 
 export interface DrawMainBenchOptions {
@@ -144,6 +146,10 @@ export function runDrawMainBench(options: DrawMainBenchOptions): DrawMainBenchRe
     if (chart.sourceData.length !== 200) throw new Error(`expected a full curve, got ${chart.sourceData.length}`);
   };
 
+  const clear = () => ctx.clearRect(0, 0, canvas.width, canvas.height);
+  time(300, clear, raster); // warm-up
+  const emptyFrame = summarize('empty frame (clear only), rasterized', time(options.frames, clear, raster));
+
   const following = followingSignal();
   fullCurve(following, 1);
   time(300, () => chart.pushSample(following()), raster); // warm-up
@@ -189,7 +195,7 @@ export function runDrawMainBench(options: DrawMainBenchOptions): DrawMainBenchRe
     ),
   );
 
-  return { crossOriginIsolated: window.crossOriginIsolated, sizing, timings };
+  return { crossOriginIsolated: window.crossOriginIsolated, sizing, timings, emptyFrame };
 }
 
 /**

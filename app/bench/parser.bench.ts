@@ -3,7 +3,9 @@
  * samples/s per channel (0x52 frames of two 150-byte blocks, 20 a second), its drawing values
  * (0x53, 20 a second) and command replies (a normal response and a battery reply each second),
  * cut into notifications of the smallest BLE payload (20 bytes) and of a negotiated MTU (244 bytes).
- * Topic messages are delivered to a `DeviceDataListener` as in the app. One core, one run.
+ * Topic messages are delivered to a `DeviceDataListener` as in the app. One core. Each figure is
+ * also given against a reference measured in the same run over the same notifications: a plain loop
+ * copying their bytes into a buffer. Reference and parser alternate over 5 rounds; medians.
  *
  * Run: npx tsx app/bench/parser.bench.ts        (target: at least 200×)
  */
@@ -85,26 +87,50 @@ console.log(
     `${REPLIES_PER_S} replies/s = ${Math.round(bytesPerSecond)} bytes/s; ${STREAM_SECONDS} s of it`,
 );
 
+/** The reference: every byte of every notification copied into a buffer, nothing else. */
+function copyBytes(chunks: number[][]): number {
+  const buffer = new Uint8Array(4096);
+  let at = 0;
+  let sum = 0;
+  const start = performance.now();
+  for (const c of chunks) {
+    for (let i = 0; i < c.length; i++) {
+      buffer[at] = c[i];
+      at = (at + 1) & 4095;
+    }
+    sum += buffer[(at + 4095) & 4095];
+  }
+  const ms = performance.now() - start;
+  if (sum < 0) throw new Error('unreachable'); // keeps the loop from being dropped
+  return ms;
+}
+
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 let worst = Infinity;
 for (const size of [20, 244]) {
   const chunks = notifications(stream, size);
   run(chunks); // warm-up
+  copyBytes(chunks);
   const times: number[] = [];
+  const overCopy: number[] = [];
   let blocks = 0;
   for (let i = 0; i < 5; i++) {
+    const copyMs = copyBytes(chunks);
     const r = run(chunks);
     times.push(r.ms);
+    overCopy.push(r.ms / copyMs);
     blocks = r.blocks;
   }
-  times.sort((a, b) => a - b);
-  const median = times[2];
+  const median = middle(times);
   const ratio = (STREAM_SECONDS * 1000) / median;
   worst = Math.min(worst, ratio);
   const expectedBlocks = (STREAM_SECONDS * SAMPLE_RATE_HZ) / SAMPLES_PER_BLOCK;
   if (blocks !== expectedBlocks) throw new Error(`decoded ${blocks} blocks, expected ${expectedBlocks}`);
   console.log(
     `${String(size).padStart(3)}-byte notifications: ${median.toFixed(1)} ms for ${STREAM_SECONDS} s of traffic ` +
-      `(${(((stream.length / median) * 1000) / 1e6).toFixed(2)} MB/s) → ${ratio.toFixed(0)}× the device's highest data rate`,
+      `(${(((stream.length / median) * 1000) / 1e6).toFixed(2)} MB/s) → ${ratio.toFixed(0)}× the device's highest data rate; ` +
+      `${middle(overCopy).toFixed(1)}× the time of copying the same bytes (rounds ${overCopy.map((x) => x.toFixed(1)).join(' ')})`,
   );
 }
 console.log(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCaptureLine, replayCapture } from './frames';
+import { parseCaptureLine, replayCapture, replayFile } from './frames';
 
 const capture = `
 # battery reply split over two notifications, then garbage and a normal response
@@ -32,5 +32,49 @@ describe('frames tool', () => {
 
   it('includes raw-data unless omitted', () => {
     expect(replayCapture('01 02').lines).toEqual(['{"topic":"raw-data","payload":[1,2]}']);
+  });
+});
+
+describe('frames tool on a file', () => {
+  it('streams the same lines as the in-memory replay, waiting for a slow output', async () => {
+    const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { Writable } = await import('node:stream');
+    const dir = mkdtempSync(join(tmpdir(), 'frames-'));
+    try {
+      // many copies of the capture, so the output crosses several batches and drains
+      const big = Array.from({ length: 3000 }, () => capture).join('\n') + '\nnot hex\n';
+      const file = join(dir, 'capture.txt');
+      writeFileSync(file, big);
+      const written: string[] = [];
+      let drains = 0;
+      const slow = new Writable({
+        highWaterMark: 1024,
+        write(chunk: Buffer, _enc, done) {
+          written.push(chunk.toString());
+          setImmediate(done);
+        },
+      });
+      slow.on('drain', () => drains++);
+      const errors: string[] = [];
+      const err = new Writable({
+        write(chunk: Buffer, _enc, done) {
+          errors.push(chunk.toString());
+          done();
+        },
+      });
+      const options = { identityNo: 'AABBCCDDEEFF0708', omit: ['raw-data'] };
+      const summary = await replayFile(file, options, slow, err);
+      const expected = replayCapture(big, options);
+      expect(written.join('')).toBe(`${expected.lines.join('\n')}\n`);
+      expect(expected.lines).toHaveLength(12000);
+      expect(errors).toEqual([`${expected.errors[0]}\n`]);
+      expect(expected.errors[0]).toMatch(/^line \d+: "not" is not a hexadecimal byte$/);
+      expect(summary).toMatchObject({ bytes: Buffer.byteLength(big), errors: 1 });
+      expect(drains).toBeGreaterThan(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

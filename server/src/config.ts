@@ -25,6 +25,15 @@ export interface ServerConfig {
   loginRateLimit: number;
   /** SMS code requests per minute from one client address (the per-number limits come on top) */
   sendRateLimit: number;
+  /** requests with a missing or unknown token per minute from one client address before 429 */
+  authFailureLimit: number;
+  /**
+   * Fastify's trustProxy: addresses (comma-separated IPs/CIDRs) of the reverse proxies whose
+   * X-Forwarded-For names the client; null trusts none (the client is the socket's peer).
+   */
+  trustProxy: string | null;
+  /** how long SIGTERM waits for requests in flight before the process exits anyway, ms */
+  drainTimeoutMs: number;
   /** offset of the local time written into record times, minutes east of UTC (China: 480) */
   utcOffsetMinutes: number;
 }
@@ -40,7 +49,8 @@ export const DEFAULT_DATA_DIR = path.resolve(here, '..', 'data');
 function port(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`${name} must be a port number 0…65535, got "${raw}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new ConfigError(`${name} must be a port number 0…65535, got "${raw}"`);
   return n;
 }
 
@@ -48,14 +58,15 @@ function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-/** Reads SERVER_HOST, MAIN_PORT, SECOND_PORT, DATA_DIR, DATABASE_URL, NODE_ENV, APP_ORIGINS, LOG_LEVEL. */
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} must be a whole number of at least 1, got "${raw}"`);
+  if (!Number.isInteger(n) || n < 1)
+    throw new ConfigError(`${name} must be a whole number of at least 1, got "${raw}"`);
   return n;
 }
 
+/** Reads SERVER_HOST, MAIN_PORT, SECOND_PORT, DATA_DIR, DATABASE_URL, NODE_ENV, APP_ORIGINS, LOG_LEVEL and the limits. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const nodeEnv = env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development';
   const databaseUrl = env.DATABASE_URL && env.DATABASE_URL.trim() !== '' ? env.DATABASE_URL.trim() : null;
@@ -66,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const rawLevel = env.LOG_LEVEL ?? (nodeEnv === 'test' ? 'silent' : 'info');
   const logLevel = levels.find((l) => l === rawLevel);
   if (logLevel === undefined) throw new ConfigError(`LOG_LEVEL must be one of ${levels.join(', ')}, got "${rawLevel}"`);
+  const loginRateLimit = positiveInt('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, 10);
   return {
     host: env.SERVER_HOST && env.SERVER_HOST !== '' ? env.SERVER_HOST : '127.0.0.1',
     mainPort: port('MAIN_PORT', env.MAIN_PORT, 8080),
@@ -80,8 +92,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel,
     sessionTtlMs: 30 * 24 * 3600 * 1000,
     // per client and minute; end-to-end runs, where every browser signs in from 127.0.0.1, raise them
-    loginRateLimit: positiveInt('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, 10),
+    loginRateLimit,
     sendRateLimit: positiveInt('SEND_RATE_LIMIT', env.SEND_RATE_LIMIT, 20),
+    authFailureLimit: positiveInt('AUTH_FAILURE_LIMIT', env.AUTH_FAILURE_LIMIT, Math.max(60, 6 * loginRateLimit)),
+    trustProxy: env.TRUST_PROXY && env.TRUST_PROXY.trim() !== '' ? env.TRUST_PROXY.trim() : null,
+    drainTimeoutMs: positiveInt('DRAIN_TIMEOUT_MS', env.DRAIN_TIMEOUT_MS, 10_000),
     utcOffsetMinutes: 480,
     ...overrides,
   };

@@ -14,9 +14,18 @@ async function run(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    line(`${signal}: closing servers`);
+    // /readyz turns 503 at once; the listeners stop accepting and finish the requests in flight
+    line(`${signal}: draining, then closing`);
+    const timer = setTimeout(() => {
+      line(`requests still running after ${config.drainTimeoutMs} ms: exiting anyway`);
+      process.exit(1);
+    }, config.drainTimeoutMs);
     servers.close().then(
-      () => process.exit(0),
+      () => {
+        clearTimeout(timer);
+        line('closed');
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };

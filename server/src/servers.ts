@@ -1,26 +1,27 @@
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import type { App } from './http/app.ts';
-import { installErrorHandling } from './http/envelope.ts';
+import { installErrorHandling, MAX_PATH_SEGMENT, writeClientError, writeFrameworkError } from './http/envelope.ts';
+import { installTextGuard } from './http/textGuard.ts';
 import { openDatabase, type DatabaseHandle } from './db/connect.ts';
-import { migrateToLatest } from './db/migrate.ts';
+import { migrateToLatest, underSetupLock } from './db/migrate.ts';
 import { seedDatabase } from './seed/index.ts';
 import { systemClock, type Clock } from './ports/clock.ts';
 import { OutboxSmsSender, unconfiguredSmsSender, type SmsSender } from './ports/sms.ts';
 import { MemoryPushService, type PushService } from './ports/push.ts';
 import { formatLocal } from './time.ts';
 import { dropExpiredSessions } from './repos/sessions.ts';
+import { dropOldHits } from './repos/limits.ts';
 import { registerAccountMain } from './routes/accountMain.ts';
 import { registerDeviceMain } from './routes/deviceMain.ts';
 import { registerPlansMain } from './routes/plansMain.ts';
 import { registerRecordsMain } from './routes/recordsMain.ts';
 import { registerLegacy } from './routes/legacy.ts';
-import { registerDevOutbox, registerHealthCheck, registerPolicyPages } from './routes/pages.ts';
+import { registerDevOutbox, registerHealthCheck, registerPolicyPages, type Readiness } from './routes/pages.ts';
 import { registerAccountSecond } from './routes/accountSecond.ts';
 import { registerAvatar, AVATAR_MAX_BYTES } from './routes/avatar.ts';
 import { registerHealthSecond } from './routes/healthSecond.ts';
@@ -39,7 +40,9 @@ export interface Servers {
   second: App;
   context: ServerContext;
   database: DatabaseHandle;
-  /** closes both listeners and the database */
+  /** false while draining: /readyz then answers 503 so a load balancer stops sending */
+  readiness: Readiness;
+  /** stops taking requests, lets the ones in flight finish, then closes the database */
   close(): Promise<void>;
 }
 
@@ -55,12 +58,21 @@ export function originAllowed(origin: string, config: Pick<ServerConfig, 'appOri
   return config.environment !== 'production' && LOOPBACK_ORIGIN.test(origin);
 }
 
-async function listener(ctx: ServerContext, name: string): Promise<App> {
+async function listener(ctx: ServerContext, name: string, readiness: Readiness): Promise<App> {
   const logger: FastifyServerOptions['logger'] =
     ctx.config.logLevel === 'silent' ? false : { level: ctx.config.logLevel, name };
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false }).withTypeProvider<TypeBoxTypeProvider>();
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: ctx.config.trustProxy ?? false,
+    routerOptions: { maxParamLength: MAX_PATH_SEGMENT },
+    // oversized headers and broken requests never reach a route: answer them with the envelope too
+    clientErrorHandler: writeClientError,
+    frameworkErrors: writeFrameworkError,
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandling(app);
+  installTextGuard(app);
   // the app sends "application/json" with an empty body on some requests
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -75,12 +87,11 @@ async function listener(ctx: ServerContext, name: string): Promise<App> {
     allowedHeaders: ['content-type', 'userid', 'token', 'authorization'],
     maxAge: 600,
   });
-  await app.register(rateLimit, {
-    global: false,
-    hook: 'preHandler',
-    errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '请求过于频繁，请稍后再试' }),
+  // while draining, each answered request also ends its keep-alive connection, so close() can finish
+  app.addHook('onSend', async (_request, reply) => {
+    if (readiness.draining) reply.header('connection', 'close');
   });
-  registerHealthCheck(app, name);
+  registerHealthCheck(app, ctx, name, readiness);
   return app;
 }
 
@@ -90,9 +101,22 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   const clock = ports.clock ?? systemClock;
   const development = config.environment !== 'production';
   try {
-    await migrateToLatest(database.db);
-    await seedDatabase(database.db, { demo: development, now: clock.now(), utcOffsetMinutes: config.utcOffsetMinutes });
+    // several instances may start together on one database: one migrates and seeds, the others wait
+    const lockFile = database.kind === 'sqlite' ? `${database.location}.setup-lock` : undefined;
+    await underSetupLock(
+      database.db,
+      async () => {
+        await migrateToLatest(database.db);
+        await seedDatabase(database.db, {
+          demo: development,
+          now: clock.now(),
+          utcOffsetMinutes: config.utcOffsetMinutes,
+        });
+      },
+      lockFile,
+    );
     await dropExpiredSessions(database.db, clock.now());
+    await dropOldHits(database.db, clock.now());
   } catch (err) {
     await database.db.destroy();
     throw err;
@@ -109,7 +133,8 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
     nowText: () => formatLocal(clock.now(), config.utcOffsetMinutes),
   };
 
-  const main = await listener(context, 'main');
+  const readiness: Readiness = { migrated: true, draining: false };
+  const main = await listener(context, 'main', readiness);
   registerAccountMain(main, context);
   registerDeviceMain(main, context);
   registerPlansMain(main, context);
@@ -118,7 +143,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   registerPolicyPages(main, context);
   registerDevOutbox(main, context);
 
-  const second = await listener(context, 'second');
+  const second = await listener(context, 'second', readiness);
   await second.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024 } });
   registerAccountSecond(second, context);
   registerAvatar(second, context);
@@ -133,9 +158,11 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
     second,
     context,
     database,
+    readiness,
     async close() {
       if (closed) return;
       closed = true;
+      readiness.draining = true;
       await Promise.allSettled([main.close(), second.close()]);
       await database.db.destroy();
     },

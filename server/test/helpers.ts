@@ -83,7 +83,7 @@ export interface Reply {
   headers: Record<string, unknown>;
 }
 
-async function send(app: Servers['main'], method: Method, url: string, opts: RequestOpts = {}): Promise<Reply> {
+export async function send(app: Servers['main'], method: Method, url: string, opts: RequestOpts = {}): Promise<Reply> {
   const headers: Record<string, string> = { ...(opts.headers ?? {}) };
   let payload: string | Buffer | undefined = opts.payload;
   if (opts.body !== undefined) {
@@ -114,7 +114,7 @@ export function useServer(backend: Backend, options: { config?: Partial<ServerCo
     h.databaseUrl = provisioned.databaseUrl;
     h.config = loadConfig(
       { NODE_ENV: 'test' },
-      { dataDir: h.dataDir, databaseUrl: provisioned.databaseUrl, mainPort: 0, secondPort: 0, loginRateLimit: 1000, sendRateLimit: 1000, ...options.config },
+      { dataDir: h.dataDir, databaseUrl: provisioned.databaseUrl, mainPort: 0, secondPort: 0, loginRateLimit: 1000, sendRateLimit: 1000, authFailureLimit: 6000, ...options.config },
     );
     await build();
   });

@@ -16,6 +16,35 @@ export interface DatabaseHandle {
 
 const INT8_OID = 20;
 
+/** How many prepared SQLite statements are kept for reuse (the server issues a few dozen shapes). */
+const STATEMENT_CACHE = 500;
+
+/**
+ * The SQLite connection as Kysely sees it, with prepared statements reused by their SQL text:
+ * preparing costs more than running most of this server's queries.
+ */
+function withStatementCache(sqlite: Sqlite.Database) {
+  const cache = new Map<string, Sqlite.Statement>();
+  return {
+    prepare(text: string): Sqlite.Statement {
+      let statement = cache.get(text);
+      if (statement !== undefined) {
+        // most recently used last, so the oldest goes first when the cache is full
+        cache.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+    close(): void {
+      cache.clear();
+      sqlite.close();
+    },
+  };
+}
+
 /** Opens SQLite at dataDir/quven.sqlite, or PostgreSQL when a postgres URL is given. */
 export function openDatabase(options: { dataDir: string; databaseUrl: string | null }): DatabaseHandle {
   if (options.databaseUrl !== null) {
@@ -30,7 +59,11 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | n
     });
     const url = new URL(options.databaseUrl);
     url.password = '';
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', location: url.toString() };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      kind: 'postgres',
+      location: url.toString(),
+    };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = path.join(options.dataDir, 'quven.sqlite');
@@ -38,5 +71,9 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | n
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite', location: file };
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+    kind: 'sqlite',
+    location: file,
+  };
 }

@@ -165,6 +165,39 @@ export interface MetaTable {
   value: string;
 }
 
+/** A fixed-window counter shared by every instance: request budgets and lockouts. */
+export interface RateLimitsTable {
+  key: string;
+  /** ms since the epoch when the current window opened */
+  window_start: number;
+  hits: number;
+}
+
+/** The user's one avatar picture, served by any instance. */
+export interface AvatarsTable {
+  user_id: number;
+  /** file name in the issued URL /avatars/<name> */
+  name: string;
+  mime: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
+/** Rows per user and list ('assess:<plan type>', 'treat'), kept by triggers on insert and delete. */
+export interface ListCountsTable {
+  user_id: number;
+  list: string;
+  n: number;
+}
+
+/** Treatment seconds and count per user and local day "YYYY-MM-DD", kept by triggers. */
+export interface TreatDaysTable {
+  user_id: number;
+  day: string;
+  seconds: number;
+  times: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -180,6 +213,10 @@ export interface Database {
   faq: FaqTable;
   policy_pages: PolicyPagesTable;
   meta: MetaTable;
+  rate_limits: RateLimitsTable;
+  avatars: AvatarsTable;
+  list_counts: ListCountsTable;
+  treat_days: TreatDaysTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { sessionUser } from '../repos/sessions.ts';
 import { expired } from './envelope.ts';
+import { countAuthFailure } from './limits.ts';
 
 const MAX_TOKEN_LENGTH = 256;
 
@@ -25,9 +26,11 @@ export function requestToken(request: FastifyRequest): string | null {
 /** Second server: the `token` header names the user. */
 export async function tokenUser(ctx: ServerContext, request: FastifyRequest): Promise<number> {
   const token = requestToken(request);
-  if (token === null) throw expired();
-  const userId = await sessionUser(ctx.db, token, ctx.clock.now());
-  if (userId === null) throw expired();
+  const userId = token === null ? null : await sessionUser(ctx.db, token, ctx.clock.now());
+  if (userId === null) {
+    await countAuthFailure(ctx, request);
+    throw expired();
+  }
   return userId;
 }
 
@@ -35,6 +38,9 @@ export async function tokenUser(ctx: ServerContext, request: FastifyRequest): Pr
 export async function mainUser(ctx: ServerContext, request: FastifyRequest): Promise<number> {
   const claimed = header(request, 'userid');
   const userId = await tokenUser(ctx, request);
-  if (claimed === null || claimed !== String(userId)) throw expired();
+  if (claimed === null || claimed !== String(userId)) {
+    await countAuthFailure(ctx, request);
+    throw expired();
+  }
   return userId;
 }

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 /** Reply body of every endpoint: `code`, `msg`, `data`. */
@@ -83,7 +84,35 @@ const FIELD_LABELS: Record<string, string> = {
   cid: '推送ID',
   mobile: '手机号',
   smsCode: '验证码',
+  openid: '手机号',
+  value: '手机号',
+  avatarUrl: '头像地址',
+  userId: '用户ID',
+  deviceBrand: '手机品牌',
+  deviceModel: '手机型号',
+  osName: '系统名称',
+  osVersion: '系统版本',
+  reminderCid: '推送ID',
+  sceneName: '场景名称',
+  sceneTier: '场景难度',
+  normPlanId: '方案ID',
+  optionPlanId: '方案ID',
+  localId: '上传编号',
+  orderList: '排序',
+  column: '排序',
+  badge: '角标',
+  name: '名称',
+  stepName: '步骤名称',
+  indexName: '指标名称',
+  result: '结果',
+  reference: '参考值',
+  phone: '手机号',
 };
+
+/** The Chinese name of a request field, as the app's forms call it. */
+export function fieldLabel(field: string): string {
+  return FIELD_LABELS[field] ?? field;
+}
 
 interface ValidationIssue {
   instancePath?: string;
@@ -96,11 +125,11 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
   if (first === undefined) return '请求参数不正确';
   const missing = first.params?.requiredProperties ?? first.params?.missingProperty;
   const missingName = Array.isArray(missing) ? missing[0] : missing;
-  if (typeof missingName === 'string') return `缺少参数：${FIELD_LABELS[missingName] ?? missingName}`;
+  if (typeof missingName === 'string') return `缺少参数：${fieldLabel(missingName)}`;
   const segments = (first.instancePath ?? '').split('/').filter((s) => s !== '' && !/^\d+$/.test(s));
   const field = segments[segments.length - 1];
   if (field === undefined) return '请求参数不正确';
-  return `${FIELD_LABELS[field] ?? field}格式不正确`;
+  return `${fieldLabel(field)}格式不正确`;
 }
 
 /** One error handler for every listener: envelope always, details of 5xx never leave the log. */
@@ -114,10 +143,43 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status === 413) return sendEnvelope(reply, { code: 413, msg: '请求内容过大' });
     if (status === 415) return sendEnvelope(reply, { code: 415, msg: '不支持的请求格式' });
     if (status === 429) return sendEnvelope(reply, { code: 429, msg: '请求过于频繁，请稍后再试' });
-    if (status === 400 && /JSON/i.test(error.message)) return sendEnvelope(reply, { code: 400, msg: '请求内容不是有效的JSON' });
+    if (status === 400 && /JSON/i.test(error.message))
+      return sendEnvelope(reply, { code: 400, msg: '请求内容不是有效的JSON' });
     if (status >= 400 && status < 500) return sendEnvelope(reply, { code: status, msg: '请求无效' });
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).type('application/json; charset=utf-8').send({ code: 500, msg: '服务器繁忙，请稍后再试' });
   });
   app.setNotFoundHandler((request, reply) => sendEnvelope(reply, { code: 404, msg: '接口不存在' }));
+}
+
+/** Errors of the router, before any route or hook runs (Fastify's frameworkErrors). */
+export function writeFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') sendEnvelope(reply, { code: 414, msg: '请求地址过长' });
+  else if (error.code === 'FST_ERR_BAD_URL') sendEnvelope(reply, { code: 400, msg: '请求地址无效' });
+  else sendEnvelope(reply, { code: 400, msg: '请求无效' });
+}
+
+/** Longest path segment a route takes (the router's parameter limit). */
+export const MAX_PATH_SEGMENT = 100;
+
+const CLIENT_ERRORS: Record<string, { status: number; reason: string; msg: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, reason: 'Request Header Fields Too Large', msg: '请求头过大' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, reason: 'Request Timeout', msg: '请求超时' },
+};
+
+/**
+ * Requests the HTTP parser refuses before any route sees them (headers over the size limit,
+ * broken request lines): the same envelope, written straight to the socket.
+ */
+export function writeClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const known = CLIENT_ERRORS[err.code ?? ''] ?? { status: 400, reason: 'Bad Request', msg: '请求无效' };
+  const body = JSON.stringify({ code: known.status, msg: known.msg });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${known.status} ${known.reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }

@@ -1,3 +1,6 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
 /** Page request as the app sends it: `current` from 1, `size` per page; size 0 or "" means the whole list. */
 export interface PageRequest {
   current: number;
@@ -31,4 +34,28 @@ export function pageReply<T>(records: T[], total: number, page: PageRequest) {
     current: page.current,
     pages: page.size === 0 ? 1 : Math.ceil(total / page.size),
   };
+}
+
+/** Rows of the user's lists as kept by the database triggers ('assess:1', 'assess:2', 'treat' …). */
+export async function keptCount(db: Kysely<Database>, userId: number, lists: readonly string[]): Promise<number> {
+  const row = await db
+    .selectFrom('list_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql<number>`0`).as('n'))
+    .where('user_id', '=', userId)
+    .where('list', 'in', lists)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Where a newest-first page starts, walking the list's index from whichever end is nearer: `skip`
+ * index entries from the newest end, or (fromOldest) from the oldest end, to the page's newest
+ * row. A late page of a long list is then as cheap as an early one. Null past the end.
+ */
+export function pageSeek(page: PageRequest, total: number): { skip: number; fromOldest: boolean } | null {
+  if (page.offset >= total) return null;
+  const fromOldestEnd = total - 1 - page.offset;
+  return fromOldestEnd < page.offset
+    ? { skip: fromOldestEnd, fromOldest: true }
+    : { skip: page.offset, fromOldest: false };
 }

@@ -1,6 +1,9 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { AssessReport, Database } from '../db/schema.ts';
-import type { PageRequest } from './paging.ts';
+import { keptCount, pageSeek, type PageRequest } from './paging.ts';
+
+/** The report lists kept per user: pelvic floor ('1') and rectus abdominis ('2'). */
+const REPORT_LISTS = ['assess:1', 'assess:2'];
 import type { TimeRange } from './treatRecords.ts';
 
 export interface ReportDetail {
@@ -22,7 +25,15 @@ export function statusDesc(score: number | null): string {
 
 export async function insertReport(
   db: Kysely<Database>,
-  r: { userId: number; planType: string; score: number | null; maxMuscle: number; details: ReportDetail[]; createTime: string; localId?: string | null },
+  r: {
+    userId: number;
+    planType: string;
+    score: number | null;
+    maxMuscle: number;
+    details: ReportDetail[];
+    createTime: string;
+    localId?: string | null;
+  },
 ): Promise<number> {
   const { id } = await db
     .insertInto('assess_reports')
@@ -41,14 +52,28 @@ export async function insertReport(
   return id;
 }
 
-export async function reportIdByLocalId(db: Kysely<Database>, userId: number, localId: string): Promise<number | undefined> {
-  const row = await db.selectFrom('assess_reports').select('id').where('user_id', '=', userId).where('local_id', '=', localId).executeTakeFirst();
+export async function reportIdByLocalId(
+  db: Kysely<Database>,
+  userId: number,
+  localId: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('assess_reports')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('local_id', '=', localId)
+    .executeTakeFirst();
   return row?.id;
 }
 
 /** The report if it belongs to the user; another user's id reads as missing. */
 export function ownReport(db: Kysely<Database>, userId: number, reportId: number): Promise<AssessReport | undefined> {
-  return db.selectFrom('assess_reports').selectAll().where('id', '=', reportId).where('user_id', '=', userId).executeTakeFirst();
+  return db
+    .selectFrom('assess_reports')
+    .selectAll()
+    .where('id', '=', reportId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }
 
 export function reportRecord(r: AssessReport) {
@@ -71,7 +96,12 @@ export function reportRecord(r: AssessReport) {
 }
 
 /** Stores the curves of a report; a repeated upload replaces them (the app retries until confirmed). */
-export async function saveChart(db: Kysely<Database>, reportId: number, chartValue: string, createTime: string): Promise<void> {
+export async function saveChart(
+  db: Kysely<Database>,
+  reportId: number,
+  chartValue: string,
+  createTime: string,
+): Promise<void> {
   await db
     .insertInto('assess_charts')
     .values({ report_id: reportId, chart_value: chartValue, create_time: createTime })
@@ -80,7 +110,11 @@ export async function saveChart(db: Kysely<Database>, reportId: number, chartVal
 }
 
 export async function chartOf(db: Kysely<Database>, reportId: number): Promise<string | undefined> {
-  const row = await db.selectFrom('assess_charts').select('chart_value').where('report_id', '=', reportId).executeTakeFirst();
+  const row = await db
+    .selectFrom('assess_charts')
+    .select('chart_value')
+    .where('report_id', '=', reportId)
+    .executeTakeFirst();
   return row?.chart_value;
 }
 
@@ -92,18 +126,50 @@ function ranged(db: Kysely<Database>, userId: number, planType: string | null, r
   return q;
 }
 
-/** One page of the user's reports, newest first (list rows carry no details). */
-export async function pageReports(db: Kysely<Database>, userId: number, planType: string | null, range: TimeRange, page: PageRequest) {
-  const [{ total }] = await ranged(db, userId, planType, range)
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .execute();
-  const rows = await ranged(db, userId, planType, range)
-    .select(['id', 'plan_type', 'score', 'max_muscle', 'status_desc', 'create_time'])
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+/**
+ * One page of the user's reports, newest first (list rows carry no details). The page is read by
+ * its key: the (create_time, id) of its first row is found walking the covering index
+ * (user, [type,] time, id) alone, and the rows are read from that key on, so a late page costs
+ * about what an early one does; the total is the count kept per user (or, for a time range, counted from the same index).
+ */
+export async function pageReports(
+  db: Kysely<Database>,
+  userId: number,
+  planType: string | null,
+  range: TimeRange,
+  page: PageRequest,
+) {
+  const counted = async () => {
+    // the whole list: the count kept per user; a time range: counted from the index
+    if (range.start === null && range.end === null) {
+      return keptCount(db, userId, planType === null ? REPORT_LISTS : [`assess:${planType}`]);
+    }
+    const [{ total }] = await ranged(db, userId, planType, range)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .execute();
+    return Number(total);
+  };
+  const total = await counted();
+  const seek = pageSeek(page, total);
+  let rows: Pick<AssessReport, 'id' | 'plan_type' | 'score' | 'max_muscle' | 'status_desc' | 'create_time'>[] = [];
+  if (seek !== null) {
+    let rowsQuery = ranged(db, userId, planType, range)
+      .select(['id', 'plan_type', 'score', 'max_muscle', 'status_desc', 'create_time'])
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.limit);
+    if (seek.skip > 0 || seek.fromOldest) {
+      const order = seek.fromOldest ? 'asc' : 'desc';
+      const firstKey = ranged(db, userId, planType, range)
+        .select(['create_time', 'id'])
+        .orderBy('create_time', order)
+        .orderBy('id', order)
+        .limit(1)
+        .offset(seek.skip);
+      rowsQuery = rowsQuery.where(sql<boolean>`(create_time, id) <= (${firstKey})`);
+    }
+    rows = await rowsQuery.execute();
+  }
   return {
     total: Number(total),
     records: rows.map((r) => ({

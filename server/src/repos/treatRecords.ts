@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { PageRequest } from './paging.ts';
+import { keptCount, pageSeek, type PageRequest } from './paging.ts';
 
 export interface TimeRange {
   /** zero-padded local texts, inclusive; null for open ends */
@@ -23,7 +23,12 @@ export interface NewTreatRecord {
 
 /** The user's record stored under a phone-made id, if any. */
 export async function treatRecordByLocalId(db: Kysely<Database>, userId: number, localId: string) {
-  return db.selectFrom('treat_records').select(['id', 'create_time']).where('user_id', '=', userId).where('local_id', '=', localId).executeTakeFirst();
+  return db
+    .selectFrom('treat_records')
+    .select(['id', 'create_time'])
+    .where('user_id', '=', userId)
+    .where('local_id', '=', localId)
+    .executeTakeFirst();
 }
 
 export async function insertTreatRecord(db: Kysely<Database>, r: NewTreatRecord): Promise<number> {
@@ -53,12 +58,23 @@ function ranged(db: Kysely<Database>, userId: number, range: TimeRange) {
   return q;
 }
 
-/** One page of the user's records, newest first, with the plan and category names the rows show. */
+/**
+ * One page of the user's records, newest first, with the plan and category names the rows show.
+ * Read by key like the report pages: the first row's (create_time, id) comes from the index
+ * (user, time, id) alone, the rows (and their joins) from that key on.
+ */
 export async function pageTreatRecords(db: Kysely<Database>, userId: number, range: TimeRange, page: PageRequest) {
-  const [{ total }] = await ranged(db, userId, range)
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .execute();
-  const rows = await ranged(db, userId, range)
+  const counted = async () => {
+    if (range.start === null && range.end === null) return keptCount(db, userId, ['treat']);
+    const [{ total }] = await ranged(db, userId, range)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .execute();
+    return Number(total);
+  };
+  const total = await counted();
+  const seek = pageSeek(page, total);
+  if (seek === null) return { records: [], total };
+  let rowsQuery = ranged(db, userId, range)
     .leftJoin('plans as np', 'np.id', 'tr.norm_plan_id')
     .leftJoin('plan_categories as nc', 'nc.id', 'np.category_id')
     .leftJoin('plans as op', 'op.id', 'tr.option_plan_id')
@@ -81,9 +97,18 @@ export async function pageTreatRecords(db: Kysely<Database>, userId: number, ran
     ])
     .orderBy('tr.create_time', 'desc')
     .orderBy('tr.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+    .limit(page.limit);
+  if (seek.skip > 0 || seek.fromOldest) {
+    const order = seek.fromOldest ? 'asc' : 'desc';
+    const firstKey = ranged(db, userId, range)
+      .select(['tr.create_time', 'tr.id'])
+      .orderBy('tr.create_time', order)
+      .orderBy('tr.id', order)
+      .limit(1)
+      .offset(seek.skip);
+    rowsQuery = rowsQuery.where(sql<boolean>`(tr.create_time, tr.id) <= (${firstKey})`);
+  }
+  const rows = await rowsQuery.execute();
   const records = rows.map((r) => ({
     id: r.id,
     treatType: r.treat_type,
@@ -105,8 +130,36 @@ export async function pageTreatRecords(db: Kysely<Database>, userId: number, ran
 
 const dayOf = sql<string>`substr(tr.create_time, 1, 10)`;
 
-/** Seconds, count and distinct days of treatment in a range. */
+/**
+ * The days a range covers when it runs from the start of a day to the end of one (open ends
+ * allowed), so the per-day totals answer it; null for a range that cuts through a day.
+ */
+function wholeDays(range: TimeRange): { from: string | null; to: string | null } | null {
+  if (range.start !== null && !range.start.endsWith(' 00:00:00')) return null;
+  if (range.end !== null && !range.end.endsWith(' 23:59:59')) return null;
+  return { from: range.start?.slice(0, 10) ?? null, to: range.end?.slice(0, 10) ?? null };
+}
+
+function daysOf(db: Kysely<Database>, userId: number, days: { from: string | null; to: string | null }) {
+  let q = db.selectFrom('treat_days').where('user_id', '=', userId);
+  if (days.from !== null) q = q.where('day', '>=', days.from);
+  if (days.to !== null) q = q.where('day', '<=', days.to);
+  return q;
+}
+
+/** Seconds, count and distinct days of treatment in a range (from the per-day totals when it can). */
 export async function treatTotals(db: Kysely<Database>, userId: number, range: TimeRange) {
+  const days = wholeDays(range);
+  if (days !== null) {
+    const row = await daysOf(db, userId, days)
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('seconds'), sql<number>`0`).as('seconds'),
+        eb.fn.coalesce(eb.fn.sum<number>('times'), sql<number>`0`).as('times'),
+        eb.fn.countAll<number>().as('days'),
+      ])
+      .executeTakeFirstOrThrow();
+    return { seconds: Number(row.seconds), times: Number(row.times), days: Number(row.days) };
+  }
   const row = await ranged(db, userId, range)
     .select((eb) => [
       eb.fn.coalesce(eb.fn.sum<number>('tr.treat_time'), sql<number>`0`).as('seconds'),
@@ -119,6 +172,11 @@ export async function treatTotals(db: Kysely<Database>, userId: number, range: T
 
 /** Dates "YYYY-MM-DD" with at least one treatment, ascending. */
 export async function treatDays(db: Kysely<Database>, userId: number, range: TimeRange): Promise<string[]> {
+  const days = wholeDays(range);
+  if (days !== null) {
+    const rows = await daysOf(db, userId, days).select('day').orderBy('day').execute();
+    return rows.map((r) => r.day);
+  }
   const rows = await ranged(db, userId, range).select(dayOf.as('day')).distinct().orderBy('day').execute();
   return rows.map((r) => r.day);
 }

@@ -8,6 +8,7 @@ import { createUser, findUserByPhone, loadUserRecord, updateUser } from '../repo
 import { openSession } from '../repos/sessions.ts';
 import { checkCode, redeemVerifiedCode, sendCode, type CodePurpose } from '../repos/smsCodes.ts';
 import { hashPassword, passwordAcceptable } from '../security/password.ts';
+import { spendLoginBudget, spendSmsBudget } from '../http/limits.ts';
 
 /** type 1: sign-in, type 2: registration */
 const LegacyType = Type.Union([Type.Literal('1'), Type.Literal('2')]);
@@ -20,22 +21,28 @@ const purposeOf = (type: '1' | '2'): CodePurpose => (type === '1' ? 'legacySignI
  */
 export function registerLegacy(app: App, ctx: ServerContext): void {
   const { db } = ctx;
-  const legacyLimit = { rateLimit: { max: ctx.config.sendRateLimit, timeWindow: 60_000 } };
 
-  app.post('/sendSms', { config: legacyLimit, schema: { querystring: Type.Object({ type: LegacyType, mobile: Phone }) } }, async (request) => {
-    const phone = request.query.mobile.trim();
-    const registered = (await findUserByPhone(db, phone)) !== undefined;
-    if (request.query.type === '1' && !registered) throw refuse('该手机号未注册');
-    if (request.query.type === '2' && registered) throw refuse('该手机号已注册');
-    await sendCode(db, ctx.sms, phone, purposeOf(request.query.type), ctx.clock.now());
-    return { code: LEGACY_OK, msg: '发送成功' };
-  });
+  app.post(
+    '/sendSms',
+    { schema: { querystring: Type.Object({ type: LegacyType, mobile: Phone }) } },
+    async (request) => {
+      // the same budget as sendVerifyMsg: one per client for every route that sends a code
+      await spendSmsBudget(ctx, request);
+      const phone = request.query.mobile.trim();
+      const registered = (await findUserByPhone(db, phone)) !== undefined;
+      if (request.query.type === '1' && !registered) throw refuse('该手机号未注册');
+      if (request.query.type === '2' && registered) throw refuse('该手机号已注册');
+      await sendCode(db, ctx.sms, phone, purposeOf(request.query.type), ctx.clock.now());
+      return { code: LEGACY_OK, msg: '发送成功' };
+    },
+  );
 
   app.post(
     '/checkSms',
-    { config: legacyLimit, schema: { querystring: Type.Object({ type: LegacyType, smsCode: SmsCode, mobile: Phone }) } },
+    { schema: { querystring: Type.Object({ type: LegacyType, smsCode: SmsCode, mobile: Phone }) } },
     async (request) => {
       const q = request.query;
+      await spendLoginBudget(ctx, request, q.mobile.trim());
       await checkCode(db, q.mobile.trim(), purposeOf(q.type), q.smsCode, ctx.clock.now(), 'verified');
       return { code: LEGACY_OK, msg: '验证成功' };
     },
@@ -43,9 +50,10 @@ export function registerLegacy(app: App, ctx: ServerContext): void {
 
   app.post(
     '/thirdLogin',
-    { config: legacyLimit, schema: { querystring: Type.Object({ type: Type.Literal('1'), openid: Phone }) } },
+    { schema: { querystring: Type.Object({ type: Type.Literal('1'), openid: Phone }) } },
     async (request) => {
       const phone = request.query.openid.trim();
+      await spendLoginBudget(ctx, request, phone);
       const user = await findUserByPhone(db, phone);
       if (user === undefined) throw refuse('该手机号未注册');
       if (!(await redeemVerifiedCode(db, phone, 'legacySignIn', ctx.clock.now()))) throw refuse('请先完成短信验证');
@@ -56,9 +64,10 @@ export function registerLegacy(app: App, ctx: ServerContext): void {
 
   app.post(
     '/userRegister',
-    { config: legacyLimit, schema: { querystring: Type.Object({ type: Type.Literal('1'), value: Phone }) } },
+    { schema: { querystring: Type.Object({ type: Type.Literal('1'), value: Phone }) } },
     async (request) => {
       const phone = request.query.value.trim();
+      await spendLoginBudget(ctx, request, phone);
       if ((await findUserByPhone(db, phone)) !== undefined) throw refuse('该手机号已注册');
       if (!(await redeemVerifiedCode(db, phone, 'legacyRegister', ctx.clock.now()))) throw refuse('请先完成短信验证');
       const user = await createUser(db, { phone, passwordHash: null, createTime: ctx.nowText() });
@@ -67,12 +76,16 @@ export function registerLegacy(app: App, ctx: ServerContext): void {
     },
   );
 
-  app.post('/setPWD', { schema: { querystring: Type.Object({ password: Type.String({ minLength: 1, maxLength: 64 }) }) } }, async (request) => {
-    const userId = await mainUser(ctx, request);
-    if (!passwordAcceptable(request.query.password)) throw badInput('密码不符合条件');
-    await updateUser(db, userId, { password_hash: await hashPassword(request.query.password) });
-    return { code: LEGACY_OK, msg: '密码设置成功' };
-  });
+  app.post(
+    '/setPWD',
+    { schema: { querystring: Type.Object({ password: Type.String({ minLength: 1, maxLength: 64 }) }) } },
+    async (request) => {
+      const userId = await mainUser(ctx, request);
+      if (!passwordAcceptable(request.query.password)) throw badInput('密码不符合条件');
+      await updateUser(db, userId, { password_hash: await hashPassword(request.query.password) });
+      return { code: LEGACY_OK, msg: '密码设置成功' };
+    },
+  );
 
   app.post('/getUserInfo', async (request) => {
     const userId = await mainUser(ctx, request);

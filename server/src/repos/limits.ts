@@ -1,0 +1,52 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+export interface Hit {
+  /** hits in the current window, this one included */
+  hits: number;
+  /** when the current window closes, ms since the epoch */
+  resetsAt: number;
+}
+
+/**
+ * Counts one hit against `key` in a fixed window of `windowMs`, atomically in the database, so
+ * every instance sees the same count. A window that has run out starts again at 1.
+ */
+export async function countHit(db: Kysely<Database>, key: string, windowMs: number, now: number): Promise<Hit> {
+  const stale = now - windowMs;
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, window_start: now, hits: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when rate_limits.window_start <= ${stale} then 1 else rate_limits.hits + 1 end`,
+        window_start: sql<number>`case when rate_limits.window_start <= ${stale} then ${now} else rate_limits.window_start end`,
+      }),
+    )
+    .returning(['hits', 'window_start'])
+    .executeTakeFirstOrThrow();
+  return { hits: Number(row.hits), resetsAt: Number(row.window_start) + windowMs };
+}
+
+/** Hits counted against `key` in the window still open at `now` (0 when none is). */
+export async function currentHits(db: Kysely<Database>, key: string, windowMs: number, now: number): Promise<Hit> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['hits', 'window_start'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (row === undefined || Number(row.window_start) <= now - windowMs) return { hits: 0, resetsAt: now };
+  return { hits: Number(row.hits), resetsAt: Number(row.window_start) + windowMs };
+}
+
+export async function clearHits(db: Kysely<Database>, key: string): Promise<void> {
+  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+}
+
+/** Drops counters whose window closed long ago (every window is at most a day). */
+export async function dropOldHits(db: Kysely<Database>, now: number): Promise<void> {
+  await db
+    .deleteFrom('rate_limits')
+    .where('window_start', '<', now - 2 * 24 * 3600 * 1000)
+    .execute();
+}

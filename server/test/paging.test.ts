@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { backends, useServer } from './helpers.ts';
+
+describe.each(backends())('newest-first pages on $name', (backend) => {
+  const h = useServer(backend);
+
+  it('walks reports and treatment records page by page: every row once, in order, ties by id, totals per filter', async () => {
+    const user = await h.signIn('13400000001');
+    const other = await h.signIn('13400000002');
+    const { db } = h.servers.context;
+    // 23 reports over 8 distinct times (ties share a second), types 1 and 2 mixed; and one of another user
+    const times = [
+      '2025-06-01 08:00:00',
+      '2025-06-01 08:00:00',
+      '2025-06-02 09:30:00',
+      '2025-06-03 10:00:00',
+      '2025-06-03 10:00:00',
+      '2025-06-03 10:00:00',
+      '2025-06-05 07:00:00',
+      '2025-06-09 21:00:00',
+    ];
+    const fixture = Array.from({ length: 23 }, (_, i) => ({
+      time: times[(i * 5) % times.length],
+      type: i % 3 === 0 ? '2' : '1',
+    }));
+    const ids: number[] = [];
+    for (const f of fixture) {
+      const row = {
+        user_id: user.id,
+        plan_type: f.type,
+        score: 50,
+        max_muscle: 10,
+        status_desc: '',
+        detail_json: '[]',
+        create_time: f.time,
+      };
+      ids.push((await db.insertInto('assess_reports').values(row).returning('id').executeTakeFirstOrThrow()).id);
+      await db
+        .insertInto('treat_records')
+        .values({
+          user_id: user.id,
+          treat_type: 'scene',
+          scene_name: '办公室',
+          treat_time: 60,
+          finished: '0',
+          create_time: f.time,
+        })
+        .execute();
+    }
+    await db
+      .insertInto('assess_reports')
+      .values({
+        user_id: other.id,
+        plan_type: '1',
+        score: 1,
+        max_muscle: 1,
+        status_desc: '',
+        detail_json: '[]',
+        create_time: '2025-06-04 00:00:00',
+      })
+      .execute();
+    const expected = (keep: (f: (typeof fixture)[number]) => boolean) =>
+      fixture
+        .map((f, i) => ({ ...f, id: ids[i] }))
+        .filter(keep)
+        .sort((a, b) => (a.time === b.time ? b.id - a.id : a.time < b.time ? 1 : -1))
+        .map((r) => r.time);
+
+    const walk = async (url: string, body: Record<string, unknown>) => {
+      const seen: { id: number; createTime: string }[] = [];
+      let total = -1;
+      for (let current = 1; current <= 8; current++) {
+        const r = await h.second('POST', url, {
+          headers: { token: user.token },
+          body: { ...body, current, size: 4, orderList: [{ column: '', asc: true }] },
+        });
+        const data = r.body.data as {
+          records: { id: number; createTime: string }[];
+          total: number;
+          pages: number;
+          current: number;
+        };
+        expect(data.current).toBe(current);
+        total = data.total;
+        seen.push(...data.records);
+      }
+      expect(new Set(seen.map((r) => r.id)).size).toBe(seen.length);
+      return { total, times: seen.map((r) => r.createTime) };
+    };
+
+    const all = await walk('/app/health/getAssessReportPageList', { planType: '', startTime: '', endTime: '' });
+    expect(all).toEqual({ total: 23, times: expected(() => true) });
+    const pelvic = await walk('/app/health/getAssessReportPageList', { planType: 1 });
+    expect(pelvic).toEqual({ total: expected((f) => f.type === '1').length, times: expected((f) => f.type === '1') });
+    const ranged = await walk('/app/health/getAssessReportPageList', { startTime: '2025-6-2', endTime: '2025-6-5' });
+    expect(ranged.times).toEqual(expected((f) => f.time >= '2025-06-02' && f.time <= '2025-06-05 23:59:59'));
+    expect(ranged.total).toBe(ranged.times.length);
+
+    const treatments = await walk('/app/health/getTreatRecordList', { startTime: '', endTime: '' });
+    expect(treatments).toEqual({ total: 23, times: expected(() => true) });
+
+    // the totals kept per user follow deletions too
+    await db.deleteFrom('assess_reports').where('id', '=', ids[0]).execute();
+    const list = await h.second('POST', '/app/health/getAssessReportPageList', {
+      headers: { token: user.token },
+      body: { current: 1, size: 4, planType: '2' },
+    });
+    expect((list.body.data as { total: number }).total).toBe(expected((f) => f.type === '2').length - 1);
+  });
+});
