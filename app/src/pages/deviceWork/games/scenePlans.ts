@@ -77,22 +77,71 @@ const STAR2_CUES =
 const PLANS = {
   mermaid: () =>
     buildPlan([
-      { stepName: '情景模式', countOperate: 60, timeStep: 30, foldLinePointsUp: MERMAID_LINE, foldLinePointsDown: MERMAID_LINE, voicePoints: '' },
+      {
+        stepName: '情景模式',
+        countOperate: 60,
+        timeStep: 30,
+        foldLinePointsUp: MERMAID_LINE,
+        foldLinePointsDown: MERMAID_LINE,
+        voicePoints: '',
+      },
     ]),
   ring1: () =>
     buildPlan([
-      { stepName: '30%MVC初级慢肌', countOperate: 21, timeStep: 79, foldLinePointsUp: flat(79, 0), foldLinePointsDown: flat(79, -1), voicePoints: `${RING1_CUES}70,xiuxiyixia.mp3|79,daojishi.mp3` },
-      { stepName: '30%MVC初级慢肌', countOperate: 1, timeStep: 71, foldLinePointsUp: flat(71, 0), foldLinePointsDown: flat(71, -1), voicePoints: `${RING1_CUES}71,daojishi.mp3` },
-      { stepName: '30%MVC初级慢肌', countOperate: 1, timeStep: 70, foldLinePointsUp: flat(70, 0), foldLinePointsDown: flat(70, -1), voicePoints: RING1_CUES },
+      {
+        stepName: '30%MVC初级慢肌',
+        countOperate: 21,
+        timeStep: 79,
+        foldLinePointsUp: flat(79, 0),
+        foldLinePointsDown: flat(79, -1),
+        voicePoints: `${RING1_CUES}70,xiuxiyixia.mp3|79,daojishi.mp3`,
+      },
+      {
+        stepName: '30%MVC初级慢肌',
+        countOperate: 1,
+        timeStep: 71,
+        foldLinePointsUp: flat(71, 0),
+        foldLinePointsDown: flat(71, -1),
+        voicePoints: `${RING1_CUES}71,daojishi.mp3`,
+      },
+      {
+        stepName: '30%MVC初级慢肌',
+        countOperate: 1,
+        timeStep: 70,
+        foldLinePointsUp: flat(70, 0),
+        foldLinePointsDown: flat(70, -1),
+        voicePoints: RING1_CUES,
+      },
     ]),
   ring2: () =>
     buildPlan([
-      { stepName: '慢肌加强训练', countOperate: 16, timeStep: 106, foldLinePointsUp: flat(106, 0), foldLinePointsDown: flat(106, -1), voicePoints: `${RING2_CUES}106,daojishi.mp3|` },
-      { stepName: '慢肌加强训练', countOperate: 1, timeStep: 104, foldLinePointsUp: flat(104, 0), foldLinePointsDown: flat(104, -1), voicePoints: RING2_CUES },
+      {
+        stepName: '慢肌加强训练',
+        countOperate: 16,
+        timeStep: 106,
+        foldLinePointsUp: flat(106, 0),
+        foldLinePointsDown: flat(106, -1),
+        voicePoints: `${RING2_CUES}106,daojishi.mp3|`,
+      },
+      {
+        stepName: '慢肌加强训练',
+        countOperate: 1,
+        timeStep: 104,
+        foldLinePointsUp: flat(104, 0),
+        foldLinePointsDown: flat(104, -1),
+        voicePoints: RING2_CUES,
+      },
     ]),
   ring3: () =>
     buildPlan([
-      { stepName: '慢肌强化训练', countOperate: 12, timeStep: 136, foldLinePointsUp: flat(136, 0), foldLinePointsDown: flat(136, -1), voicePoints: `${RING3_CUES}126,xiuxiyixia.mp3|136,daojishi.mp3|` },
+      {
+        stepName: '慢肌强化训练',
+        countOperate: 12,
+        timeStep: 136,
+        foldLinePointsUp: flat(136, 0),
+        foldLinePointsDown: flat(136, -1),
+        voicePoints: `${RING3_CUES}126,xiuxiyixia.mp3|136,daojishi.mp3|`,
+      },
       {
         stepName: '慢肌强化训练',
         countOperate: 1,
@@ -104,15 +153,57 @@ const PLANS = {
     ]),
   star1: () =>
     buildPlan([
-      { stepName: '快肌初步训练', countOperate: 53, timeStep: 33, foldLinePointsUp: `${STAR1_UP}23,0|33,0|`, foldLinePointsDown: flat(33, -1), voicePoints: `${STAR1_CUES}|26,xiuxiyixia.mp3|33,daojishi.mp3` },
-      { stepName: '快肌初步训练', countOperate: 1, timeStep: 28, foldLinePointsUp: `${STAR1_UP}23,0|28,0|`, foldLinePointsDown: flat(28, -1), voicePoints: `${STAR1_CUES}|24,xiuxiyixia.mp3|28,daojishi.mp3` },
-      { stepName: '快肌初步训练', countOperate: 1, timeStep: 23, foldLinePointsUp: `${STAR1_UP}23,0|23,0|`, foldLinePointsDown: flat(23, -1), voicePoints: STAR1_CUES },
+      {
+        stepName: '快肌初步训练',
+        countOperate: 53,
+        timeStep: 33,
+        foldLinePointsUp: `${STAR1_UP}23,0|33,0|`,
+        foldLinePointsDown: flat(33, -1),
+        voicePoints: `${STAR1_CUES}|26,xiuxiyixia.mp3|33,daojishi.mp3`,
+      },
+      {
+        stepName: '快肌初步训练',
+        countOperate: 1,
+        timeStep: 28,
+        foldLinePointsUp: `${STAR1_UP}23,0|28,0|`,
+        foldLinePointsDown: flat(28, -1),
+        voicePoints: `${STAR1_CUES}|24,xiuxiyixia.mp3|28,daojishi.mp3`,
+      },
+      {
+        stepName: '快肌初步训练',
+        countOperate: 1,
+        timeStep: 23,
+        foldLinePointsUp: `${STAR1_UP}23,0|23,0|`,
+        foldLinePointsDown: flat(23, -1),
+        voicePoints: STAR1_CUES,
+      },
     ]),
   star2: () =>
     buildPlan([
-      { stepName: '60%MVC快肌', countOperate: 50, timeStep: 35, foldLinePointsUp: `${STAR2_UP}24,0|35,0|`, foldLinePointsDown: flat(35, -1), voicePoints: `${STAR2_CUES}|24,xiuxiyixia.mp3|35,daojishi.mp3` },
-      { stepName: '60%MVC快肌', countOperate: 1, timeStep: 25, foldLinePointsUp: `${STAR2_UP}24,0|25,0|`, foldLinePointsDown: flat(25, -1), voicePoints: `${STAR2_CUES}|25,daojishi.mp3` },
-      { stepName: '60%MVC快肌', countOperate: 1, timeStep: 25, foldLinePointsUp: `${STAR2_UP}24,0|25,0|`, foldLinePointsDown: flat(25, -1), voicePoints: `${STAR2_CUES}|` },
+      {
+        stepName: '60%MVC快肌',
+        countOperate: 50,
+        timeStep: 35,
+        foldLinePointsUp: `${STAR2_UP}24,0|35,0|`,
+        foldLinePointsDown: flat(35, -1),
+        voicePoints: `${STAR2_CUES}|24,xiuxiyixia.mp3|35,daojishi.mp3`,
+      },
+      {
+        stepName: '60%MVC快肌',
+        countOperate: 1,
+        timeStep: 25,
+        foldLinePointsUp: `${STAR2_UP}24,0|25,0|`,
+        foldLinePointsDown: flat(25, -1),
+        voicePoints: `${STAR2_CUES}|25,daojishi.mp3`,
+      },
+      {
+        stepName: '60%MVC快肌',
+        countOperate: 1,
+        timeStep: 25,
+        foldLinePointsUp: `${STAR2_UP}24,0|25,0|`,
+        foldLinePointsDown: flat(25, -1),
+        voicePoints: `${STAR2_CUES}|`,
+      },
     ]),
   star3: () =>
     buildPlan([
