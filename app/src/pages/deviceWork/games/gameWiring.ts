@@ -45,7 +45,8 @@ export function appGamePorts(devices: readonly string[], onChange: () => void): 
     uploadRecord: sceneRecordUpload(),
     redirectTo,
     backToHome: backToFirstScreen,
-    toast: (text) => void showToast(text),
+    // below the request layer's own toast (the server's msg or the network notice), not over it
+    toast: (text) => void showToast(text, { position: 'bottom', duration: 3000 }),
     onChange,
   };
 }
