@@ -47,6 +47,7 @@ export async function openGame(page: Page, game: GameCase, level: '初级' | '�
   await page.waitForURL(ROUTES.home);
   await page.getByRole('button', { name: '场景治疗', exact: true }).click();
   const list = page.locator('.scene-list-page:not(.ion-page-hidden)');
+  await list.locator('button.card').first().waitFor();
   // the difficulty dialog stays open behind the screens a scene opened
   const cancel = list.getByRole('button', { name: '取消', exact: true });
   if (await cancel.isVisible()) await cancel.click();
@@ -66,6 +67,10 @@ export async function openGame(page: Page, game: GameCase, level: '初级' | '�
   await squeeze(page, 0.05);
   await runClock(page, WARM_UP_MS - 6500, 500);
   await page.waitForURL(game.route);
+  // the warm-up screen has left once the game's page is the only one on screen
+  await page.waitForFunction(
+    () => document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-testid="remaining"]').length === 1,
+  );
   await squeeze(page, 0);
   await runClock(page, INTRO_MS, 200);
   expect(await onScreen(page).getByTestId('countdown').count()).toBe(0);
