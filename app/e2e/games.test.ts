@@ -129,7 +129,7 @@ describe.each(PROBES)('the $name game end to end', (probe) => {
       expect.objectContaining({ treatType: 'scene', sceneName: game.card, sceneTier: '1', treatTime: 1800 }),
     ]);
     const id = sent[0].reply?.data?.id;
-    expect((await serverRecords(s)).filter((r) => r.id === id)).toEqual([
+    expect((await serverRecords(s, 50)).filter((r) => r.id === id)).toEqual([
       expect.objectContaining({ treatType: 'scene', treatTime: 1800 }),
     ]);
     expect(new URL(page.url()).searchParams.get('categoryName')).toBe(game.card);
