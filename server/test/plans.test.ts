@@ -108,7 +108,7 @@ describe.each(backends())('plans on $name', (backend) => {
   it('serves the scene game plans with their 30-minute length', async () => {
     const user = await h.signIn('13600000005');
     const scenes = await h.servers.context.db.selectFrom('plans').select(['id', 'category_id', 'treat_total_times']).where('kind', '=', 'scene').execute();
-    expect(scenes).toHaveLength(7);
+    expect(scenes).toHaveLength(8);
     for (const s of scenes) {
       expect(s.treat_total_times).toBe(1800);
       const r = await h.main('GET', `/app/treat/getTreatPlanStep?categoryId=${s.category_id}&planId=${s.id}`, { headers: h.auth(user) });

@@ -3,7 +3,16 @@ import type { SeedPlan, SeedStep } from './planTypes.ts';
 /** The games' built-in plans, kept on the server as well so the library is complete. */
 
 const nullStimulation = [
-  { triggerWay: null, thresholdWay: null, threshold: null, frequencyExcite: null, widthPulse: null, strengthExcite: null, timeUD: null, chartType: null },
+  {
+    triggerWay: null,
+    thresholdWay: null,
+    threshold: null,
+    frequencyExcite: null,
+    widthPulse: null,
+    strengthExcite: null,
+    timeUD: null,
+    chartType: null,
+  },
 ];
 
 const step = (name: string, count: number, time: number, up: string, down: string, voice: string): SeedStep => ({
@@ -29,11 +38,24 @@ const ring3Voice =
   '2,shousuo.mp3|7,baochi.mp3|12,fangsong.mp3|20,shousuo.mp3|25,baochi.mp3|30,fangsong.mp3|38,shousuo.mp3|43,baochi.mp3|48,fangsong.mp3|56,shousuo.mp3|61,baochi.mp3|66,fangsong.mp3|74,shousuo.mp3|79,baochi.mp3|84,fangsong.mp3|92,shousuo.mp3|97,baochi.mp3|102,fangsong.mp3|110,shousuo.mp3|115,baochi.mp3|120,fangsong.mp3|';
 
 const star1Up = '0,0|1,0|3,60|5,0|7,0|9,60|11,0|13,0|15,60|17,0|19,0|21,60|23,0|';
-const star1Voice = '2,shousuo.mp3|5,fangsong.mp3|8,shousuo.mp3|11,fangsong.mp3|14,shousuo.mp3|17,fangsong.mp3|20,shousuo.mp3|22,fangsong.mp3';
+const star1Voice =
+  '2,shousuo.mp3|5,fangsong.mp3|8,shousuo.mp3|11,fangsong.mp3|14,shousuo.mp3|17,fangsong.mp3|20,shousuo.mp3|22,fangsong.mp3';
 const star2Up = '0,0|2,0|4,60|6,0|8,0|10,60|12,0|14,0|16,60|18,0|20,0|22,60|24,0|';
-const star2Voice = '2,shousuo.mp3|4,fangsong.mp3|8,shousuo.mp3|10,fangsong.mp3|14,shousuo.mp3|16,fangsong.mp3|20,shousuo.mp3|22,fangsong.mp3';
+const star2Voice =
+  '2,shousuo.mp3|4,fangsong.mp3|8,shousuo.mp3|10,fangsong.mp3|14,shousuo.mp3|16,fangsong.mp3|20,shousuo.mp3|22,fangsong.mp3';
 
-const scene = (name: string, steps: SeedStep[]): SeedPlan => ({ planName: name, treatPart: 'profiles', musclePart: '', steps });
+/** The dumpling game: a dumpling lands at each point's second in the lane of its value; the end point (−1) drops none. */
+const dumplingLine =
+  '2,25|4,25|6,0|8,50|10,50|12,0|14,65|15,65|16,65|17,65|18,65|20,0|21,0|22,0|24,35|25,55|26,75|27,55|28,35|30,-1|';
+const dumplingVoice =
+  '1,shousuo.mp3|5,fangsong.mp3|7,shousuo.mp3|11,fangsong.mp3|13,shousuo.mp3|15,baochi.mp3|19,fangsong.mp3|23,shousuo.mp3|29,fangsong.mp3|';
+
+const scene = (name: string, steps: SeedStep[]): SeedPlan => ({
+  planName: name,
+  treatPart: 'profiles',
+  musclePart: '',
+  steps,
+});
 
 export const scenePlans: SeedPlan[] = [
   scene('美人鱼', [
@@ -46,6 +68,7 @@ export const scenePlans: SeedPlan[] = [
       '',
     ),
   ]),
+  scene('接粽子', [step('情景模式', 60, 30, dumplingLine, below(30), dumplingVoice)]),
   scene('肌力圆环 初级', [
     step('30%MVC初级慢肌', 21, 79, flat(79), below(79), `${ring1Voice}70,xiuxiyixia.mp3|79,daojishi.mp3`),
     step('30%MVC初级慢肌', 1, 71, flat(71), below(71), `${ring1Voice}71,daojishi.mp3`),

@@ -5,6 +5,7 @@
 import { systemClock } from '@/platform/clock';
 import { htmlAudio } from '@/platform/audio';
 import { redirectTo } from '@/platform/nav';
+import { showToast } from '@/platform/ui';
 import { loadDeviceInfo, loadUserToken } from '@/js/storageFunc';
 import { appOutbox } from '@/serverApi/appOutbox';
 import { assessProcess } from '@/pages/deviceWork/working/assessProcess';
@@ -13,7 +14,8 @@ import { sceneRecordUploader, type GamePorts, type SceneRecordBody, type SceneUp
 
 /**
  * The scene record upload of one game through the outbox, which keeps the record until the
- * server confirms it (and sends it again later on its own).
+ * server confirms it (and sends it again later on its own, at start and on every return to the
+ * foreground).
  */
 export function sceneRecordUpload(): (body: SceneRecordBody) => Promise<SceneUpload> {
   return sceneRecordUploader({
@@ -22,7 +24,6 @@ export function sceneRecordUpload(): (body: SceneRecordBody) => Promise<SceneUpl
       const userId = token?.userId == null ? '' : String(token.userId);
       return appOutbox().submitTreatRecord(userId, body);
     },
-    resend: (localId) => appOutbox().send(localId),
   });
 }
 
@@ -44,6 +45,8 @@ export function appGamePorts(devices: readonly string[], onChange: () => void): 
     uploadRecord: sceneRecordUpload(),
     redirectTo,
     backToHome: backToFirstScreen,
+    // below the request layer's own toast (the server's msg or the network notice), not over it
+    toast: (text) => void showToast(text, { position: 'bottom', duration: 3000 }),
     onChange,
   };
 }

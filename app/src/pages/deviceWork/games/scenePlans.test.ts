@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AssessProcess } from '@/pages/deviceWork/working/assessProcess';
 import { planSeconds, scenePlan, scenePlanName, type ScenePlanName } from './scenePlans';
 
-const NAMES: ScenePlanName[] = ['mermaid', 'ring1', 'ring2', 'ring3', 'star1', 'star2', 'star3'];
+const NAMES: ScenePlanName[] = ['mermaid', 'dumpling', 'ring1', 'ring2', 'ring3', 'star1', 'star2', 'star3'];
 
 describe('scene plans', () => {
   it.each(NAMES)('%s lasts exactly 1800 s, by its steps and by the timeline', (name) => {
@@ -29,6 +29,7 @@ describe('scene plans', () => {
     [4, 2, 'star2'],
     [4, null, 'star1'],
     [1, 3, 'mermaid'],
+    [2, 2, 'dumpling'],
   ] as const)('sceneType %s at level %s plays %s', (type, level, name) => {
     expect(scenePlanName(type, level)).toBe(name);
   });

@@ -1,6 +1,6 @@
 /**
- * The built-in scene plans of the training games: one mermaid plan, three strength ring plans
- * and three star plans, 1800 s each. Times in seconds from the start of a repetition; guide-line
+ * The built-in scene plans of the training games: one mermaid plan, one dumpling plan, three
+ * strength ring plans and three star plans, 1800 s each. Times in seconds from the start of a repetition; guide-line
  * values in percent of the reference value.
  */
 import type { PlanStep, RunPlan } from '@/pages/deviceWork/working/planRecord';
@@ -60,6 +60,17 @@ const flat = (T: number, y: number) => `0,${y}|${T},${y}|`;
 const MERMAID_LINE =
   '0,30|1,30|2,50|3,30|4,70|5,30|6,80|7,30|8,90|9,30|10,30|11,30|12,30|13,50|14,30|15,70|16,30|17,80|18,30|19,90|20,30|30,30|';
 
+/**
+ * The dumpling game's 30-second round: each point is a dumpling landing at that second in the lane
+ * of its value (percent of the reference); the end point (−1) drops nothing. Low and middle lanes
+ * ask for a precise level, the run at 65 for holding it, the ladder 35-55-75-55-35 for control,
+ * and lane 0 for relaxing.
+ */
+const DUMPLING_LINE =
+  '2,25|4,25|6,0|8,50|10,50|12,0|14,65|15,65|16,65|17,65|18,65|20,0|21,0|22,0|24,35|25,55|26,75|27,55|28,35|30,-1|';
+const DUMPLING_CUES =
+  '1,shousuo.mp3|5,fangsong.mp3|7,shousuo.mp3|11,fangsong.mp3|13,shousuo.mp3|15,baochi.mp3|19,fangsong.mp3|23,shousuo.mp3|29,fangsong.mp3|';
+
 const RING1_CUES =
   '2,shousuo.mp3|6,baochi.mp3|10,fangsong.mp3|16,shousuo.mp3|20,baochi.mp3|24,fangsong.mp3|30,shousuo.mp3|34,baochi.mp3|38,fangsong.mp3|44,shousuo.mp3|48,baochi.mp3|52,fangsong.mp3|58,shousuo.mp3|62,baochi.mp3|66,fangsong.mp3|';
 const RING2_CUES =
@@ -77,22 +88,82 @@ const STAR2_CUES =
 const PLANS = {
   mermaid: () =>
     buildPlan([
-      { stepName: '情景模式', countOperate: 60, timeStep: 30, foldLinePointsUp: MERMAID_LINE, foldLinePointsDown: MERMAID_LINE, voicePoints: '' },
+      {
+        stepName: '情景模式',
+        countOperate: 60,
+        timeStep: 30,
+        foldLinePointsUp: MERMAID_LINE,
+        foldLinePointsDown: MERMAID_LINE,
+        voicePoints: '',
+      },
+    ]),
+  dumpling: () =>
+    buildPlan([
+      {
+        stepName: '情景模式',
+        countOperate: 60,
+        timeStep: 30,
+        foldLinePointsUp: DUMPLING_LINE,
+        foldLinePointsDown: flat(30, -1),
+        voicePoints: DUMPLING_CUES,
+      },
     ]),
   ring1: () =>
     buildPlan([
-      { stepName: '30%MVC初级慢肌', countOperate: 21, timeStep: 79, foldLinePointsUp: flat(79, 0), foldLinePointsDown: flat(79, -1), voicePoints: `${RING1_CUES}70,xiuxiyixia.mp3|79,daojishi.mp3` },
-      { stepName: '30%MVC初级慢肌', countOperate: 1, timeStep: 71, foldLinePointsUp: flat(71, 0), foldLinePointsDown: flat(71, -1), voicePoints: `${RING1_CUES}71,daojishi.mp3` },
-      { stepName: '30%MVC初级慢肌', countOperate: 1, timeStep: 70, foldLinePointsUp: flat(70, 0), foldLinePointsDown: flat(70, -1), voicePoints: RING1_CUES },
+      {
+        stepName: '30%MVC初级慢肌',
+        countOperate: 21,
+        timeStep: 79,
+        foldLinePointsUp: flat(79, 0),
+        foldLinePointsDown: flat(79, -1),
+        voicePoints: `${RING1_CUES}70,xiuxiyixia.mp3|79,daojishi.mp3`,
+      },
+      {
+        stepName: '30%MVC初级慢肌',
+        countOperate: 1,
+        timeStep: 71,
+        foldLinePointsUp: flat(71, 0),
+        foldLinePointsDown: flat(71, -1),
+        voicePoints: `${RING1_CUES}71,daojishi.mp3`,
+      },
+      {
+        stepName: '30%MVC初级慢肌',
+        countOperate: 1,
+        timeStep: 70,
+        foldLinePointsUp: flat(70, 0),
+        foldLinePointsDown: flat(70, -1),
+        voicePoints: RING1_CUES,
+      },
     ]),
   ring2: () =>
     buildPlan([
-      { stepName: '慢肌加强训练', countOperate: 16, timeStep: 106, foldLinePointsUp: flat(106, 0), foldLinePointsDown: flat(106, -1), voicePoints: `${RING2_CUES}106,daojishi.mp3|` },
-      { stepName: '慢肌加强训练', countOperate: 1, timeStep: 104, foldLinePointsUp: flat(104, 0), foldLinePointsDown: flat(104, -1), voicePoints: RING2_CUES },
+      {
+        stepName: '慢肌加强训练',
+        countOperate: 16,
+        timeStep: 106,
+        foldLinePointsUp: flat(106, 0),
+        foldLinePointsDown: flat(106, -1),
+        voicePoints: `${RING2_CUES}106,daojishi.mp3|`,
+      },
+      {
+        stepName: '慢肌加强训练',
+        countOperate: 1,
+        timeStep: 104,
+        foldLinePointsUp: flat(104, 0),
+        foldLinePointsDown: flat(104, -1),
+        voicePoints: RING2_CUES,
+      },
     ]),
   ring3: () =>
     buildPlan([
-      { stepName: '慢肌强化训练', countOperate: 12, timeStep: 136, foldLinePointsUp: flat(136, 0), foldLinePointsDown: flat(136, -1), voicePoints: `${RING3_CUES}126,xiuxiyixia.mp3|136,daojishi.mp3|` },
+      {
+        stepName: '慢肌强化训练',
+        countOperate: 12,
+        timeStep: 136,
+        foldLinePointsUp: flat(136, 0),
+        foldLinePointsDown: flat(136, -1),
+        voicePoints: `${RING3_CUES}126,xiuxiyixia.mp3|136,daojishi.mp3|`,
+      },
       {
         stepName: '慢肌强化训练',
         countOperate: 1,
@@ -104,15 +175,57 @@ const PLANS = {
     ]),
   star1: () =>
     buildPlan([
-      { stepName: '快肌初步训练', countOperate: 53, timeStep: 33, foldLinePointsUp: `${STAR1_UP}23,0|33,0|`, foldLinePointsDown: flat(33, -1), voicePoints: `${STAR1_CUES}|26,xiuxiyixia.mp3|33,daojishi.mp3` },
-      { stepName: '快肌初步训练', countOperate: 1, timeStep: 28, foldLinePointsUp: `${STAR1_UP}23,0|28,0|`, foldLinePointsDown: flat(28, -1), voicePoints: `${STAR1_CUES}|24,xiuxiyixia.mp3|28,daojishi.mp3` },
-      { stepName: '快肌初步训练', countOperate: 1, timeStep: 23, foldLinePointsUp: `${STAR1_UP}23,0|23,0|`, foldLinePointsDown: flat(23, -1), voicePoints: STAR1_CUES },
+      {
+        stepName: '快肌初步训练',
+        countOperate: 53,
+        timeStep: 33,
+        foldLinePointsUp: `${STAR1_UP}23,0|33,0|`,
+        foldLinePointsDown: flat(33, -1),
+        voicePoints: `${STAR1_CUES}|26,xiuxiyixia.mp3|33,daojishi.mp3`,
+      },
+      {
+        stepName: '快肌初步训练',
+        countOperate: 1,
+        timeStep: 28,
+        foldLinePointsUp: `${STAR1_UP}23,0|28,0|`,
+        foldLinePointsDown: flat(28, -1),
+        voicePoints: `${STAR1_CUES}|24,xiuxiyixia.mp3|28,daojishi.mp3`,
+      },
+      {
+        stepName: '快肌初步训练',
+        countOperate: 1,
+        timeStep: 23,
+        foldLinePointsUp: `${STAR1_UP}23,0|23,0|`,
+        foldLinePointsDown: flat(23, -1),
+        voicePoints: STAR1_CUES,
+      },
     ]),
   star2: () =>
     buildPlan([
-      { stepName: '60%MVC快肌', countOperate: 50, timeStep: 35, foldLinePointsUp: `${STAR2_UP}24,0|35,0|`, foldLinePointsDown: flat(35, -1), voicePoints: `${STAR2_CUES}|24,xiuxiyixia.mp3|35,daojishi.mp3` },
-      { stepName: '60%MVC快肌', countOperate: 1, timeStep: 25, foldLinePointsUp: `${STAR2_UP}24,0|25,0|`, foldLinePointsDown: flat(25, -1), voicePoints: `${STAR2_CUES}|25,daojishi.mp3` },
-      { stepName: '60%MVC快肌', countOperate: 1, timeStep: 25, foldLinePointsUp: `${STAR2_UP}24,0|25,0|`, foldLinePointsDown: flat(25, -1), voicePoints: `${STAR2_CUES}|` },
+      {
+        stepName: '60%MVC快肌',
+        countOperate: 50,
+        timeStep: 35,
+        foldLinePointsUp: `${STAR2_UP}24,0|35,0|`,
+        foldLinePointsDown: flat(35, -1),
+        voicePoints: `${STAR2_CUES}|24,xiuxiyixia.mp3|35,daojishi.mp3`,
+      },
+      {
+        stepName: '60%MVC快肌',
+        countOperate: 1,
+        timeStep: 25,
+        foldLinePointsUp: `${STAR2_UP}24,0|25,0|`,
+        foldLinePointsDown: flat(25, -1),
+        voicePoints: `${STAR2_CUES}|25,daojishi.mp3`,
+      },
+      {
+        stepName: '60%MVC快肌',
+        countOperate: 1,
+        timeStep: 25,
+        foldLinePointsUp: `${STAR2_UP}24,0|25,0|`,
+        foldLinePointsDown: flat(25, -1),
+        voicePoints: `${STAR2_CUES}|`,
+      },
     ]),
   star3: () =>
     buildPlan([
@@ -136,6 +249,7 @@ export function scenePlanName(sceneType: number, sceneLevel: number | null): Sce
   const level = sceneLevel === 2 || sceneLevel === 3 ? sceneLevel : 1;
   if (sceneType === SceneType.ring) return `ring${level}`;
   if (sceneType === SceneType.star) return `star${level}`;
+  if (sceneType === SceneType.dumpling) return 'dumpling';
   return 'mermaid';
 }
 

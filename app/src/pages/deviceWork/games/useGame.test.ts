@@ -6,6 +6,8 @@ import {
   GAME_TICK_MS,
   GameSession,
   INTRO_DELAY_MS,
+  RECORD_KEPT_TOAST,
+  UPLOAD_WAIT_MS,
   buildSceneRecordBody,
   endTreatUrl,
   gameReference,
@@ -25,6 +27,7 @@ function setup(options: { upload?: () => Promise<SceneUpload>; latest?: number }
   const cues: string[] = [];
   const played: string[] = [];
   const percents: number[] = [];
+  const toasts: string[] = [];
   const rules: GameRules = { tick: (p) => percents.push(p), onCue: (f) => cues.push(f), dispose: vi.fn() };
   const session = new GameSession(
     {
@@ -40,10 +43,13 @@ function setup(options: { upload?: () => Promise<SceneUpload>; latest?: number }
       audio: { createPlayer: () => ({ play: (src) => played.push(src) }) },
       uploadRecord: (body) => {
         records.push(body);
-        return options.upload ? options.upload() : Promise.resolve({ ok: true, totals: { totalTime: 3600, todayTreat: 1800, days: 4 } });
+        return options.upload
+          ? options.upload()
+          : Promise.resolve({ ok: true, totals: { totalTime: 3600, todayTreat: 1800, days: 4 } });
       },
       redirectTo: (url) => nav.push(url),
       backToHome: () => nav.push('home'),
+      toast: (t) => toasts.push(t),
       onChange: () => {},
     },
     { reference: 80, treatType: 'scene', sceneName: '肌力圆环', sceneLevel: '1' },
@@ -51,7 +57,7 @@ function setup(options: { upload?: () => Promise<SceneUpload>; latest?: number }
     rules,
   );
   session.start();
-  return { session, sent, records, nav, cues, played, percents, rules };
+  return { session, sent, records, nav, cues, played, percents, rules, toasts };
 }
 
 /** Starts play by skipping the intro countdown. */
@@ -102,20 +108,37 @@ describe('scene record', () => {
 });
 
 describe('scene record upload', () => {
-  it('sends a record the server did not accept again instead of keeping a second copy', async () => {
-    const calls: string[] = [];
-    const replies: OutboxOutcome[] = [
-      { localId: 'r1', status: 'kept', error: new Error('offline') },
-      { localId: 'r1', status: 'sent', data: { totalTime: 60, todayTreat: 60, days: 1 } },
+  it('puts the record into the outbox once: a second exit gets the first answer, never a new copy', async () => {
+    const calls: unknown[] = [];
+    const outcomes: OutboxOutcome[] = [
+      { localId: 'r1', status: 'kept', error: new Error('/app/treat/record/createTreatRecord: transport') },
+      { localId: 'r2', status: 'sent', data: {} },
     ];
-    const upload = sceneRecordUploader({
-      submit: async () => (calls.push('submit'), replies.shift()!),
-      resend: async (id) => (calls.push(`resend ${id}`), replies.shift()!),
-    });
+    const upload = sceneRecordUploader({ submit: async (body) => (calls.push(body), outcomes.shift()!) });
     const body = buildSceneRecordBody({ treatType: 'scene', sceneName: '美人鱼', sceneLevel: '1' }, 5000);
-    expect(await upload(body)).toEqual({ ok: false });
-    expect(await upload(body)).toEqual({ ok: true, totals: { totalTime: 60, todayTreat: 60, days: 1 } });
-    expect(calls).toEqual(['submit', 'resend r1']);
+    expect(await upload(body)).toEqual({ ok: false, expired: false });
+    expect(await upload(body)).toEqual({ ok: false, expired: false });
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'sent with totals',
+      { localId: 'a', status: 'sent', data: { totalTime: 60 } },
+      { ok: true, totals: { totalTime: 60 } },
+    ],
+    ['sent without data', { localId: 'a', status: 'sent', data: null }, { ok: true, totals: null }],
+    ['refused', { localId: 'a', status: 'kept', error: new Error('/p: refused') }, { ok: false, expired: false }],
+    [
+      'expired sign-in',
+      { localId: 'a', status: 'kept', error: new Error('/p: expired') },
+      { ok: false, expired: true },
+    ],
+  ] as const)('reads an outbox answer %s', async (_, outcome, expected) => {
+    const upload = sceneRecordUploader({ submit: async () => outcome as OutboxOutcome });
+    expect(await upload(buildSceneRecordBody({ treatType: 'scene', sceneName: 'x', sceneLevel: '1' }, 1000))).toEqual(
+      expected,
+    );
   });
 });
 
@@ -215,39 +238,83 @@ describe('game session', () => {
     expect(session.isRunning).toBe(true);
   });
 
-  it('a refused record keeps the game on screen with the clock stopped; shown again, a later exit retries', async () => {
-    let ok = false;
-    const { session, records, nav } = setup({ upload: () => Promise.resolve(ok ? { ok: true, totals: null } : { ok: false }) });
+  it.each([
+    ['refused or unreachable', () => Promise.resolve<SceneUpload>({ ok: false, expired: false }), 0],
+    ['without a reply', () => new Promise<SceneUpload>(() => {}), UPLOAD_WAIT_MS],
+  ])('a record the server did not take (%s): the user is told and leaves at once', async (_, upload, waitMs) => {
+    const { session, records, nav, toasts } = setup({ upload });
     play(session);
     vi.advanceTimersByTime(10_000);
     session.goBack();
     session.confirmExit();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(nav).toEqual([]);
-    expect(session.isRunning).toBe(false);
+    await vi.advanceTimersByTimeAsync(waitMs);
+    expect(records).toMatchObject([{ treatTime: 10 }]);
+    expect(toasts).toEqual([RECORD_KEPT_TOAST]);
+    expect(nav).toEqual(['home']);
+    // a second exit adds no copy and goes nowhere else
     session.goBack();
-    expect(session.exitDialogOpen).toBe(false);
-    session.onShow();
-    session.togglePause();
-    expect(session.isRunning).toBe(false);
-    ok = true;
-    session.goBack();
+    session.endGame();
     session.confirmExit();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(records).toMatchObject([{ treatTime: 10 }, { treatTime: 10 }]);
+    await vi.advanceTimersByTimeAsync(UPLOAD_WAIT_MS);
+    expect(records).toHaveLength(1);
     expect(nav).toEqual(['home']);
   });
 
-  it('leaving the app pauses the running clock and coming back resumes it', () => {
-    const { session } = setup();
+  it('a record not taken at the natural end still opens the end screen, without totals', async () => {
+    const { session, nav, toasts } = setup({ upload: () => Promise.resolve({ ok: false, expired: false }) });
+    play(session);
+    await vi.advanceTimersByTimeAsync(1800_000);
+    expect(toasts).toEqual([RECORD_KEPT_TOAST]);
+    expect(nav).toHaveLength(1);
+    expect(nav[0]).toContain('totalTime=null&todayTreat=null&days=null');
+  });
+
+  it('an expired sign-in leaves the way to the login page alone: no toast, no navigation', async () => {
+    const { session, nav, toasts } = setup({ upload: () => Promise.resolve({ ok: false, expired: true }) });
+    play(session);
+    vi.advanceTimersByTime(5000);
+    session.endGame();
+    session.confirmExit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([nav, toasts]).toEqual([[], []]);
+  });
+
+  it('leaving the app pauses and switches the device off; back again, only "继续" and its countdown resume', () => {
+    const { session, sent } = setup();
     play(session);
     vi.advanceTimersByTime(1000);
     session.onHide();
+    expect(sent.slice(2)).toEqual(['close', 'mode 0']);
+    vi.advanceTimersByTime(5000);
+    session.onShow();
     vi.advanceTimersByTime(5000);
     expect(session.used_duration).toBe(1000);
-    session.onShow();
+    expect(session.needsContinue).toBe(true);
+    // "取消" of an exit asked meanwhile does not resume either
+    session.goBack();
+    session.cancelExit();
     vi.advanceTimersByTime(1000);
-    expect(session.used_duration).toBe(2000);
+    expect(session.isRunning).toBe(false);
+    session.continueAfterHide();
+    expect(sent.slice(4)).toEqual(['mode 1', 'open']);
+    expect(session.restFlag).toBe(true);
+    vi.advanceTimersByTime(2900);
+    expect(session.used_duration).toBe(1000);
+    vi.advanceTimersByTime(1100);
+    expect(session.restFlag).toBe(false);
+    expect(session.used_duration).toBeGreaterThan(1000);
+  });
+
+  it('leaving the app during the intro countdown holds it until "继续"', () => {
+    const { session } = setup();
+    vi.advanceTimersByTime(INTRO_DELAY_MS + 1000);
+    session.onHide();
+    session.onShow();
+    vi.advanceTimersByTime(5000);
+    expect([session.isRunning, session.restFlag]).toEqual([false, false]);
+    session.togglePause(); // "开始" goes through the same countdown
+    vi.advanceTimersByTime(3000);
+    expect(session.isRunning).toBe(true);
   });
 
   it('disposing stops every timer and switches the device off once', () => {

@@ -56,34 +56,72 @@ export function buildSceneRecordBody(
   };
 }
 
-export type SceneUpload = { ok: true; totals: Record<string, unknown> | null } | { ok: false };
+/** `expired`: the sign-in ran out and the request layer is already opening the login page. */
+export type SceneUpload = { ok: true; totals: Record<string, unknown> | null } | { ok: false; expired: boolean };
+
+/** Told to the user when the record could not be sent now; the outbox sends it later on its own. */
+export const RECORD_KEPT_TOAST = '记录已保存，网络恢复后自动上传';
+/** Longest wait for the record's reply before the game is left all the same, ms. */
+export const UPLOAD_WAIT_MS = 8000;
 
 /** What the upload outbox answers: sent with the reply data, or kept for a later try. */
-export type OutboxOutcome = { localId: string; status: 'sent'; data: unknown } | { localId: string; status: 'kept'; error: unknown };
+export type OutboxOutcome =
+  { localId: string; status: 'sent'; data: unknown } | { localId: string; status: 'kept'; error: unknown };
 
 export interface SceneRecordOutbox {
   /** keeps a new record, then sends it */
   submit(body: SceneRecordBody): Promise<OutboxOutcome>;
-  /** sends a kept record again */
-  resend(localId: string): Promise<OutboxOutcome>;
+}
+
+/** A kept record whose failure came from the expired sign-in handling (the request layer says so in the error). */
+function isExpired(outcome: OutboxOutcome): boolean {
+  return outcome.status === 'kept' && outcome.error instanceof Error && outcome.error.message.endsWith(': expired');
 }
 
 /**
- * The record upload of one game. A record the server did not accept stays in the outbox; a
- * second exit from the same game sends that record again instead of keeping a duplicate of it.
+ * The record upload of one game: the record goes into the outbox once, whatever happens next. A
+ * record the server did not accept stays there and the outbox sends it later by itself (same
+ * `localId`), so a second exit from the same game gets the first answer instead of a new copy.
  */
 export function sceneRecordUploader(outbox: SceneRecordOutbox): (body: SceneRecordBody) => Promise<SceneUpload> {
-  let kept: string | null = null;
-  return async (body) => {
-    const outcome = kept === null ? await outbox.submit(body) : await outbox.resend(kept);
-    if (outcome.status !== 'sent') {
-      kept = outcome.localId;
-      return { ok: false };
-    }
-    kept = null;
-    const data = outcome.data;
-    return { ok: true, totals: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null };
+  let first: Promise<SceneUpload> | null = null;
+  return (body) => {
+    first ??= outbox.submit(body).then(
+      (outcome): SceneUpload => {
+        if (outcome.status !== 'sent') return { ok: false, expired: isExpired(outcome) };
+        const data = outcome.data;
+        return {
+          ok: true,
+          totals: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null,
+        };
+      },
+      (): SceneUpload => ({ ok: false, expired: false }),
+    );
+    return first;
   };
+}
+
+/**
+ * Waits for the upload at most `UPLOAD_WAIT_MS`; a reply that has not come by then counts as a
+ * record kept for later (the outbox still holds it and the request may yet succeed).
+ */
+export function awaitUpload(
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+  upload: Promise<SceneUpload>,
+): Promise<SceneUpload> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => resolve({ ok: false, expired: false }), UPLOAD_WAIT_MS);
+    upload.then(
+      (r) => {
+        clock.clearTimeout(timer);
+        resolve(r);
+      },
+      () => {
+        clock.clearTimeout(timer);
+        resolve({ ok: false, expired: false });
+      },
+    );
+  });
 }
 
 /** Page address of the end-of-treatment screen with the server's totals and the scene name as heading. */
@@ -119,13 +157,15 @@ export interface GamePorts {
   uploadRecord(body: SceneRecordBody): Promise<SceneUpload>;
   redirectTo(url: string): void;
   backToHome(): void;
+  /** short toast without icon */
+  toast(text: string): void;
   onChange(): void;
 }
 
 /** A game's own play, driven by the session. */
 export interface GameRules {
-  /** one game clock tick; `percent` is the signal in percent of the reference (0…100) */
-  tick(percent: number): void;
+  /** one game clock tick; `percent` is the signal in percent of the reference (0…100), `signalUv` the smoothed signal */
+  tick(percent: number, signalUv: number): void;
   /** a voice cue of the plan is due (the session plays the file afterwards) */
   onCue(fileName: string): void;
   dispose(): void;
@@ -161,7 +201,8 @@ export class GameSession {
   private devicesOff = false;
   private leftHome = false;
   private disposed = false;
-  private hiddenStatus: Status | 0 = 0;
+  /** left in the background: the play goes on only through "继续" and its countdown */
+  needsContinue = false;
   private introTimer: ReturnType<Clock['setTimeout']> | null = null;
   private readonly timer: DriftFreeTimer;
   private readonly smoother: SampleSmoother;
@@ -253,13 +294,14 @@ export class GameSession {
     const key = this.ports.devices[0];
     const raw = key === undefined ? 0 : (this.ports.readLatest(key) ?? 0);
     const smoothed = key === undefined ? 0 : this.smoother.handleData(key, raw);
-    this.rules.tick(signalPercent(smoothed, this.params.reference));
+    this.rules.tick(signalPercent(smoothed, this.params.reference), smoothed);
     this.ports.onChange();
     return false;
   }
 
   /** "暂停" / "开始". */
   togglePause(): void {
+    if (this.needsContinue) return this.continueAfterHide();
     // once the device has left game mode the play is over; only an exit remains
     if (this.restFlag || this.exitDialogOpen || this.showMaskFlag || this.devicesOff) return;
     if (this.timeOutFlag) this.runClock();
@@ -305,6 +347,8 @@ export class GameSession {
   }
 
   private resume(status: Status | 0): void {
+    // after the background the play goes on only from the user's "继续"
+    if (this.needsContinue) return;
     if (status === StatusType.countdown) this.countdown.timeFun();
     else if (status === StatusType.backClock || status === StatusType.endClock) this.runClock();
   }
@@ -321,7 +365,7 @@ export class GameSession {
   confirmExit(): void {
     if (!this.exitDialogOpen) return;
     this.exitDialogOpen = false;
-    this.sendDevicesOff();
+    this.devicesOffOnce();
     if (this.exitDirection === 1 && this.statusType === StatusType.countdown) {
       this.restFlag = false;
       if (!this.leftHome) {
@@ -330,6 +374,14 @@ export class GameSession {
       }
     } else void this.recordStep();
     this.ports.onChange();
+  }
+
+  private sendDevicesOn(): void {
+    this.devicesOff = false;
+    for (const d of this.ports.devices) {
+      this.ports.commands.write_deviceWorkMode(d, 1);
+      this.ports.commands.write_OpenDrawingData(d);
+    }
   }
 
   private sendDevicesOff(): void {
@@ -344,42 +396,64 @@ export class GameSession {
     if (!this.devicesOff) this.sendDevicesOff();
   }
 
-  /** Sends the record when a whole second was played, then ends at the end screen or the home tab. */
+  /**
+   * Sends the record when a whole second was played, then ends at the end screen (all played) or
+   * the home tab. A record the server did not take is kept for later: the user is told and the
+   * game is left all the same.
+   */
   async recordStep(): Promise<void> {
     if (this.showMaskFlag) return;
     this.showMaskFlag = true;
+    this.ports.onChange();
     const treatTime = this.playedSeconds;
     let totals: Record<string, unknown> | null = null;
     if (treatTime >= 1) {
       const body = buildSceneRecordBody(this.params, this.used_duration);
-      const reply = await this.ports.uploadRecord(body);
-      // refused: stay with the clock stopped; showing the screen again allows another try
-      if (!reply.ok) return;
-      totals = reply.totals;
+      const reply = await awaitUpload(this.ports.clock, this.ports.uploadRecord(body));
+      if (!reply.ok && reply.expired) return;
+      if (reply.ok) totals = reply.totals;
+      else if (!this.disposed) this.ports.toast(RECORD_KEPT_TOAST);
     }
-    if (this.disposed) return;
+    if (this.disposed || this.leftHome) return;
+    this.leftHome = true;
     if (treatTime >= this.timeTotal) this.ports.redirectTo(endTreatUrl(totals, this.params.sceneName));
-    else if (!this.leftHome) {
-      this.leftHome = true;
-      this.ports.backToHome();
-    }
+    else this.ports.backToHome();
   }
 
-  /** The app or page went to the background: pause what runs unless the exit dialog is open. */
+  /**
+   * The app or page went to the background (or the page is going away): what runs stops, the
+   * device leaves game mode, and the play goes on only through "继续" and its countdown.
+   */
   onHide(): void {
-    if (this.exitDialogOpen || this.showMaskFlag) return;
-    this.hiddenStatus = this.pauseWhatRuns(StatusType.backClock, StatusType.backStopped);
-    this.statusType = this.hiddenStatus;
+    if (this.showMaskFlag || this.disposed) return;
+    if (!this.exitDialogOpen) this.statusType = this.pauseWhatRuns(StatusType.backClock, StatusType.backStopped);
+    this.restFlag = false;
+    this.introTimerOff();
+    if (!this.devicesOff) this.sendDevicesOff();
+    this.needsContinue = true;
     this.ports.onChange();
   }
 
-  /** Shown again: resume what leaving paused; a refused record may be sent again. */
+  /** Shown again: the game stays paused until the user taps "继续". */
   onShow(): void {
-    this.showMaskFlag = false;
-    const status = this.hiddenStatus;
-    this.hiddenStatus = 0;
-    if (!this.exitDialogOpen) this.resume(status);
     this.ports.onChange();
+  }
+
+  /** "继续" after the background: game mode and drawing data on again, then a fresh 3-second countdown. */
+  continueAfterHide(): void {
+    if (!this.needsContinue || this.exitDialogOpen || this.showMaskFlag || this.disposed) return;
+    this.needsContinue = false;
+    this.statusType = 0;
+    this.sendDevicesOn();
+    this.restFlag = true;
+    this.countdown.restDraw();
+    this.ports.onChange();
+  }
+
+  private introTimerOff(): void {
+    if (this.introTimer === null) return;
+    this.ports.clock.clearTimeout(this.introTimer);
+    this.introTimer = null;
   }
 
   /** The page goes away: timers stop, and the device leaves game mode if no exit did it. */
@@ -388,7 +462,7 @@ export class GameSession {
     this.disposed = true;
     this.timer.stop();
     this.countdown.clearTimeDraw();
-    this.ports.clock.clearTimeout(this.introTimer);
+    this.introTimerOff();
     this.rules.dispose();
     this.devicesOffOnce();
   }

@@ -1,5 +1,5 @@
 /**
- * Page glue of the strength ring and star games: reads the run parameters and devices, builds the
+ * Page glue of the strength ring, star and dumpling games: reads the run parameters and devices, builds the
  * session over the app's ports, follows the page lifecycle and the back key, and republishes the
  * session and play state for the template after every change.
  */
@@ -12,14 +12,23 @@ import { usePageLifecycle } from '@/composables/usePageLifecycle';
 import { useBackKey } from '@/composables/useBackKey';
 import { paramText } from '@/pages/deviceWork/working/planRecord';
 import type { DrawingSurface } from '@/components/canvas2d';
+import type { RunPlan } from '@/pages/deviceWork/working/planRecord';
+import { onPageGone } from '@/pages/deviceWork/working/runWiring';
 import { appGamePorts, gameDevices } from './gameWiring';
 import { scenePlan, scenePlanName } from './scenePlans';
 import { GameSession, gameReference, type GameRules } from './useGame';
 
+/** What a game's rules may read when they are built. */
+export interface GameSetup {
+  plan: RunPlan;
+  /** `sceneLevel` 1 to 3 (anything else plays level 1) */
+  level: number;
+}
+
 export interface GamePageOptions<R extends GameRules, V> {
   sceneType: number;
   fullScreen: boolean;
-  createRules(clock: Clock, onChange: () => void): R;
+  createRules(clock: Clock, onChange: () => void, setup: GameSetup): R;
   /** the play state the template shows */
   snapshot(rules: R): V;
   initial: V;
@@ -30,6 +39,8 @@ export interface GameView<V> {
   paused: boolean;
   restFlag: boolean;
   exitOpen: boolean;
+  /** paused by the background: only "继续" goes on */
+  continueOpen: boolean;
   play: V;
 }
 
@@ -39,6 +50,7 @@ export function useGamePage<R extends GameRules, V>(options: GamePageOptions<R, 
     paused: true,
     restFlag: false,
     exitOpen: false,
+    continueOpen: false,
     play: options.initial,
   });
   let session: GameSession | null = null;
@@ -53,6 +65,7 @@ export function useGamePage<R extends GameRules, V>(options: GamePageOptions<R, 
       paused: session.timeOutFlag,
       restFlag: session.restFlag,
       exitOpen: session.exitDialogOpen,
+      continueOpen: session.needsContinue && !session.exitDialogOpen && !session.showMaskFlag,
       play: options.snapshot(rules),
     };
   }
@@ -66,7 +79,9 @@ export function useGamePage<R extends GameRules, V>(options: GamePageOptions<R, 
       return;
     }
     const level = paramText(query.sceneLevel);
-    rules = options.createRules(systemClock, refresh);
+    const plan = scenePlan(scenePlanName(options.sceneType, Number(level)));
+    const n = Number(level);
+    rules = options.createRules(systemClock, refresh, { plan, level: n === 2 || n === 3 ? n : 1 });
     session = new GameSession(
       appGamePorts(devices, refresh),
       {
@@ -75,7 +90,7 @@ export function useGamePage<R extends GameRules, V>(options: GamePageOptions<R, 
         sceneName: paramText(query.sceneName),
         sceneLevel: level,
       },
-      scenePlan(scenePlanName(options.sceneType, Number(level))),
+      plan,
       rules,
     );
     if (countdownSurface) session.countdown.attach(countdownSurface);
@@ -101,7 +116,12 @@ export function useGamePage<R extends GameRules, V>(options: GamePageOptions<R, 
     },
   });
   useBackKey(() => session?.goBack());
-  onUnmounted(() => session?.dispose());
+  // the page going away (reload, close): the device leaves game mode at once
+  const stopPageGone = onPageGone(() => session?.onHide());
+  onUnmounted(() => {
+    stopPageGone();
+    session?.dispose();
+  });
 
   return {
     view,

@@ -1,7 +1,13 @@
 /**
  * Play of the strength ring game. A ball's diameter (rem) follows the signal: 7 with no signal,
  * 2.5 at the reference. A "shousuo.mp3" cue asks to contract (goal 2.5), "fangsong.mp3" to relax
- * (goal 7); each cue allows one success, which sends a heart flying to the counter.
+ * (goal: the ball back at full size); each cue allows one success, which sends a heart flying to
+ * the counter.
+ *
+ * Relaxed means no more than resting tone: a resting pelvic floor still shows a few µV (about
+ * 4 µV RMS), so "no signal at all" (below 1 µV) would never be reached. The relaxation goal is
+ * reached at 10 % of the reference or less, or at 8 µV or less, whichever is the larger; a signal
+ * below 1 µV still counts.
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
 import type { GameRules } from '../useGame';
@@ -25,6 +31,9 @@ export const RING = {
 
 /** Flying heart: positions in percent of the game area. */
 export const FLIGHT = { left: 50, top: 35, endLeft: 88, stepLeft: 3.8, stepTop: -1.9, stepOpacity: 0.2 } as const;
+
+/** The relaxation goal: at most this share of the reference (percent), or at most this signal (µV). */
+export const RELAXED = { percent: 10, floorUv: 8 } as const;
 
 export type Phase = '收缩' | '放松';
 
@@ -63,14 +72,15 @@ export class RingGame implements GameRules {
     }
   }
 
-  tick(percent: number): void {
+  tick(percent: number, signalUv: number): void {
     const size = RING.ballFull - RING.sizeStep * percent;
     if (this.showType === '收缩') {
       this.itemCircleH1 = size;
       if (size <= RING.ballSmall && this.recordFlag) this.success();
     } else {
       this.itemCircleH = size;
-      if (size >= RING.ballFull && this.recordFlag) this.success();
+      const relaxed = percent <= RELAXED.percent || signalUv <= RELAXED.floorUv;
+      if (relaxed && this.recordFlag) this.success();
     }
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
 import { scenePlan } from '../scenePlans';
-import type { SceneUpload } from '../useGame';
+import { RECORD_KEPT_TOAST, type SceneUpload } from '../useGame';
 import { MermaidPlay, layoutBubbles, MERMAID_H, type Bubble } from './mermaidPlay';
 import { MERMAID_INTRO_DELAY_MS, MermaidSession } from './mermaidSession';
 
@@ -85,10 +85,14 @@ describe('mermaid movement', () => {
   });
 });
 
-function session(upload: () => Promise<SceneUpload> = () => Promise.resolve({ ok: true, totals: { totalTime: 60, todayTreat: 60, days: 1 } })) {
+function session(
+  upload: () => Promise<SceneUpload> = () =>
+    Promise.resolve({ ok: true, totals: { totalTime: 60, todayTreat: 60, days: 1 } }),
+) {
   const sent: string[] = [];
   const records: unknown[] = [];
   const nav: string[] = [];
+  const toasts: string[] = [];
   const s = new MermaidSession(
     {
       clock: systemClock,
@@ -108,6 +112,7 @@ function session(upload: () => Promise<SceneUpload> = () => Promise.resolve({ ok
       },
       redirectTo: (url) => nav.push(url),
       backToHome: () => nav.push('home'),
+      toast: (t) => toasts.push(t),
       onChange: () => {},
     },
     { reference: 50, treatType: 'scene', sceneName: '美人鱼', sceneLevel: '2' },
@@ -115,7 +120,7 @@ function session(upload: () => Promise<SceneUpload> = () => Promise.resolve({ ok
   );
   s.start();
   vi.advanceTimersByTime(MERMAID_INTRO_DELAY_MS);
-  return { s, sent, records, nav };
+  return { s, sent, records, nav, toasts };
 }
 
 describe('mermaid session', () => {
@@ -184,21 +189,43 @@ describe('mermaid session', () => {
     expect(nav[0]).toMatch(/^\/pages\/deviceWork\/endTreate\/index\?totalTime=60&todayTreat=60&days=1&categoryName=/);
   });
 
-  it('a refused record keeps the game with the clock stopped until it is shown again', async () => {
-    let ok = false;
-    const { s, records, nav } = session(() => Promise.resolve(ok ? { ok: true, totals: null } : { ok: false }));
+  it('a record the server did not take: the user is told, the game is left at once, a second exit adds nothing', async () => {
+    const { s, records, nav, toasts } = session(() => Promise.resolve({ ok: false, expired: false }));
     s.skipIntro();
     vi.advanceTimersByTime(5000);
     s.goBack();
     s.confirmExit();
     await vi.advanceTimersByTimeAsync(0);
-    expect([nav, s.isRunning]).toEqual([[], false]);
-    s.onShow();
-    ok = true;
+    expect([nav, toasts]).toEqual([['home'], [RECORD_KEPT_TOAST]]);
+    s.pause();
     s.goBack();
     s.confirmExit();
     await vi.advanceTimersByTimeAsync(0);
-    expect(records).toHaveLength(2);
+    expect(records).toHaveLength(1);
     expect(nav).toEqual(['home']);
+  });
+
+  it('leaving the app pauses and switches the device off; only the start picture and a countdown resume', () => {
+    const { s, sent } = session();
+    s.skipIntro();
+    vi.advanceTimersByTime(2000);
+    s.onHide();
+    s.onShow();
+    vi.advanceTimersByTime(5000);
+    expect([s.restFlag, s.isRunning, s.used_duration]).toEqual([true, false, 2000]);
+    expect(sent.slice(3)).toEqual(['close', 'mode 0']);
+    // a back key answered "取消" leaves it waiting in the pause dialog
+    s.goBack();
+    s.cancelExit();
+    expect([s.restFlag, s.isRunning]).toEqual([true, false]);
+    s.resumeFromPause();
+    expect(sent.slice(5)).toEqual(['mode 1', 'open']);
+    expect(s.voiceDialogFlag).toBe(true);
+    vi.advanceTimersByTime(2900);
+    expect(s.used_duration).toBe(2000);
+    vi.advanceTimersByTime(1100);
+    expect(s.isRunning).toBe(true);
+    expect(s.used_duration).toBeGreaterThan(2000);
+    expect(sent.filter((c) => c === 'reset')).toHaveLength(1); // the bubbles go on where they were
   });
 });

@@ -45,7 +45,11 @@ export function overlaps(a: Box, b: Box): boolean {
 }
 
 /** Bubbles of every repetition of the first step: height from the value's gear, x from its second. */
-export function layoutBubbles(step: Pick<PlanStep, 'foldLinePointsUp' | 'countOperate'>, W: number, H: number): Bubble[] {
+export function layoutBubbles(
+  step: Pick<PlanStep, 'foldLinePointsUp' | 'countOperate'>,
+  W: number,
+  H: number,
+): Bubble[] {
   const points = parseGuideLine(step.foldLinePointsUp);
   const d = points.length ? points[points.length - 1][0] : 0;
   const c = (H - BUBBLE_SIZE) / 9;

@@ -8,7 +8,16 @@ import type { RunPlan } from '@/pages/deviceWork/working/planRecord';
 import { SampleSmoother } from '@/pages/deviceWork/working/cureDeviceData';
 import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
 import { planSeconds } from '../scenePlans';
-import { GAME_TICK_MS, TICKS_PER_SECOND, buildSceneRecordBody, endTreatUrl, type GameParams, type GamePorts } from '../useGame';
+import {
+  GAME_TICK_MS,
+  RECORD_KEPT_TOAST,
+  TICKS_PER_SECOND,
+  awaitUpload,
+  buildSceneRecordBody,
+  endTreatUrl,
+  type GameParams,
+  type GamePorts,
+} from '../useGame';
 import { MermaidPlay } from './mermaidPlay';
 
 /** Delay between mounting and the intro popup (and the mermaid showing), ms. */
@@ -42,6 +51,8 @@ export class MermaidSession {
   statusType: Status = MermaidStatus.nothing;
   exitDirection = 0;
   showMaskFlag = false;
+  /** left in the background: the play goes on only through the start picture and a countdown */
+  needsContinue = false;
   private ticks = 0;
   private timer: TimerHandle | null = null;
   private introTimer: TimerHandle | null = null;
@@ -102,6 +113,7 @@ export class MermaidSession {
 
   private startPlay(): void {
     this.voiceDialogFlag = false;
+    if (this.play) return this.runClock();
     const { W, H } = this.ports.measure();
     this.ports.resetStatus();
     const key = this.ports.devices[0];
@@ -144,11 +156,16 @@ export class MermaidSession {
     this.ports.onChange();
   }
 
-  /** The start picture of the pause dialog. */
+  /** The start picture of the pause dialog; after the background, through a fresh countdown. */
   resumeFromPause(): void {
-    if (!this.restFlag || this.exitDialogOpen) return;
+    if (!this.restFlag || this.exitDialogOpen || this.showMaskFlag || this.disposed) return;
     this.restFlag = false;
-    this.runClock();
+    if (!this.needsContinue) return this.runClock();
+    this.needsContinue = false;
+    this.devicesOn();
+    this.voiceDialogFlag = true;
+    this.countdown.restDraw();
+    this.ports.onChange();
   }
 
   /** The phone's back key. */
@@ -182,7 +199,9 @@ export class MermaidSession {
     if (!this.exitDialogOpen) return;
     this.exitDialogOpen = false;
     if (this.stopFlag) this.stopFlag = false;
-    else if (this.statusType === MermaidStatus.countdown) this.countdown.timeFun();
+    else if (this.needsContinue) {
+      // after the background only the pause dialog's start picture goes on
+    } else if (this.statusType === MermaidStatus.countdown) this.countdown.timeFun();
     else if (this.statusType === MermaidStatus.clock) this.runClock();
     this.ports.onChange();
   }
@@ -207,6 +226,14 @@ export class MermaidSession {
     this.ports.backToHome();
   }
 
+  private devicesOn(): void {
+    this.devicesOff = false;
+    for (const d of this.ports.devices) {
+      this.ports.commands.write_deviceWorkMode(d, 1);
+      this.ports.commands.write_OpenDrawingData(d);
+    }
+  }
+
   private devicesOffOnce(): void {
     if (this.devicesOff) return;
     this.devicesOff = true;
@@ -216,20 +243,52 @@ export class MermaidSession {
     }
   }
 
-  /** Sends the record in every case; complete: the end screen, otherwise the home tab. */
+  /**
+   * Sends the record in every case; complete: the end screen, otherwise the home tab. A record the
+   * server did not take is kept for later: the user is told and the game is left all the same.
+   */
   async recordStep(): Promise<void> {
     if (this.showMaskFlag) return;
     this.showMaskFlag = true;
-    const reply = await this.ports.uploadRecord(buildSceneRecordBody(this.params, this.used_duration));
-    // refused: stay with the clock stopped; showing the screen again allows another try
-    if (!reply.ok || this.disposed) return;
-    if (this.playedSeconds >= this.game_duration / 1000) this.ports.redirectTo(endTreatUrl(reply.totals, this.params.sceneName));
-    else this.goHome();
+    this.ports.onChange();
+    const reply = await awaitUpload(
+      this.ports.clock,
+      this.ports.uploadRecord(buildSceneRecordBody(this.params, this.used_duration)),
+    );
+    if (!reply.ok && reply.expired) return;
+    if (this.disposed) return;
+    if (!reply.ok) this.ports.toast(RECORD_KEPT_TOAST);
+    if (this.playedSeconds >= this.game_duration / 1000) {
+      if (this.leftHome) return;
+      this.leftHome = true;
+      this.ports.redirectTo(endTreatUrl(reply.ok ? reply.totals : null, this.params.sceneName));
+    } else this.goHome();
   }
 
-  /** Leaving the app does not pause this game; coming back allows a refused record to be sent again. */
+  /**
+   * The app or page went to the background (or the page is going away): the clock or countdown
+   * stops, the device leaves game mode and the pause dialog waits for the start picture.
+   */
+  onHide(): void {
+    if (this.showMaskFlag || this.disposed) return;
+    if (this.voiceDialogFlag) {
+      this.countdown.clearTimeDraw();
+      this.voiceDialogFlag = false;
+    }
+    if (this.introTimer !== null) {
+      this.ports.clock.clearTimeout(this.introTimer);
+      this.introTimer = null;
+      this.mermaidShown = true;
+    }
+    this.stopClock();
+    this.devicesOffOnce();
+    this.needsContinue = true;
+    this.restFlag = true;
+    this.ports.onChange();
+  }
+
+  /** Shown again: the game waits in its pause dialog. */
   onShow(): void {
-    this.showMaskFlag = false;
     this.ports.onChange();
   }
 

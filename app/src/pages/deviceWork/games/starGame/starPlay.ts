@@ -14,7 +14,15 @@ export function starFrameUrl(frame: number): string {
 }
 
 /** Flying star: positions in percent of the game area. */
-export const STAR_FLIGHT = { left: 50, top: 35, endLeft: 88, stepLeft: 3.8, stepTop: -0.3, stepOpacity: 0.2, stepMs: 50 } as const;
+export const STAR_FLIGHT = {
+  left: 50,
+  top: 35,
+  endLeft: 88,
+  stepLeft: 3.8,
+  stepTop: -0.3,
+  stepOpacity: 0.2,
+  stepMs: 50,
+} as const;
 const PULSE = { from: 1.1, to: 1.3, step: 0.05, ms: 100 } as const;
 
 export type Phase = '收缩' | '放松';

@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, screenshot } from './browser';
+import { connectedDemoPhone, pollVisible, type Session } from './session';
+import {
+  backKey,
+  captureRecords,
+  ROUTES,
+  runClock,
+  serverRecords,
+  setHidden,
+  type UploadedRecord,
+} from './treatSession';
+import {
+  GAMES,
+  deviceMode,
+  expectHomeWithDeviceOff,
+  onScreen,
+  openGame,
+  remaining,
+  squeeze,
+  type GameCase,
+} from './gameRun';
+
+let s: Session;
+let records: UploadedRecord[];
+
+beforeAll(async () => {
+  s = await connectedDemoPhone();
+  records = captureRecords(s.page);
+});
+afterAll(async () => {
+  await s?.context.close();
+  await closeBrowser();
+});
+
+/** What each game shows of the signal, read from the screen. */
+const PROBES: Array<{
+  name: keyof typeof GAMES;
+  /** the figure that the signal steers, as a number */
+  read(page: Page): Promise<number>;
+  contracted(v: number): boolean;
+  relaxed(v: number): boolean;
+}> = [
+  {
+    name: 'mermaid',
+    // top of the mermaid, px: 0 at the top of the 390 px screen, 270 at the bottom
+    read: async (page) =>
+      Number(/top:\s*([\d.]+)px/.exec((await onScreen(page).getByTestId('mermaid').getAttribute('style')) ?? '')?.[1]),
+    contracted: (top) => top < 40,
+    relaxed: (top) => top > 230,
+  },
+  {
+    name: 'dumpling',
+    // the basket on its track: 0 rest … 100 the reference
+    read: async (page) => Number(await onScreen(page).getByTestId('catcher').getAttribute('data-level')),
+    contracted: (level) => level > 90,
+    relaxed: (level) => level < 10,
+  },
+  {
+    name: 'ring',
+    // the contraction ball's diameter, px: 7 rem with no signal, 2.5 rem at the reference
+    read: (page) =>
+      onScreen(page)
+        .getByTestId('ball')
+        .evaluate((el) => el.getBoundingClientRect().width),
+    contracted: (px) => px < 44,
+    relaxed: (px) => px > 100,
+  },
+  {
+    name: 'star',
+    // the star's frame: 0 unlit … 74 fully lit
+    read: async (page) =>
+      Number(/star_0(\d+)\.png$/.exec((await onScreen(page).getByTestId('star').getAttribute('src')) ?? '')?.[1]),
+    contracted: (frame) => frame === 74,
+    relaxed: (frame) => frame < 10,
+  },
+];
+
+/** The game's figure after the muscle has been held at `level` for 2 s. */
+async function steered(page: Page, probe: (typeof PROBES)[number], level: number): Promise<number> {
+  await squeeze(page, level);
+  await runClock(page, 2000, 100);
+  return probe.read(page);
+}
+
+describe.each(PROBES)('the $name game end to end', (probe) => {
+  const game: GameCase = GAMES[probe.name];
+
+  test('the signal steers it; hidden it pauses with the device off until 继续; at 1800 s the end screen and one record', async () => {
+    const { page } = s;
+    const before = records.length;
+    await openGame(page, game);
+    expect(await deviceMode(page)).toEqual({ workMode: 1, drawing: true });
+
+    const up = await steered(page, probe, 0.9);
+    expect(probe.contracted(up), `contracted: ${up}`).toBe(true);
+    const down = await steered(page, probe, 0);
+    expect(probe.relaxed(down), `relaxed: ${down}`).toBe(true);
+    if (probe.name === 'dumpling') await screenshot(page, 'jiezongzi-playing');
+
+    // the app in the background: paused, the device out of game mode; back, still paused until "继续"
+    await setHidden(page, true);
+    await runClock(page, 300);
+    expect(await deviceMode(page)).toEqual({ workMode: 0, drawing: false });
+    await setHidden(page, false);
+    const pausedAt = await remaining(page);
+    await runClock(page, 5000);
+    expect(await remaining(page)).toBe(pausedAt);
+    await onScreen(page).getByRole('button', { name: '继续', exact: true }).click();
+    await runClock(page, 300);
+    expect(await deviceMode(page)).toEqual({ workMode: 1, drawing: true });
+    await pollVisible(page, `当前阶段：${game.card}游戏`);
+    await runClock(page, 2500);
+    expect(await remaining(page)).toBe(pausedAt);
+    await runClock(page, 1500);
+    expect(await remaining(page)).not.toBe(pausedAt);
+
+    // the back key asks, "取消" plays on
+    await backKey(page);
+    await pollVisible(page, '是否确定退出游戏?');
+    await onScreen(page).getByRole('button', { name: '取消', exact: true }).click();
+
+    await runClock(page, 1800_000, 20000);
+    await page.waitForURL(ROUTES.end, { timeout: 30000 });
+    await expect.poll(() => records.length - before).toBe(1);
+    const sent = records.slice(before);
+    expect(sent.map((r) => r.body)).toEqual([
+      expect.objectContaining({ treatType: 'scene', sceneName: game.card, sceneTier: '1', treatTime: 1800 }),
+    ]);
+    const id = sent[0].reply?.data?.id;
+    expect((await serverRecords(s, 50)).filter((r) => r.id === id)).toEqual([
+      expect.objectContaining({ treatType: 'scene', treatTime: 1800 }),
+    ]);
+    expect(new URL(page.url()).searchParams.get('categoryName')).toBe(game.card);
+    expect(await deviceMode(page)).toEqual({ workMode: 0, drawing: false });
+    await onScreen(page).getByRole('button', { name: '完成', exact: true }).click();
+    await runClock(page, 1000);
+    await page.waitForURL(ROUTES.home);
+  });
+});
+
+describe('every way out of a game mid-play leaves the device out of game mode and records the time played', () => {
+  const ways: Array<[keyof typeof GAMES, string, (page: Page) => Promise<void>]> = [
+    [
+      'mermaid',
+      'the pause dialog\'s "退出治疗"',
+      async (page) => {
+        await onScreen(page).getByTestId('pause').click();
+        await onScreen(page).getByRole('button', { name: '退出治疗', exact: true }).click();
+      },
+    ],
+    ['ring', 'the back key', backKey],
+    ['star', '"结束"', (page) => onScreen(page).getByTestId('end').click()],
+    ['dumpling', 'the back arrow', (page) => onScreen(page).getByRole('button', { name: '返回' }).click()],
+  ];
+
+  test.each(ways)('%s by %s and "退出游戏"', async (name, _, ask) => {
+    const { page } = s;
+    const before = records.length;
+    await openGame(page, GAMES[name]);
+    await runClock(page, 12000, 1000);
+    await ask(page);
+    await pollVisible(page, '是否确定退出游戏?');
+    // the clock stopped with the dialog: the record holds the time played as the screen shows it
+    const [mm, ss] = ((await remaining(page)) ?? '').split(':').map(Number);
+    const played = 1800 - (mm * 60 + ss);
+    expect(played).toBeGreaterThanOrEqual(12);
+    await onScreen(page).getByRole('button', { name: '退出游戏', exact: true }).click();
+    await expectHomeWithDeviceOff(page);
+    await expect.poll(() => records.slice(before).map((r) => r.body.treatTime)).toEqual([played]);
+  });
+
+  test('the page going away (pagehide) switches the device out of game mode at once', async () => {
+    const { page } = s;
+    await openGame(page, GAMES.dumpling);
+    await runClock(page, 3000);
+    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+    await runClock(page, 300);
+    expect(await deviceMode(page)).toEqual({ workMode: 0, drawing: false });
+    await runClock(page, 5000);
+    expect(await deviceMode(page)).toEqual({ workMode: 0, drawing: false });
+    await backKey(page);
+    await onScreen(page).getByRole('button', { name: '退出游戏', exact: true }).click();
+    await expectHomeWithDeviceOff(page);
+  });
+});
