@@ -1,7 +1,7 @@
 /**
  * Wiring of the device link: which BLE central the app uses (the in-page software device, Web
- * Bluetooth in a plain browser, or
- * phone's Bluetooth through Capacitor), and the one `BluetoothManager` kept in `mechanic`.
+ * Bluetooth in a plain browser, or the phone's Bluetooth through Capacitor), and the one
+ * `BluetoothManager` kept in `mechanic`.
  */
 import { BluetoothManager } from '@/bluetoothWork/index';
 import { createCapacitorCentral, capacitorBluetoothSwitch } from '@/platform/ble/capacitor';
