@@ -100,7 +100,9 @@ describe('report export', () => {
     expect(readFileSync(pdf.path).subarray(0, 5).toString()).toBe('%PDF-');
     const text = execFileSync('pdftotext', ['-layout', pdf.path, '-'], { encoding: 'utf8' });
     const flat = text.replace(/\s+/g, '');
-    expect(flat).toContain('体验用户');
+    // the user as the phone keeps them (other tests may rename the demo account on the server meanwhile)
+    expect(flat).toContain(String(records.patientInfos.nickname).replace(/\s+/g, ''));
+    expect(String(records.patientInfos.nickname)).not.toBe('');
     expect(flat).toContain('138****0000');
     expect(flat).not.toContain(DEMO_PHONE);
     expect(text).toMatch(new RegExp(`得分\\s+(评级\\s+)?(最大盆底肌力\\s+)?${report.score}\\s`));
