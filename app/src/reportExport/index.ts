@@ -61,11 +61,11 @@ let busy = false;
 /** The whole export of one report, from the choice of file to the share sheet or download. */
 export async function startReportExport(reportId: string | number): Promise<void> {
   if (busy) return;
-  const format = await chooseFormat();
-  if (!format) return;
   busy = true;
-  await showLoading('正在生成报告...');
   try {
+    const format = await chooseFormat();
+    if (!format) return;
+    await showLoading('正在生成报告...');
     const work = loadExportModel(String(reportId), appPorts).then((model) =>
       makeExportFile(model, format, timeText(new Date(systemClock.now()))),
     );

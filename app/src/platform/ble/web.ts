@@ -343,7 +343,10 @@ export function createWebBluetoothCentral(
       const devices = (await bluetooth.getDevices?.().catch(() => [])) ?? [];
       return devices
         .filter((d) => matchesName(d.name))
-        .map((d) => found(peerFor(d), peerFor(d).advertisData ?? new Uint8Array(0)));
+        .map((d) => {
+          const peer = peerFor(d);
+          return found(peer, peer.advertisData ?? new Uint8Array(0));
+        });
     },
     onDeviceFound: (listener) => foundEvents.on(listener),
 
