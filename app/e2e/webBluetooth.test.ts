@@ -141,6 +141,8 @@ describe('the real device through Web Bluetooth', () => {
     expect(stats.writesWithResponse).toBe(0);
     expect(stats.writesWithoutResponse).toBeGreaterThan(5);
     expect(stats.overlappingOperations).toBe(0);
+    // the chooser was asked for only right after the user's tap, as the browser demands
+    expect(stats.refusedWithoutTap).toBe(0);
     // work mode on and off again, drawing data switched off at the end
     const opcodes = await page.evaluate(() => window.__webBt!.opcodes());
     expect(opcodes.filter((o) => o === 0x40).length).toBeGreaterThanOrEqual(2);

@@ -116,6 +116,29 @@ describe('Web Bluetooth central', () => {
     expect(bluetooth.stats.connects).toBe(2);
   });
 
+  it('after a restart the device this site may use is found again without the chooser', async () => {
+    const { bluetooth, central } = await linked();
+    await central.closeAdapter();
+    // a new run of the app over the same browser: its permission for the device is kept
+    const again = createWebBluetoothCentral(bluetooth, { clock: systemClock, log: () => undefined });
+    const manager = new BluetoothManager({
+      central: again,
+      clock: systemClock,
+      bus: new TopicBus(),
+      logFactory: silentLogFactory,
+      http: failingHttp,
+    });
+    const states: number[] = [];
+    manager.connectingStateChanged = (_id, _identity, state) => states.push(state);
+    await vi.advanceTimersByTimeAsync(0);
+    manager.initDevice({ identifyNo: IDENTITY, deviceMac: MAC });
+    manager.connect2DeviceId(IDENTITY);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(states.at(-1)).toBe(ConnectingState.ProcessSuccessfully);
+    expect(bluetooth.stats.requests).toHaveLength(1);
+    expect(bluetooth.stats.connects).toBe(2);
+  });
+
   it('closing the connection from the app ends the link on the device', async () => {
     const { bluetooth, central, sim } = await linked();
     const id = bluetooth.devices[0].id;

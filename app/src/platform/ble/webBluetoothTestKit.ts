@@ -27,6 +27,8 @@ export interface WebBluetoothStats {
   disconnectEvents: number;
   /** a GATT operation started while another was in progress */
   overlappingOperations: number;
+  /** `requestDevice` called without a recent tap */
+  refusedWithoutTap: number;
 }
 
 class FakeCharacteristic extends EventTarget implements WebBluetoothCharacteristic {
@@ -223,6 +225,7 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
     connects: 0,
     disconnectEvents: 0,
     overlappingOperations: 0,
+    refusedWithoutTap: 0,
   };
   readonly devices: FakeDevice[];
   private readonly granted = new Set<FakeDevice>();
@@ -240,6 +243,15 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetooth {
 
   /** the browser's chooser, answered at once with the first device that passes the filters */
   requestDevice(options: WebBluetoothRequestOptions): Promise<FakeDevice> {
+    // like the browser, only shortly after a tap (where the page can tell)
+    const activation = (globalThis.navigator as (Navigator & { userActivation?: { isActive: boolean } }) | undefined)
+      ?.userActivation;
+    if (activation && !activation.isActive) {
+      this.stats.refusedWithoutTap++;
+      return Promise.reject(
+        new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError'),
+      );
+    }
     this.stats.requests.push(JSON.parse(JSON.stringify(options)) as WebBluetoothRequestOptions);
     const device = this.devices.find(
       (d) => d.sim.isAdvertising && options.filters.some((f) => d.name.startsWith(f.namePrefix)),
