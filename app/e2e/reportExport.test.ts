@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +19,7 @@ interface Row {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'quven-export-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Taps "导出报告" (by test id), picks one file in the sheet and keeps the downloaded file. */
 async function exportAs(page: Page, button: string, choice: string): Promise<{ path: string; name: string }> {
