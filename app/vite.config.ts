@@ -1,11 +1,54 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 
+/**
+ * The installable web app's service worker: `sw.js` is written next to the build with the list of
+ * every file the build emits and every file of `public/`, and its cache is named after a hash of
+ * that list and the files' contents, so each build replaces the previous one's cache. Only `vite
+ * build` runs it; the development server has no service worker.
+ */
+const SERVICE_WORKER_TEMPLATE = new URL('./src/pwa/serviceWorker.js', import.meta.url);
+
+function publicFiles(dir: string, root = dir): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return publicFiles(path, root);
+    return [relative(root, path).split(sep).join('/')];
+  });
+}
+
+function precachePlugin(options: { publicDir: string }): Plugin {
+  return {
+    name: 'quven-precache',
+    apply: 'build',
+    generateBundle(_output, bundle) {
+      const hash = createHash('sha256');
+      const files = new Set<string>();
+      for (const [fileName, item] of Object.entries(bundle)) {
+        if (fileName.endsWith('.map')) continue;
+        files.add(fileName);
+        hash.update(fileName).update(item.type === 'chunk' ? item.code : item.source);
+      }
+      for (const file of publicFiles(options.publicDir)) {
+        files.add(file);
+        hash.update(file).update(readFileSync(join(options.publicDir, file)));
+      }
+      // the page itself (index.html is written after this hook): the shell served to every route offline
+      const list = ['./', 'index.html', ...[...files].filter((f) => f !== 'index.html').sort()];
+      const source = readFileSync(SERVICE_WORKER_TEMPLATE, 'utf8')
+        .replace('__BUILD__', hash.digest('hex').slice(0, 16))
+        .replace('/* precache */ []', JSON.stringify(list));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [
-    vue(),
-  ],
+  plugins: [vue(), precachePlugin({ publicDir: fileURLToPath(new URL('./public', import.meta.url)) })],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

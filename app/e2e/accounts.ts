@@ -63,6 +63,7 @@ export async function storedRecord(page: Page, key: string): Promise<unknown> {
 /** Hides the software device's floating panel, which would sit over dialog buttons and screenshots. */
 export async function hideSimPanel(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    if (typeof document === 'undefined') return; // the service worker
     document.addEventListener('DOMContentLoaded', () => {
       const style = document.createElement('style');
       style.textContent = '#quven-sim-panel{display:none!important}';

@@ -38,6 +38,8 @@ export interface PhoneContextOptions {
   orientation?: PhoneOrientation;
   /** storage records to put in place before the app starts, by storage key */
   storage?: Record<string, unknown>;
+  /** the app's service worker: blocked unless a test is about it, so no test runs on a cached build */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** Storage keys as the web build of the key-value store keeps them in localStorage. */
@@ -52,11 +54,13 @@ export async function newPhone(options: PhoneContextOptions = {}): Promise<{ con
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   if (options.storage) {
     const entries = Object.entries(options.storage).map(([k, v]) => [storageKey(k), JSON.stringify(v)]);
     await context.addInitScript((pairs: string[][]) => {
-      if (sessionStorage.getItem('__e2e_seeded')) return;
+      // init scripts also run in the app's service worker, which has no storage
+      if (typeof sessionStorage === 'undefined' || sessionStorage.getItem('__e2e_seeded')) return;
       sessionStorage.setItem('__e2e_seeded', '1');
       for (const [k, v] of pairs) localStorage.setItem(k, v);
     }, entries);

@@ -1,11 +1,20 @@
 /**
- * Wiring of the device link: which BLE central the app uses (the in-page software device or the
- * phone's Bluetooth through Capacitor), and the one `BluetoothManager` kept in `mechanic`.
+ * Wiring of the device link: which BLE central the app uses (the in-page software device, Web
+ * Bluetooth in a plain browser, or the phone's Bluetooth through Capacitor), and the one
+ * `BluetoothManager` kept in `mechanic`.
  */
 import { BluetoothManager } from '@/bluetoothWork/index';
 import { createCapacitorCentral, capacitorBluetoothSwitch } from '@/platform/ble/capacitor';
 import { createSimulatedCentral, isSimulatedDeviceSelected } from '@/platform/ble/simulated';
 import type { BleCentral, BluetoothSwitch } from '@/platform/ble/types';
+import {
+  browserBluetooth,
+  createUnsupportedCentral,
+  createWebBluetoothCentral,
+  isWebBluetoothSelected,
+  NO_WEB_BLUETOOTH_TEXT,
+  webBluetoothSwitch,
+} from '@/platform/ble/web';
 import { systemClock } from '@/platform/clock';
 import { createFetchHttpClient } from '@/platform/http';
 import { showToast } from '@/platform/ui';
@@ -21,6 +30,15 @@ export function getCentral(): BleCentral {
     if (isSimulatedDeviceSelected()) {
       // on a plain browser the software device decides (`?simPlatform=ios`), else it follows the OS
       central = createSimulatedCentral(os === 'web' ? {} : { platform: os });
+    } else if (isWebBluetoothSelected(os)) {
+      // a browser without a native shell: Web Bluetooth, or a plain refusal where there is none
+      const bluetooth = browserBluetooth();
+      if (bluetooth)
+        central = createWebBluetoothCentral(bluetooth, { notice: (text) => void showToast(text, { duration: 4000 }) });
+      else {
+        central = createUnsupportedCentral();
+        void showToast(NO_WEB_BLUETOOTH_TEXT, { duration: 5000 });
+      }
     } else {
       central = createCapacitorCentral(os === 'ios' ? 'ios' : 'android');
     }
@@ -28,12 +46,15 @@ export function getCentral(): BleCentral {
   return central;
 }
 
+const realSwitch = (): BluetoothSwitch =>
+  isWebBluetoothSelected(getOsName()) ? webBluetoothSwitch(browserBluetooth()) : capacitorBluetoothSwitch;
+
 /** Bluetooth on/off and settings; the software device is always "on". */
 export const bluetoothSwitch: BluetoothSwitch = {
-  isEnabled: () => (isSimulatedDeviceSelected() ? Promise.resolve(true) : capacitorBluetoothSwitch.isEnabled()),
-  requestEnable: () => (isSimulatedDeviceSelected() ? Promise.resolve(true) : capacitorBluetoothSwitch.requestEnable()),
-  openBluetoothSettings: () => capacitorBluetoothSwitch.openBluetoothSettings(),
-  openAppSettings: () => capacitorBluetoothSwitch.openAppSettings(),
+  isEnabled: () => (isSimulatedDeviceSelected() ? Promise.resolve(true) : realSwitch().isEnabled()),
+  requestEnable: () => (isSimulatedDeviceSelected() ? Promise.resolve(true) : realSwitch().requestEnable()),
+  openBluetoothSettings: () => realSwitch().openBluetoothSettings(),
+  openAppSettings: () => realSwitch().openAppSettings(),
 };
 
 /** The one Bluetooth manager of the app; the logo page creates it, every screen reaches it here. */

@@ -17,6 +17,7 @@ import HeaderNavBar from './components/HeaderNavBar.vue';
 import { router } from './router';
 import { mechanic } from './mechanic';
 import { configurePlatform, startAppLifecycle } from './appLifecycle';
+import { startPwa } from './pwa';
 
 configurePlatform();
 const app = createApp(App);
@@ -30,6 +31,7 @@ app.config.globalProperties.mechanic = mechanic;
 void router.isReady().then(() => {
   app.mount('#app');
   startAppLifecycle(pinia);
+  startPwa();
 });
 
 declare module 'vue' {

@@ -1,0 +1,100 @@
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword } from './accounts';
+import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+import { pollVisible, type Session } from './session';
+import {
+  answerExitDialog,
+  captureRecords,
+  openStandardPlan,
+  ROUTES,
+  runClock,
+  serverRecordPage,
+  setHidden,
+} from './treatSession';
+
+afterAll(closeBrowser);
+
+/** warm-up: popup after 500 ms, 3 s countdown, 17 s measurement, and a margin */
+const WARM_UP_MS = 500 + 3000 + 17000 + 1500;
+
+/** 标准治疗 → the seeded daily plan → warm-up → a few seconds of treatment → 结束 → 退出治疗. */
+async function shortTreatment(page: Page, seconds: number): Promise<void> {
+  await openStandardPlan(page, '盆底肌日常保养', '第1节 凯格尔保养训练');
+  await page.waitForURL(ROUTES.warmUp);
+  await runClock(page, WARM_UP_MS);
+  await page.waitForURL(ROUTES.treatment);
+  await runClock(page, 3000 + seconds * 1000);
+  await page.getByRole('button', { name: '结束', exact: true }).click();
+  await answerExitDialog(page, '退出治疗');
+}
+
+const kept = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.uploadOutbox') ?? '');
+
+describe('offline', () => {
+  test('the installed app opens without network, runs a treatment and uploads its record once the network is back', async () => {
+    const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
+    const headers = { userid: String(records.usertoken.userId), token: String(records.usertoken.token) };
+    const s: Pick<Session, 'headers'> = { headers };
+    const patientInfos = {
+      ...records.patientInfos,
+      userConfig: { ...(records.patientInfos.userConfig as object), stepNotice: '0' },
+    };
+    const { context, page } = await newPhone({
+      orientation: 'landscape',
+      storage: { ...records, patientInfos },
+      serviceWorkers: 'allow',
+    });
+    const uploads = captureRecords(page);
+    await page.clock.install();
+    await hideSimPanel(page);
+    await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
+    await page.waitForURL(ROUTES.home);
+    await pollVisible(page, '已连接', 20000);
+
+    // installable: a manifest with icons, and the service worker in charge of the page
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+      return link ? ((await (await fetch(link.href)).json()) as { name: string; icons: { sizes: string }[] }) : null;
+    });
+    expect(manifest?.name).toBe('QUVEN盆底康复');
+    expect(manifest?.icons.map((i) => i.sizes)).toEqual(['192x192', '512x512']);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+
+    // online once: the plan's screens are seen, its record goes up at once
+    await shortTreatment(page, 5);
+    await runClock(page, 1000);
+    await page.waitForURL(ROUTES.home);
+    await expect.poll(() => uploads.filter((u) => u.reply?.code === 200).length, { timeout: 15000 }).toBe(1);
+    const before = (await serverRecordPage(s as Session)).total;
+
+    // no network: the app, opened again at its start page (the software device's address travels in
+    // the query), comes from the service worker, and the device connects
+    await context.setOffline(true);
+    await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
+    await page.waitForURL(ROUTES.home);
+    await pollVisible(page, '已连接', 20000);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await screenshot(page, 'offline-home');
+    await shortTreatment(page, 7);
+    await pollVisible(page, '治疗记录上传失败，已保存在手机上，联网后自动上传');
+    await runClock(page, 1000);
+    await page.waitForURL(ROUTES.home);
+    expect(await kept(page)).toContain('"treatRecord"');
+    expect((await serverRecordPage(s as Session)).total).toBe(before);
+
+    // the network is back: the outbox goes up by itself, exactly once
+    await context.setOffline(false);
+    await expect.poll(() => uploads.filter((u) => u.reply?.code === 200).length, { timeout: 15000 }).toBe(2);
+    await expect.poll(() => kept(page)).not.toContain('"treatRecord"');
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await runClock(page, 2000);
+    const after = await serverRecordPage(s as Session);
+    expect(after.total).toBe(before + 1);
+    const sent = uploads.filter((u) => u.reply?.code === 200).map((u) => u.body.treatTime);
+    expect(sent).toEqual([5, 7]);
+    expect(after.records[0]).toMatchObject({ treatType: 'norm', treatTime: 7 });
+    await context.close();
+  }, 180000);
+});

@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { latestSmsCode, quietScreen, storedRecord } from './accounts';
+import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+import { openPelvicFloorWarmUp, pollVisible } from './session';
+
+afterAll(closeBrowser);
+
+const HOME = /\/pages\/tabbar\/home-page\/index/;
+const ASSESS = /\/pages\/deviceWork\/assessWork\/overallAssess\/index/;
+const REPORT = /\/pages\/all-assess-report\/index/;
+const PHONE = '13912341818';
+const PASSWORD = 'WebBle2026';
+const MAC = 'C8:47:8C:45:0E:18';
+
+let doubleScript = '';
+
+/** the double of `navigator.bluetooth`, bundled with the software device for the page */
+beforeAll(async () => {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: fileURLToPath(new URL('./webBluetoothPage.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'webBluetoothDouble',
+      },
+    },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  const chunk = 'output' in result ? result.output.find((o) => o.type === 'chunk') : undefined;
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the Web Bluetooth double did not bundle');
+  doubleScript = chunk.code;
+});
+
+/** A new account with a password, registered through the server (the code sign-in registers it). */
+async function register(): Promise<void> {
+  const second = inject('secondServer');
+  const post = (path: string, body: unknown) =>
+    fetch(`${second}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ code: number; msg?: string }>);
+  expect((await post('/app/sys/user/sendVerifyMsg', { phoneNumber: PHONE, type: 'login' })).code).toBe(200);
+  const login = await post('/app/sys/user/phone/login', {
+    phoneNumber: PHONE,
+    initPassword: PASSWORD,
+    verifyCode: await latestSmsCode(PHONE),
+  });
+  expect(login.code).toBe(200);
+}
+
+/** The muscle on the page's clock: squeezes in a 3 s rhythm during warm-up and assessment. */
+async function steerMuscle(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let t = 0;
+    window.setInterval(() => {
+      const running = /activewarm|overallAssess/.test(location.pathname);
+      const counting = document.querySelector('.ion-page:not(.ion-page-hidden) [data-testid=countdown]') !== null;
+      t = running && !counting ? t + 0.1 : 0;
+      window.__webBt?.setControl(running && !counting && t % 3 > 1.2 && t % 3 < 2.6 ? 0.8 : 0);
+    }, 100);
+  });
+}
+
+async function runClock(page: Page, ms: number, slice = 20000): Promise<void> {
+  for (let done = 0; done < ms; done += slice) await page.clock.runFor(Math.min(slice, ms - done));
+}
+
+describe('the real device through Web Bluetooth', () => {
+  test('sign-in, binding and a whole assessment run over the Web Bluetooth central; a lost link reconnects', async () => {
+    await register();
+    const { context, page } = await newPhone({ orientation: 'landscape' });
+    await context.addInitScript({ content: `window.__webBtMac = ${JSON.stringify(MAC)};\n${doubleScript}` });
+    await page.clock.install();
+    await page.goto(appUrl('/pages/logo/index?device=web'));
+
+    // sign in with the password
+    await page.waitForURL(/\/pages\/index\/index/);
+    await page.getByText('密码登录', { exact: true }).click();
+    await page.getByPlaceholder('请输入手机号').fill(PHONE);
+    await page.locator('.check').click();
+    await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForURL(HOME);
+    expect(await page.evaluate(() => window.__quvenSim)).toBeUndefined();
+
+    // bind: the chooser gives the device, its MAC comes from the advertisement
+    await page.getByRole('button', { name: '连接设备' }).click();
+    await page.waitForURL(/\/pages\/device-search\/index/);
+    const row = page.getByTestId('device-row').filter({ hasText: 'QV-KT450' });
+    await row.waitFor();
+    expect(await row.innerText()).toContain(MAC);
+    await row.getByRole('button', { name: '连接' }).click();
+    await page.waitForURL(HOME, { timeout: 30000 });
+    await pollVisible(page, '已连接', 20000);
+    await pollVisible(page, '77%', 15000);
+    const bound = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
+    expect(bound.boundDevice?.deviceMac).toBe(MAC);
+    await quietScreen(page);
+    await screenshot(page, 'web-bluetooth-home');
+
+    // the link is lost: the home tab says so; "连接设备" connects again by the known device, no chooser
+    await page.evaluate(() => window.__webBt?.disconnect());
+    await pollVisible(page, '连接设备', 15000);
+    await page.getByRole('button', { name: '连接设备' }).click();
+    await pollVisible(page, '已连接', 20000);
+    const afterReconnect = await page.evaluate(() => window.__webBt!.stats());
+    expect(afterReconnect.connects).toBe(afterReconnect.requests.length + 1);
+    expect(afterReconnect.disconnectEvents).toBeGreaterThanOrEqual(1);
+
+    // a whole pelvic-floor assessment on the page's clock
+    await steerMuscle(page);
+    await openPelvicFloorWarmUp(page);
+    await runClock(page, 500 + 3000 + 17000 + 1500);
+    await page.waitForURL(ASSESS);
+    const plan = (await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.planInfo') ?? '{}'))) as {
+      childList: { timeStep: number; countOperate: number }[];
+    };
+    await runClock(page, plan.childList.reduce((s, st) => s + st.timeStep * st.countOperate + 3, 0) * 1000 + 5000);
+    await page.waitForURL(REPORT, { timeout: 30000 });
+    await page.clock.runFor(1000);
+    await page.getByTestId('report-score').waitFor();
+    expect(Number(await page.getByTestId('report-score').textContent())).toBeGreaterThan(0);
+
+    const stats = await page.evaluate(() => window.__webBt!.stats());
+    expect(stats.requests[0]).toEqual({
+      filters: [{ namePrefix: 'QV-KT450' }, { namePrefix: 'QV-KT9000' }],
+      optionalServices: ['0000fff0-0000-1000-8000-00805f9b34fb'],
+    });
+    // the samples arrived in notifications of at most 20 bytes; every command went without response, one at a time
+    expect(stats.largestNotification).toBeGreaterThan(0);
+    expect(stats.largestNotification).toBeLessThanOrEqual(20);
+    expect(stats.notifications).toBeGreaterThan(1000);
+    expect(stats.writesWithResponse).toBe(0);
+    expect(stats.writesWithoutResponse).toBeGreaterThan(5);
+    expect(stats.overlappingOperations).toBe(0);
+    // the chooser was asked for only right after the user's tap, as the browser demands
+    expect(stats.refusedWithoutTap).toBe(0);
+    // work mode on and off again, drawing data switched off at the end
+    const opcodes = await page.evaluate(() => window.__webBt!.opcodes());
+    expect(opcodes.filter((o) => o === 0x40).length).toBeGreaterThanOrEqual(2);
+    expect(opcodes.filter((o) => o === 0x3a || o === 0x3b).at(-1)).toBe(0x3b);
+    await context.close();
+  }, 240000);
+
+  test('a browser without Web Bluetooth says so instead of searching', async () => {
+    const { context, page } = await newPhone();
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => undefined });
+    });
+    await page.goto(appUrl('/pages/logo/index?device=web'));
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .evaluateAll((ts) => ts.map((t) => String((t as HTMLElement & { message?: string }).message))),
+      )
+      .toContain('当前浏览器不支持蓝牙连接（Web Bluetooth），请使用 Chrome 或 Edge 浏览器打开');
+    await context.close();
+  });
+});
