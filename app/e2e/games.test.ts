@@ -153,6 +153,8 @@ describe('every way out of a game mid-play leaves the device out of game mode an
     ['ring', 'the back key', backKey],
     ['star', '"结束"', (page) => onScreen(page).getByTestId('end').click()],
     ['dumpling', 'the back arrow', (page) => onScreen(page).getByRole('button', { name: '返回' }).click()],
+    ['mermaid', 'a history back', (page) => page.goBack().then(() => undefined)],
+    ['star', 'a history back', (page) => page.goBack().then(() => undefined)],
   ];
 
   test.each(ways)('%s by %s and "退出游戏"', async (name, _, ask) => {

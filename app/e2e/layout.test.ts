@@ -326,6 +326,7 @@ const SCREENS: ScreenCase[] = [
   game('美人鱼', 'profiles', mermaidScreen),
   game('肌力圆环', 'circleGame'),
   game('点亮星星', 'starGame'),
+  game('接粽子', 'jiezongzi'),
 ];
 
 describe.each(VIEWPORTS)('run screens in a $name window', (viewport) => {

@@ -66,7 +66,6 @@ describe('offline', () => {
     await runClock(page, 1000);
     await page.waitForURL(ROUTES.home);
     await expect.poll(() => uploads.filter((u) => u.reply?.code === 200).length, { timeout: 15000 }).toBe(1);
-    const before = (await serverRecordPage(s as Session)).total;
 
     // no network: the app, opened again at its start page (the software device's address travels in
     // the query), comes from the service worker, and the device connects
@@ -81,7 +80,9 @@ describe('offline', () => {
     await runClock(page, 1000);
     await page.waitForURL(ROUTES.home);
     expect(await kept(page)).toContain('"treatRecord"');
-    expect((await serverRecordPage(s as Session)).total).toBe(before);
+    const [entry] = JSON.parse(await kept(page)) as Array<{ kind: string; localId: string }>;
+    expect(entry.kind).toBe('treatRecord');
+    expect(uploads.filter((u) => u.reply?.code === 200)).toHaveLength(1);
 
     // the network is back: the outbox goes up by itself, exactly once
     await context.setOffline(false);
@@ -90,11 +91,12 @@ describe('offline', () => {
     await setHidden(page, true);
     await setHidden(page, false);
     await runClock(page, 2000);
-    const after = await serverRecordPage(s as Session);
-    expect(after.total).toBe(before + 1);
-    const sent = uploads.filter((u) => u.reply?.code === 200).map((u) => u.body.treatTime);
-    expect(sent).toEqual([5, 7]);
-    expect(after.records[0]).toMatchObject({ treatType: 'norm', treatTime: 7 });
+    const sent = uploads.filter((u) => u.reply?.code === 200);
+    expect(sent.map((u) => u.body.treatTime)).toEqual([5, 7]);
+    expect(sent[1].body.localId).toBe(entry.localId);
+    // other test files use the same account meanwhile: look for this record by the id it was given
+    const stored = (await serverRecordPage(s as Session, 50)).records.filter((r) => r.id === sent[1].reply?.data?.id);
+    expect(stored).toEqual([expect.objectContaining({ treatType: 'norm', treatTime: 7 })]);
     await context.close();
   }, 180000);
 });
