@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '@/platform/clock';
 import { AssessProcess, AssessStageClock, prepareAssessStage } from '../working/assessProcess';
 import { readAssessPlan } from '../working/planRecord';
 import {
@@ -120,7 +121,7 @@ describe('a whole pelvic-floor assessment', () => {
         stepIndex++;
         setTimeout(beginStage, 3000);
       },
-      undefined,
+      systemClock,
       () => {
         const v = signal[stepIndex](tick++);
         maxVal = Math.max(maxVal, Math.trunc(v));

@@ -56,17 +56,21 @@ function runTreatment(stored: StoredTreatPlan, options: RunOptions = {}) {
   const signal = options.signal ?? (() => 0);
   // samples arrive already smoothed, so each tick's value is exactly the scripted signal
   const smoother = { handleData: (_key: string, raw: number) => raw };
-  const sampleTick = new DriftFreeTimer(() => {
-    const part = process.processArray[process.nowPartIndex];
-    const r = (clock.secound / 1000) % part.step.stepTime.end;
-    control.sampleTick({
-      smoother,
-      readLatest: () => signal(r),
-      chartFor: () => ({ pushData: () => {} }),
-      deviceDatas: process.deviceDatas,
-      maxY: 100,
-    });
-  }, 100);
+  const sampleTick = new DriftFreeTimer(
+    () => {
+      const part = process.processArray[process.nowPartIndex];
+      const r = (clock.secound / 1000) % part.step.stepTime.end;
+      control.sampleTick({
+        smoother,
+        readLatest: () => signal(r),
+        chartFor: () => ({ pushData: () => {} }),
+        deviceDatas: process.deviceDatas,
+        maxY: 100,
+      });
+    },
+    100,
+    systemClock,
+  );
   const drawFun = (run: boolean) => {
     if (run) {
       clock.start();
@@ -121,11 +125,15 @@ function runTreatment(stored: StoredTreatPlan, options: RunOptions = {}) {
   setTimeout(timeEnd, 3000);
   if (options.skipAt !== undefined) {
     const skipAt = options.skipAt;
-    const check = new DriftFreeTimer(() => {
-      if (clock.realTotalTime < skipAt * 1000) return false;
-      clock.skipPart();
-      return true;
-    }, 100);
+    const check = new DriftFreeTimer(
+      () => {
+        if (clock.realTotalTime < skipAt * 1000) return false;
+        clock.skipPart();
+        return true;
+      },
+      100,
+      systemClock,
+    );
     check.start();
   }
   vi.advanceTimersByTime(3000 + 1000 * process.totalTime + 3000 * process.stepToal + 1000);
