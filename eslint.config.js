@@ -4,8 +4,82 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// Layers of the app: pages → run logic → device link / serverApi / js → platform ports.
+// One `no-restricted-imports` entry per folder; ESLint keeps only the last options given for a file,
+// so every block lists all the groups that hold there.
+const capacitorOnlyInPlatform = {
+  group: ['@capacitor/*', '@capacitor-community/*'],
+  message: 'Capacitor plugins are imported only under app/src/platform/; use or add a port there.',
+};
+const noScreenFramework = {
+  group: ['vue', 'vue-router', 'pinia', '@ionic/*', '*.vue'],
+  message: 'Pure logic imports no Vue or Ionic: the screen wires it.',
+};
+const noScreens = {
+  group: ['@/pages/*', '@/components/*', '@/composables/*', '@/store', '@/store/*', '**/pages/*', '**/components/*'],
+  message: 'The device link imports no pages, components or composables.',
+};
+// adapters are passed in by the composition root (main.ts, deviceLink.ts, appLifecycle.ts, a screen's wiring)
+const noAdapters = [
+  {
+    group: ['**/platform/clock'],
+    importNames: ['systemClock'],
+    message: 'Take a Clock port as an argument; the composition root passes systemClock.',
+  },
+  {
+    group: ['**/platform/http'],
+    importNames: ['createFetchHttpClient'],
+    message: 'Take an HttpClient port as an argument; the composition root passes createFetchHttpClient().',
+  },
+  {
+    group: ['**/platform/audio'],
+    importNames: ['htmlAudio'],
+    message: 'Take an AudioPort as an argument; the screen passes htmlAudio.',
+  },
+  {
+    group: [
+      '**/platform/storageAdapter',
+      '**/platform/nav',
+      '**/platform/ui',
+      '**/platform/orientation',
+      '**/platform/appState',
+      '**/platform/push',
+      '**/platform/camera',
+      '**/platform/permissions',
+      '**/platform/ble/capacitor',
+      '**/platform/ble/web',
+      '**/platform/ble/simulated',
+    ],
+    message: 'Pure logic receives its ports as arguments and imports no platform adapter.',
+  },
+];
+const restrict = (...patterns) => ['error', { patterns: patterns.flat() }];
+// test files, test kits and rigs build their own fakes from whatever they need
+const testSupport = ['**/*.test.ts', '**/fixtures/**', '**/__fixtures__/**', '**/testKit.ts', '**/*Rig.ts'];
+const pureRunLogic = [
+  'app/src/js/**/*.ts',
+  'app/src/serverApi/**/*.ts',
+  'app/src/pages/deviceWork/working/{process,assessProcess,cureDeviceData,planRecord,utils,treatScreen}.ts',
+  'app/src/pages/deviceWork/assessWork/assessProcessData.ts',
+  'app/src/pages/deviceWork/assessWork/overallAssess/{assessRun,reportUpload}.ts',
+  'app/src/pages/deviceWork/warmUp/*/{warmUpRun,presetScreen}.ts',
+  'app/src/pages/deviceWork/endTreate/totals.ts',
+  'app/src/pages/deviceWork/games/{useGame,scenePlans}.ts',
+  'app/src/pages/deviceWork/games/*/{starPlay,ringGame,mermaidPlay,mermaidSession}.ts',
+];
+
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', 'app/public/**', 'server/data/**', 'app/android/**', 'app/ios/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-e2e/**',
+      'app/public/**',
+      'server/data/**',
+      'app/android/**',
+      'app/ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -31,5 +105,21 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**'],
+    rules: { 'no-restricted-imports': restrict(capacitorOnlyInPlatform) },
+  },
+  {
+    files: pureRunLogic,
+    // the app's own outbox instance is wiring: it binds the outbox to the app's store
+    ignores: [...testSupport, 'app/src/serverApi/appOutbox.ts'],
+    rules: { 'no-restricted-imports': restrict(capacitorOnlyInPlatform, noScreenFramework, noAdapters) },
+  },
+  {
+    files: ['app/src/bluetoothWork/**/*.ts'],
+    ignores: testSupport,
+    rules: { 'no-restricted-imports': restrict(capacitorOnlyInPlatform, noScreenFramework, noScreens, noAdapters) },
   },
 );

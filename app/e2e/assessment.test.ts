@@ -185,6 +185,8 @@ describe('assessment end to end', () => {
     await screenshot(page, 'assessment-running');
     await page.evaluate(() => window.__quvenSim?.disconnect());
     await pollVisible(page, '设备连接已断开');
+    // the warm-up screen the run replaced may still be on its way out on a busy machine
+    await expect.poll(() => page.getByTestId('remaining').count()).toBe(1);
     const remaining = await page.getByTestId('remaining').textContent();
     await runClock(page, 400000);
     expect(await page.getByTestId('remaining').textContent()).toBe(remaining);

@@ -117,7 +117,7 @@ describe('account settings', () => {
     await page.waitForURL(LOGIN);
 
     expect(await passwordLoginCode(RESET_PHONE, 'Reset-2026a')).toBe(200);
-    expect(await passwordLoginCode(RESET_PHONE, 'zv')).not.toBe(200);
+    expect(await passwordLoginCode(RESET_PHONE, 'zv')).toBe(403); // the old password is gone
     await context.close();
   });
 });

@@ -12,7 +12,10 @@ describe('start-up', () => {
     });
     await page.goto(appUrl('/'));
     await page.waitForURL(/\/pages\/index\/index/);
-    expect(visited.some((p) => p === '/pages/logo/index' || p === '/')).toBe(true);
+    // the start page decides on the logo route, then replaces itself with the login route
+    const logo = visited.indexOf('/pages/logo/index');
+    expect(logo).toBeGreaterThanOrEqual(0);
+    expect(visited.indexOf('/pages/index/index')).toBeGreaterThan(logo);
     await expect.poll(() => page.title()).toBe('登录');
     await screenshot(page, 'start-login');
     await context.close();

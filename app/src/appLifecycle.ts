@@ -8,6 +8,7 @@ import { configureServerApi, serverApi } from '@/serverApi';
 import { loadPrivacyModel } from '@/js/storageFunc';
 import { appStore } from '@/platform/storageAdapter';
 import { createFetchHttpClient } from '@/platform/http';
+import { systemClock } from '@/platform/clock';
 import { hideLoading, showToast } from '@/platform/ui';
 import { reLaunch } from '@/platform/nav';
 import { push } from '@/platform/push';
@@ -46,6 +47,7 @@ async function showSteps(): Promise<void> {
 export function configurePlatform(): void {
   configureServerApi({
     http: createFetchHttpClient(),
+    clock: systemClock,
     storage: appStore,
     mainServer: MAIN_SERVER,
     secondServer: SECOND_SERVER,

@@ -31,7 +31,7 @@ describe.each(backends())('accounts on $name', (backend) => {
   it('keeps the existing password when a code login sends the default initial password', async () => {
     const user = await h.signIn('13900000002');
     const login = await h.second('POST', '/app/sys/user/login', { body: { phoneNumber: '13900000002', password: 'zv' } });
-    expect(login.body.code).not.toBe(200);
+    expect(login.body).toMatchObject({ code: 403, msg: '密码错误' });
     expect(user.id).toBeGreaterThan(0);
   });
 
@@ -39,8 +39,8 @@ describe.each(backends())('accounts on $name', (backend) => {
     const unknown = await h.second('POST', '/app/sys/user/login', { body: { phoneNumber: '13911111111', password: 'abc12345' } });
     expect(unknown.body.code).toBe(500);
     const wrong = await h.second('POST', '/app/sys/user/login', { body: { phoneNumber: '13800000000', password: 'wrong1234' } });
-    expect(wrong.body.code).not.toBe(500);
-    expect(wrong.body.code).not.toBe(200);
+    // the app reads 500 as an unknown number, so a wrong password must answer with another code
+    expect(wrong.body).toMatchObject({ code: 403, msg: '密码错误' });
     const right = await demoSignIn(h);
     expect(right.token).toBeTruthy();
   });
@@ -114,8 +114,8 @@ describe.each(backends())('accounts on $name', (backend) => {
   it('resets a password: unknown number is not 500, weak password keeps the code usable, old sessions end', async () => {
     const user = await h.signIn('13900000007');
     const unknown = await h.second('POST', '/app/sys/user/resetPwd', { body: { phoneNumber: '13922222222', newPassword: 'abc12345', verifyCode: '123456' } });
-    expect(unknown.body.code).not.toBe(500);
-    expect(unknown.body.code).not.toBe(200);
+    // the app reads 500 as a wrong code and any other refusal as "手机号未注册"
+    expect(unknown.body).toMatchObject({ code: 404, msg: '手机号未注册' });
     h.clock.advance(61_000);
     await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: '13900000007', type: 'resetPwd' } });
     const code = h.lastCode('13900000007');
@@ -199,16 +199,15 @@ describe.each(backends())('accounts on $name', (backend) => {
       email: '',
     };
     expect((await h.second('PUT', '/app/sys/user/update', { headers: { token: user.token }, body: update })).body.code).toBe(200);
-    const refused = [
-      { ...update, userId: user.id + 1000, nickname: '别人' },
-      { ...update, birthday: '1990-2-30 00:00:00', nickname: '坏日期' },
-      { ...update, childbirthNums: 7, nickname: '坏次数' },
-      { ...update, sex: 'other', nickname: '坏性别' },
+    const refused: Array<[Record<string, unknown>, number, string]> = [
+      [{ ...update, userId: user.id + 1000, nickname: '别人' }, 403, '无权修改其他用户的信息'],
+      [{ ...update, birthday: '1990-2-30 00:00:00', nickname: '坏日期' }, 400, '出生日期格式不正确'],
+      [{ ...update, childbirthNums: 7, nickname: '坏次数' }, 400, '分娩次数格式不正确'],
+      [{ ...update, sex: 'other', nickname: '坏性别' }, 400, '性别格式不正确'],
     ];
-    for (const body of refused) {
+    for (const [body, code, msg] of refused) {
       const r = await h.second('PUT', '/app/sys/user/update', { headers: { token: user.token }, body });
-      expect(r.body.code).not.toBe(200);
-      expect(r.body.code).not.toBe(500);
+      expect(r.body).toMatchObject({ code, msg });
     }
     const info = await h.second('GET', '/app/sys/user/info', { headers: { token: user.token } });
     expect(info.body.data).toMatchObject({ nickname: '小雨', birthday: '1990-05-07 00:00:00', childbirthNums: 3, childbirthMethod: 1, sex: 'female' });

@@ -80,9 +80,11 @@ describe.each(backends())('devices on $name', (backend) => {
 
   it('refuses to bind a device id that does not exist, and a non-numeric one', async () => {
     const a = await h.signIn('13700000008');
+    const devices = () => h.servers.context.db.selectFrom('devices').selectAll().orderBy('id').execute();
+    const before = await devices();
     expect((await h.main('PUT', '/app/device/bindDevice', { headers: h.auth(a), body: { deviceId: 999999 } })).body.code).toBe(404);
     expect((await h.main('PUT', '/app/device/bindDevice', { headers: h.auth(a), body: { deviceId: '1; drop table devices' } })).body.code).toBe(400);
-    const count = await h.servers.context.db.selectFrom('devices').select('id').execute();
-    expect(count.length).toBeGreaterThan(0);
+    // neither refusal touched the device table
+    expect(await devices()).toEqual(before);
   });
 });

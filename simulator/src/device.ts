@@ -2,12 +2,12 @@
  * `SimulatedDevice`: a stand-in for the QUVEN rehabilitation device. It advertises, accepts one
  * connection at a time from a central, offers service FFF0 (notify FFF1, write FFF2), answers
  * every command frame, streams EMG from its muscle model, stimulates, drains its battery, receives
- * firmware and shows faults on demand. All timing runs on the injected clock.
+ * firmware and shows link disturbances on demand. All timing runs on the injected clock.
  */
 import { Battery, type BatteryOptions } from './battery.js';
 import { hostClock, type SimClock } from './clock.js';
 import { answerCommand, type CommandOutcome, type DeviceState } from './commands.js';
-import { noFaults, type FaultSpec, type FaultState } from './faults.js';
+import { noDisturbances, type LinkDisturbance, type DisturbanceState } from './disturbances.js';
 import { CRC_REQUEST, CAN, FirmwareReceiver, type ReceivedFirmware } from './firmware.js';
 import { MuscleModel, RmsMeter, SAMPLE_RATE_HZ, type MuscleOptions } from './muscle.js';
 import {
@@ -62,7 +62,7 @@ const DEFAULT_TIMING: DeviceTiming = {
   maxMtu: 247,
 };
 
-/** what the slow-link fault changes */
+/** what the slow-link disturbance changes */
 const SLOW_TIMING: Partial<DeviceTiming> = {
   connectDelayMs: 6000,
   replyDelayMs: 400,
@@ -96,7 +96,7 @@ export interface SimulatedDeviceOptions {
   /** the 8-byte key commands must carry; null accepts any key */
   key?: ArrayLike<number> | null;
   clock?: SimClock;
-  /** seed of all noise and fault randomness */
+  /** seed of all noise and disturbance randomness */
   seed?: number;
   battery?: BatteryOptions;
   serialNumber?: ArrayLike<number>;
@@ -157,7 +157,7 @@ export interface ReceivedCommand {
   opcode: number;
   payload: number[];
   outcome: ReceivedOutcome;
-  /** the answer was lost on purpose (drop-replies fault) */
+  /** the answer was lost on purpose (drop-replies disturbance) */
   replyLost: boolean;
   note?: string;
 }
@@ -221,7 +221,7 @@ export class SimulatedDevice {
   /** the app's identity number: the 12 MAC digits followed by "0708" */
   readonly identityNo: string;
   readonly clock: SimClock;
-  readonly faults: FaultState = noFaults();
+  readonly disturbances: DisturbanceState = noDisturbances();
 
   private readonly baseTiming: DeviceTiming;
   private readonly random: RandomSource;
@@ -298,7 +298,7 @@ export class SimulatedDevice {
     this.tx = new Transmitter(
       this.clock,
       this.random,
-      this.faults,
+      this.disturbances,
       () => this.timing,
       (value) => {
         if (this.link !== null && this.notifying) this.link.notify(NOTIFY_UUID, value);
@@ -306,9 +306,9 @@ export class SimulatedDevice {
     );
   }
 
-  /** the timing in force (the slow-link fault widens it) */
+  /** the timing in force (the slow-link disturbance widens it) */
   get timing(): DeviceTiming {
-    return this.faults.slowLink ? { ...this.baseTiming, ...SLOW_TIMING } : this.baseTiming;
+    return this.disturbances.slowLink ? { ...this.baseTiming, ...SLOW_TIMING } : this.baseTiming;
   }
 
   get channels(): 1 | 2 {
@@ -390,8 +390,8 @@ export class SimulatedDevice {
     if (characteristicUuid.toUpperCase() !== WRITE_UUID)
       throw new GattError(10007, `characteristic ${characteristicUuid} is not writable`);
     const bytes = value.slice();
-    if (this.faults.corruptWrites > 0 && bytes.length > 0) {
-      this.faults.corruptWrites--;
+    if (this.disturbances.corruptWrites > 0 && bytes.length > 0) {
+      this.disturbances.corruptWrites--;
       bytes[Math.floor(bytes.length / 2)] ^= 0x5a;
     }
     if (this.receiver !== null) this.receiveFirmware(bytes);
@@ -447,32 +447,32 @@ export class SimulatedDevice {
     this.powered = true;
   }
 
-  inject(fault: FaultSpec): void {
-    const f = this.faults;
-    switch (fault.kind) {
+  inject(disturbance: LinkDisturbance): void {
+    const f = this.disturbances;
+    switch (disturbance.kind) {
       case 'split':
-        f.split = fault.on ?? true;
+        f.split = disturbance.on ?? true;
         break;
       case 'merge':
-        f.merge = fault.on ?? true;
+        f.merge = disturbance.on ?? true;
         break;
       case 'stray-bytes':
-        f.strayBytes = fault.count ?? 3;
+        f.strayBytes = disturbance.count ?? 3;
         break;
       case 'corrupt-frames':
-        f.corruptFrames = fault.count ?? 1;
-        f.corruptWhere = fault.where ?? 'trailer';
+        f.corruptFrames = disturbance.count ?? 1;
+        f.corruptWhere = disturbance.where ?? 'trailer';
         break;
       case 'drop-replies':
-        f.dropReplies = fault.count ?? 1;
+        f.dropReplies = disturbance.count ?? 1;
         break;
       case 'late-replies':
-        f.lateReplies = fault.count ?? 1;
-        f.lateDelayMs = fault.delayMs ?? 1500;
+        f.lateReplies = disturbance.count ?? 1;
+        f.lateDelayMs = disturbance.delayMs ?? 1500;
         break;
       case 'refuse':
-        f.refuse = fault.count ?? 1;
-        f.refuseOpcode = fault.opcode ?? null;
+        f.refuse = disturbance.count ?? 1;
+        f.refuseOpcode = disturbance.opcode ?? null;
         break;
       case 'electrode-off':
         this.setElectrodeAttached(false);
@@ -481,19 +481,19 @@ export class SimulatedDevice {
         this.setElectrodeAttached(true);
         break;
       case 'low-battery':
-        this.setBattery({ level: fault.level ?? 8, charging: false });
+        this.setBattery({ level: disturbance.level ?? 8, charging: false });
         break;
       case 'disconnect':
         this.disconnect();
         break;
       case 'slow-link':
-        f.slowLink = fault.on ?? true;
+        f.slowLink = disturbance.on ?? true;
         break;
       case 'nak-firmware':
-        f.nakFirmware = fault.count ?? 1;
+        f.nakFirmware = disturbance.count ?? 1;
         break;
       case 'corrupt-writes':
-        f.corruptWrites = fault.count ?? 1;
+        f.corruptWrites = disturbance.count ?? 1;
         break;
       case 'power-off':
         this.powerOff();
@@ -502,7 +502,7 @@ export class SimulatedDevice {
         this.powerOn();
         break;
       case 'clear':
-        Object.assign(f, noFaults());
+        Object.assign(f, noDisturbances());
         break;
     }
   }
@@ -599,7 +599,7 @@ export class SimulatedDevice {
       return;
     }
     const { frame } = decoded;
-    const f = this.faults;
+    const f = this.disturbances;
     let answer;
     if (f.refuse > 0 && (f.refuseOpcode === null || f.refuseOpcode === frame.opcode)) {
       f.refuse--;
@@ -628,9 +628,9 @@ export class SimulatedDevice {
 
   private reply(frames: Uint8Array[]): void {
     let delay = this.timing.replyDelayMs;
-    if (this.faults.lateReplies > 0) {
-      this.faults.lateReplies--;
-      delay += this.faults.lateDelayMs;
+    if (this.disturbances.lateReplies > 0) {
+      this.disturbances.lateReplies--;
+      delay += this.disturbances.lateDelayMs;
     }
     const timer = this.clock.setTimeout(() => {
       this.replyTimers.delete(timer);
@@ -666,8 +666,8 @@ export class SimulatedDevice {
   private receiveFirmware(bytes: Uint8Array): void {
     const receiver = this.receiver;
     if (receiver === null) return;
-    const forceNak = this.faults.nakFirmware > 0;
-    if (forceNak) this.faults.nakFirmware--;
+    const forceNak = this.disturbances.nakFirmware > 0;
+    if (forceNak) this.disturbances.nakFirmware--;
     const answer = receiver.receive(bytes, forceNak);
     this.log({
       at: this.clock.now(),

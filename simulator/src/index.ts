@@ -3,7 +3,7 @@ export * from './clock.js';
 export * from './random.js';
 export * from './crc16.js';
 export * from './protocol.js';
-export * from './faults.js';
+export * from './disturbances.js';
 export * from './muscle.js';
 export * from './stimulation.js';
 export * from './battery.js';

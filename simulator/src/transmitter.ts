@@ -1,11 +1,11 @@
 /**
  * The device's notification path. Frames wait in one FIFO; at every connection event up to a few
  * notifications go out, each at most the MTU payload (20 bytes until the central negotiates a
- * larger MTU). Without faults a notification carries bytes of one frame only, so frames never
- * interleave; the split, merge, stray-byte and corruption faults act here.
+ * larger MTU). Without disturbances a notification carries bytes of one frame only, so frames never
+ * interleave; the split, merge, stray-byte and corruption disturbances act here.
  */
 import type { SimClock } from './clock.js';
-import type { FaultState } from './faults.js';
+import type { DisturbanceState } from './disturbances.js';
 import { randomInt, type RandomSource } from './random.js';
 
 /** ATT header bytes taken from the MTU */
@@ -29,7 +29,7 @@ export class Transmitter {
   constructor(
     private readonly clock: SimClock,
     private readonly random: RandomSource,
-    private readonly faults: FaultState,
+    private readonly disturbances: DisturbanceState,
     private readonly timing: () => TransmitterTiming,
     private readonly deliver: (value: Uint8Array) => void,
   ) {}
@@ -49,19 +49,19 @@ export class Transmitter {
   }
 
   send(frame: Uint8Array): void {
-    if (this.faults.strayBytes > 0) {
+    if (this.disturbances.strayBytes > 0) {
       const junk = Uint8Array.from(
-        { length: this.faults.strayBytes },
+        { length: this.disturbances.strayBytes },
         () => STRAY_BYTES[randomInt(this.random, 0, STRAY_BYTES.length - 1)],
       );
-      this.faults.strayBytes = 0;
+      this.disturbances.strayBytes = 0;
       this.frames.push(junk);
     }
     let out = frame;
-    if (this.faults.corruptFrames > 0 && frame.length > 2) {
-      this.faults.corruptFrames--;
+    if (this.disturbances.corruptFrames > 0 && frame.length > 2) {
+      this.disturbances.corruptFrames--;
       out = frame.slice();
-      const at = this.faults.corruptWhere === 'trailer' ? out.length - 1 : Math.floor(out.length / 2);
+      const at = this.disturbances.corruptWhere === 'trailer' ? out.length - 1 : Math.floor(out.length / 2);
       out[at] ^= 0x55;
     }
     this.frames.push(out);
@@ -94,7 +94,7 @@ export class Transmitter {
   }
 
   private nextNotification(): Uint8Array {
-    const limit = this.faults.split ? randomInt(this.random, 1, this.payloadLimit) : this.payloadLimit;
+    const limit = this.disturbances.split ? randomInt(this.random, 1, this.payloadLimit) : this.payloadLimit;
     const out = new Uint8Array(limit);
     let length = 0;
     while (length < limit && this.frames.length > 0) {
@@ -106,7 +106,7 @@ export class Transmitter {
       if (this.offset === head.length) {
         this.frames.shift();
         this.offset = 0;
-        if (!this.faults.merge) break;
+        if (!this.disturbances.merge) break;
       }
     }
     return out.slice(0, length);

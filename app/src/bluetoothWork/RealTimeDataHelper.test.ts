@@ -19,9 +19,10 @@ describe('sample decoding', () => {
     expect(getPointByIntArray(bytes)).toBe(count);
   });
 
+  // one-channel scale: 0.2884864807128906 µV × count / 12
   it('reads the older 16-bit pairs 01 00 as 256 counts and FF FF as −1 count', () => {
-    expect(getPoint(0x01, 0x00)).toBe((0.2884864807128906 * 256) / 12);
-    expect(getPoint(0xff, 0xff)).toBe((0.2884864807128906 * -1) / 12);
+    expect(getPoint(0x01, 0x00)).toBe(6.154378255208333);
+    expect(getPoint(0xff, 0xff)).toBe(-0.02404054005940755);
   });
 
   it('scales the two-channel full scale to ±605000 µV', () => {
@@ -33,13 +34,13 @@ describe('sample decoding', () => {
     const helper = new RealTimeDataHelper();
     const values = helper.getPointUVList(realTime([1000, 0, 0, 0, 0, 0]));
     expect(values).toHaveLength(6);
-    expect(values[0]).toBe((0.2884864807128906 * 334) / 12);
+    expect(values[0]).toBe(8.029540379842123); // 334 counts
   });
 
   it('wraps a filter result beyond 16 bits: 40000 reads as −25536 on the one-channel path', () => {
     // 0.3347111470882 × 119507 = 40000.33 at rest
     const helper = new RealTimeDataHelper();
-    expect(helper.getPointUVList(realTime([119507, 0, 0, 0, 0, 0]))[0]).toBe(oneChannelCountToUV(-25536));
+    expect(helper.getPointUVList(realTime([119507, 0, 0, 0, 0, 0]))[0]).toBe(-613.89923095703125); // −25536 counts
     expect(new IirFilter().step(119507)).toBe(40000);
   });
 

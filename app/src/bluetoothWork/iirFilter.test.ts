@@ -51,11 +51,12 @@ describe('IirFilter', () => {
   });
 
   it('keeps its state from call to call: one stream per object', () => {
-    const whole = new IirFilter();
     const counts = [1000, -2000, 500, 0, 7, 123456];
-    const direct = counts.map((c) => whole.step(c));
+    const whole = new ChannelFilter().getPointUVListNewCp(counts);
     const ch = new ChannelFilter();
     const split = [...ch.getPointUVListNewCp(counts.slice(0, 2)), ...ch.getPointUVListNewCp(counts.slice(2))];
-    expect(split).toEqual(direct.map((y) => (605000 * y) / 8388607));
+    expect(split).toEqual(whole);
+    // the first value: 1000 counts filter to 334, scaled by 605000 µV / 8388607
+    expect(whole[0]).toBeCloseTo(24.0886, 4);
   });
 });

@@ -9,6 +9,13 @@ import { CommandArgumentError } from './commandFrames';
 import { BluetoothManager, UNEXPECTED_DISCONNECT_TEXT, ab2hex, type CommandResult } from './index';
 import { TopicBus } from './topics';
 
+/** firmware downloads are not part of these tests */
+const noNetwork: HttpClient = {
+  request: () => Promise.reject(new Error('no network in this test')),
+  upload: () => Promise.reject(new Error('no network in this test')),
+  download: () => Promise.reject(new Error('no network in this test')),
+};
+
 const MAC = 'AA:BB:CC:DD:EE:FF';
 const ID = 'AABBCCDDEEFF0708';
 const IOS_ID = 'ios-opaque-1';
@@ -25,7 +32,7 @@ function setup(platform: 'ios' | 'android', http?: HttpClient) {
     clock: systemClock,
     toast: (t) => toasts.push(t),
     bus,
-    http,
+    http: http ?? noNetwork,
     logFactory: () => () => {},
   });
   const states: [string, string, number, unknown][] = [];
@@ -667,7 +674,7 @@ describe('BluetoothManager failures', () => {
   it('opens the adapter again when the platform reports it available after a failed opening', async () => {
     const t = new FakeCentral('android');
     t.fail.openAdapter = { code: 10001, errMsg: 'off' };
-    const m = new BluetoothManager({ central: t, clock: systemClock, logFactory: () => () => {} });
+    const m = new BluetoothManager({ central: t, clock: systemClock, http: noNetwork, logFactory: () => () => {} });
     await vi.advanceTimersByTimeAsync(0);
     expect(m.check_adapter_success).toBe(false);
     delete t.fail.openAdapter;

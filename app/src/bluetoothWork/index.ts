@@ -9,7 +9,7 @@
  */
 import type { BleCentral, BleError, BlePlatform, FoundDevice } from '../platform/ble/types';
 import type { Clock, TimerHandle } from '../platform/clock';
-import { createFetchHttpClient, type HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http';
 import { BLEDataArtisan, type CompletionData, type UpdateReport } from './BLEDataArtisan';
 import { BLEEvent, BLEEventQueue, type EventOutcome } from './BLEEventQueue';
 import { bleErrorCodeChecker, toBleError } from './bleErrors';
@@ -84,7 +84,7 @@ export interface BluetoothManagerPorts {
   /** short toast without icon */
   toast?: (text: string) => void;
   /** firmware image downloads */
-  http?: HttpClient;
+  http: HttpClient;
   bus?: TopicBus;
   logFactory?: BleLogFactory;
 }
@@ -149,7 +149,7 @@ export class BluetoothManager {
     this.central = ports.central;
     this.clock = ports.clock;
     this.toast = ports.toast ?? (() => {});
-    this.http = ports.http ?? createFetchHttpClient();
+    this.http = ports.http;
     this.bus = ports.bus ?? topicBus;
     this.logFactory = ports.logFactory ?? consoleLogFactory;
     this.log = this.logFactory('BluetoothManager');

@@ -12,6 +12,8 @@ export interface PushMessage {
 }
 
 export interface PushPort {
+  /** whether the system lets the app show notifications (the web has no such switch: always true) */
+  notificationsAllowed(): Promise<boolean>;
   /** the installation's client id, or "" when the platform gives none */
   getClientId(): Promise<string>;
   clearNotifications(): Promise<void>;
@@ -48,6 +50,10 @@ function nativeClientId(): Promise<string> {
 }
 
 export const push: PushPort = {
+  async notificationsAllowed() {
+    if (!isNative()) return true;
+    return (await PushNotifications.checkPermissions()).receive === 'granted';
+  },
   async getClientId() {
     if (isNative()) return nativeClientId();
     try {
@@ -76,7 +82,11 @@ export const push: PushPort = {
       const data = (n.data ?? {}) as Record<string, unknown>;
       handler({
         type: typeof data.type === 'string' ? data.type : 'receive',
-        data: { title: n.title ?? String(data.title ?? ''), content: n.body ?? String(data.content ?? ''), payload: data.payload },
+        data: {
+          title: n.title ?? String(data.title ?? ''),
+          content: n.body ?? String(data.content ?? ''),
+          payload: data.payload,
+        },
       });
     });
     return () => void sub.then((s) => s.remove());

@@ -12,7 +12,8 @@ import {
   NETWORK_ERROR_TOAST,
 } from './request';
 import { serverApi } from './index';
-import { fakeUi, jsonReply, outcome, rig, textReply } from './testKit';
+import { fakeHttp, fakeUi, jsonReply, outcome, rig, textReply } from './testKit';
+import { systemClock } from '../platform/clock';
 
 const signedIn = {
   usertoken: JSON.stringify({ userId: 17, token: 'tok-17' }),
@@ -208,7 +209,12 @@ describe('main-server request forms', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
-      configureServerApi({ http: createFetchHttpClient(), ui: fakeUi(), mainServer: `http://127.0.0.1:${port}` });
+      configureServerApi({
+        http: createFetchHttpClient(),
+        clock: systemClock,
+        ui: fakeUi(),
+        mainServer: `http://127.0.0.1:${port}`,
+      });
       expect(await serverApi.getCategory({ name: '盆底&产后=修复' })).toEqual([]);
       expect(seen).toBe('盆底&产后=修复');
     } finally {
@@ -314,7 +320,7 @@ describe('server base URLs', () => {
   it('default to the local reference server', () => {
     vi.stubEnv('VITE_MAIN_SERVER', '');
     vi.stubEnv('VITE_SECOND_SERVER', '');
-    configureServerApi();
+    configureServerApi({ http: fakeHttp(), clock: systemClock });
     expect(mainServerUrl('/app/x')).toBe('http://127.0.0.1:8080/app/x');
     expect(secondServerUrl('/app/x')).toBe('http://127.0.0.1:8081/app/x');
   });
@@ -322,13 +328,18 @@ describe('server base URLs', () => {
   it('come from VITE_MAIN_SERVER and VITE_SECOND_SERVER, without a trailing slash', () => {
     vi.stubEnv('VITE_MAIN_SERVER', 'http://localhost:9000/');
     vi.stubEnv('VITE_SECOND_SERVER', 'http://localhost:9001');
-    configureServerApi();
+    configureServerApi({ http: fakeHttp(), clock: systemClock });
     expect(mainServerUrl('/policy/privacyPolicy.html')).toBe('http://localhost:9000/policy/privacyPolicy.html');
     expect(secondServerUrl('/app/sys/user/login')).toBe('http://localhost:9001/app/sys/user/login');
   });
 
   it('can be given at start-up', () => {
-    configureServerApi({ mainServer: 'http://127.0.0.1:18080//', secondServer: 'http://127.0.0.1:18081' });
+    configureServerApi({
+      http: fakeHttp(),
+      clock: systemClock,
+      mainServer: 'http://127.0.0.1:18080//',
+      secondServer: 'http://127.0.0.1:18081',
+    });
     expect(mainServerUrl('/app/x')).toBe('http://127.0.0.1:18080/app/x');
     expect(secondServerUrl('/app/x')).toBe('http://127.0.0.1:18081/app/x');
   });

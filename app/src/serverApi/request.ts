@@ -8,8 +8,8 @@
  * three cases the promise stays pending, so the caller's next step never runs. `mainServerCall`
  * has the same effects but always settles with the outcome, for callers that must know.
  */
-import { systemClock, type Clock } from '../platform/clock';
-import { createFetchHttpClient, HttpTransportError, type HttpClient, type HttpMethod } from '../platform/http';
+import type { Clock } from '../platform/clock';
+import { HttpTransportError, type HttpClient, type HttpMethod } from '../platform/http';
 import type { KeyValueStore } from '../platform/storage';
 import { clearSignInData, configureStorageFunc, loadPatientInfos, loadUserToken, type UserId } from '../js/storageFunc';
 
@@ -26,7 +26,7 @@ export interface RequestUiPort {
 }
 
 export interface ServerApiOptions {
-  http?: HttpClient;
+  http: HttpClient;
   ui?: RequestUiPort;
   /** scheme and host (and port) of the main server, no trailing slash needed */
   mainServer?: string;
@@ -34,7 +34,7 @@ export interface ServerApiOptions {
   /** the app's key-value store; also installed as the store of `storageFunc` */
   storage?: KeyValueStore;
   /** timer of the delayed relaunch */
-  clock?: Pick<Clock, 'setTimeout'>;
+  clock: Pick<Clock, 'setTimeout'>;
 }
 
 /** The reply body of every endpoint. */
@@ -77,31 +77,40 @@ interface RequestContext {
   clock: Pick<Clock, 'setTimeout'>;
 }
 
-function defaults(): RequestContext {
+const notConfigured = (): never => {
+  throw new Error('serverApi: configureServerApi() has not been called');
+};
+
+/** Until start-up installs the ports, a request fails loudly instead of reaching any network. */
+const unconfiguredHttp: HttpClient = {
+  request: async () => notConfigured(),
+  upload: async () => notConfigured(),
+  download: async () => notConfigured(),
+};
+
+function defaults(): Omit<RequestContext, 'http' | 'clock'> {
   return {
-    http: createFetchHttpClient(),
     ui: consoleUi,
     mainServer: withoutTrailingSlash(envText('VITE_MAIN_SERVER') ?? DEFAULT_MAIN_SERVER),
     secondServer: withoutTrailingSlash(envText('VITE_SECOND_SERVER') ?? DEFAULT_SECOND_SERVER),
-    clock: systemClock,
   };
 }
 
-let context: RequestContext = defaults();
+let context: RequestContext = { ...defaults(), http: unconfiguredHttp, clock: { setTimeout: notConfigured } };
 
 /**
- * Installs the ports once at start-up. Omitted fields fall back to fetch, console logging, the
- * `VITE_MAIN_SERVER` / `VITE_SECOND_SERVER` URLs (default: the local reference server) and the
- * system clock; every call starts again from those defaults.
+ * Installs the ports once at start-up: the http client and the timer are the caller's. Omitted
+ * fields fall back to console logging and the `VITE_MAIN_SERVER` / `VITE_SECOND_SERVER` URLs
+ * (default: the local reference server); every call starts again from those defaults.
  */
-export function configureServerApi(options: ServerApiOptions = {}): void {
+export function configureServerApi(options: ServerApiOptions): void {
   const base = defaults();
   context = {
-    http: options.http ?? base.http,
+    http: options.http,
     ui: options.ui ?? base.ui,
     mainServer: options.mainServer ? withoutTrailingSlash(options.mainServer) : base.mainServer,
     secondServer: options.secondServer ? withoutTrailingSlash(options.secondServer) : base.secondServer,
-    clock: options.clock ?? base.clock,
+    clock: options.clock,
   };
   if (options.storage) {
     const ui = context.ui;

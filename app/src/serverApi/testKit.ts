@@ -1,6 +1,7 @@
 /** Fakes of the request layer's ports for unit tests. */
 import { vi, type Mock } from 'vitest';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import { systemClock } from '../platform/clock';
 import { createMemoryStore, type KeyValueStore } from '../platform/storage';
 import { configureServerApi, type RequestUiPort } from './request';
 
@@ -61,6 +62,7 @@ export function rig(stored: Record<string, string> = {}): Rig {
   const storage = createMemoryStore(stored);
   configureServerApi({
     http,
+    clock: systemClock,
     ui,
     storage,
     mainServer: 'http://127.0.0.1:8080',

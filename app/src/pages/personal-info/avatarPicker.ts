@@ -3,7 +3,7 @@
  * a file input on the web; either way the picture is checked and shrunk to 100 × 100 JPEG at
  * quality 80 before it is sent.
  */
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { camera } from '@/platform/camera';
 import { permissions } from '@/platform/permissions';
 import { getOsName, isNative } from '@/platform/system';
 import { AVATAR_UPLOAD_MAX_BYTES, AvatarTexts, avatarFileProblem } from './profile';
@@ -29,7 +29,17 @@ async function shrink(blob: Blob): Promise<Blob> {
     if (!ctx) throw new Error('no 2D canvas');
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, AVATAR_SIZE_PX, AVATAR_SIZE_PX);
-    ctx.drawImage(bitmap, (bitmap.width - side) / 2, (bitmap.height - side) / 2, side, side, 0, 0, AVATAR_SIZE_PX, AVATAR_SIZE_PX);
+    ctx.drawImage(
+      bitmap,
+      (bitmap.width - side) / 2,
+      (bitmap.height - side) / 2,
+      side,
+      side,
+      0,
+      0,
+      AVATAR_SIZE_PX,
+      AVATAR_SIZE_PX,
+    );
     return await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encoding failed'))), 'image/jpeg', AVATAR_QUALITY),
     );
@@ -58,20 +68,7 @@ export async function pickNativeAvatar(): Promise<PickResult> {
     if ((await permissions.request('camera')) !== 'granted') return { ok: false, problem: AvatarTexts.cameraRefused };
     if ((await permissions.request('photos')) !== 'granted') return { ok: false, problem: AvatarTexts.storageRefused };
   }
-  let webPath: string | undefined;
-  try {
-    const photo = await Camera.getPhoto({
-      source: CameraSource.Prompt,
-      resultType: CameraResultType.Uri,
-      allowEditing: true,
-      width: AVATAR_SIZE_PX,
-      height: AVATAR_SIZE_PX,
-      quality: 80,
-    });
-    webPath = photo.webPath;
-  } catch {
-    return { ok: false, problem: null }; // the user closed the chooser
-  }
+  const webPath = await camera.pickSquarePicture({ side: AVATAR_SIZE_PX, quality: 80 });
   if (!webPath) return { ok: false, problem: null };
   return prepareAvatar(await (await fetch(webPath)).blob());
 }

@@ -6,7 +6,7 @@
 import type {
   DeviceModelName,
   DeviceSnapshot,
-  FaultSpec,
+  LinkDisturbance,
   ReceivedCommand,
   StimulationSnapshot,
 } from '@quven/simulator';
@@ -20,7 +20,7 @@ export interface QuvenSimHandle {
   devices(): Array<DeviceSnapshot & { platformId: string }>;
   /** how hard the user squeezes, 0…1; `channel` steers one channel of the two-channel model */
   setControl(level: number, options?: { device?: DeviceSelector; channel?: 1 | 2 }): void;
-  inject(fault: FaultSpec, device?: DeviceSelector): void;
+  inject(disturbance: LinkDisturbance, device?: DeviceSelector): void;
   setElectrodeAttached(attached: boolean, device?: DeviceSelector): void;
   setBattery(changes: { level?: number; charging?: boolean }, device?: DeviceSelector): void;
   drainBattery(percent?: number, device?: DeviceSelector): void;
@@ -63,7 +63,7 @@ export function createSimHandle(central: SimulatedCentral, extras: SimHandleExtr
     platform: central.platform,
     devices: () => central.devices.map((d) => ({ ...d.snapshot(), platformId: central.platformIdOf(d) })),
     setControl: (level, options = {}) => pick(options.device).setControl(level, options.channel),
-    inject: (fault, device) => pick(device).inject(fault),
+    inject: (disturbance, device) => pick(device).inject(disturbance),
     setElectrodeAttached: (attached, device) => pick(device).setElectrodeAttached(attached),
     setBattery: (changes, device) => pick(device).setBattery(changes),
     drainBattery: (percent, device) => pick(device).drainBattery(percent),

@@ -2,7 +2,7 @@
  * The floating developer panel of the simulated devices: hold to contract (with the live force the
  * device measures), a strength slider, electrode off/on, drain the battery, drop the link, and add
  * a device of another model. Plain DOM, only mounted when the simulated device is in use. It steers
- * the muscle and the faults, never the stimulation.
+ * the muscle and the link disturbances, never the stimulation.
  *
  * Each "添加" brings one more device of the chosen model into range (see `addModelDevice`).
  * Folded it is a small round handle that can be dragged anywhere (the place is remembered); a tap

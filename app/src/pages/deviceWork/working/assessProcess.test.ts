@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '@/platform/clock';
 import { AssessProcess, AssessStageClock, prepareAssessStage, StepRealData, type AssessCaller } from './assessProcess';
 import { pelvicFloorMuscleData, type PlanStep, type PlanWindow } from './planRecord';
 
@@ -243,7 +244,7 @@ describe('the built-in warm-up (plan type 7) on the stage clock', () => {
     let ended = -1;
     p.setCaller({ playVoice: (f) => cues.push(`${Date.now() / 1000} ${f}`) });
     const total = prepareAssessStage(p, { ...plan, childList: plan.treatPlanStepList }, 0);
-    const clock = new AssessStageClock(p, () => (ended = Date.now()));
+    const clock = new AssessStageClock(p, () => (ended = Date.now()), systemClock);
     clock.beginStage(total);
     vi.advanceTimersByTime(20_000);
     expect(total).toBe(17);
@@ -266,7 +267,7 @@ describe('the built-in warm-up (plan type 7) on the stage clock', () => {
     const p = new AssessProcess();
     p.setCaller({});
     let ended = -1;
-    const clock = new AssessStageClock(p, () => (ended = Date.now()));
+    const clock = new AssessStageClock(p, () => (ended = Date.now()), systemClock);
     clock.beginStage(5);
     vi.advanceTimersByTime(2_000);
     clock.stop();

@@ -4,7 +4,7 @@
  * for the report. Used by the assessment screen, the warm-up and the games; one screen drives the
  * shared instance at a time and takes it over with `setCaller`.
  */
-import { systemClock, type Clock } from '@/platform/clock';
+import type { Clock } from '@/platform/clock';
 import {
   PlanError,
   PlanType,
@@ -532,7 +532,7 @@ export class AssessStageClock {
     private readonly process: Pick<AssessProcess, 'dealWithTimeChange'>,
     /** called once when the stage's time is over (after its final second was handled) */
     private readonly onStageEnd: () => void,
-    clock: Clock = systemClock,
+    clock: Clock,
     /** called after every tick (screens draw and sample here) */
     private readonly onTick?: () => void,
   ) {

@@ -290,7 +290,7 @@ describe('DriftFreeTimer', () => {
   it('stops when the tick returns true or 1', () => {
     for (const stopValue of [true, 1]) {
       let ticks = 0;
-      const timer = new DriftFreeTimer(() => (++ticks === 3 ? stopValue : false), 100);
+      const timer = new DriftFreeTimer(() => (++ticks === 3 ? stopValue : false), 100, systemClock);
       timer.start();
       vi.advanceTimersByTime(1000);
       expect(ticks).toBe(3);
@@ -300,13 +300,17 @@ describe('DriftFreeTimer', () => {
 
   it('runs one chain of wake-ups when a tick restarts the timer', () => {
     let ticks = 0;
-    const timer: DriftFreeTimer = new DriftFreeTimer(() => {
-      ticks++;
-      if (ticks === 2) {
-        timer.stop();
-        timer.start();
-      }
-    }, 100);
+    const timer: DriftFreeTimer = new DriftFreeTimer(
+      () => {
+        ticks++;
+        if (ticks === 2) {
+          timer.stop();
+          timer.start();
+        }
+      },
+      100,
+      systemClock,
+    );
     timer.start();
     vi.advanceTimersByTime(1000);
     expect(ticks).toBe(10);

@@ -3,7 +3,7 @@
  * (`CureProcess`), the drift-correcting interval timer of every running screen (`DriftFreeTimer`)
  * and the treatment screen's running-time clock that drives the timeline (`CureRunClock`).
  */
-import { systemClock, type Clock, type TimerHandle } from '@/platform/clock';
+import type { Clock, TimerHandle } from '@/platform/clock';
 import { PlanType, WindowName, type PlanStep, type RunPlan, type StimulationSetting } from './planRecord';
 import { parseVoicePoints, type VoiceCue } from './utils';
 import type { CureDeviceData } from './cureDeviceData';
@@ -428,7 +428,7 @@ export class DriftFreeTimer {
   constructor(
     readonly workFunc: () => TickResult,
     readonly interval: number,
-    private readonly clock: Clock = systemClock,
+    private readonly clock: Clock,
   ) {}
 
   start(): void {
@@ -486,7 +486,7 @@ export class CureRunClock {
 
   constructor(
     private readonly process: CureProcess,
-    clock: Clock = systemClock,
+    clock: Clock,
   ) {
     this.timer = new DriftFreeTimer(() => this.tick(), TICK_MS, clock);
   }

@@ -1,20 +1,13 @@
 /**
- * Whole treatment plans from fixture JSON, run on fake timers the way the treatment screen drives
- * them: a 3-second countdown before every part, a 100 ms running clock and a 100 ms sample tick.
+ * Whole treatment plans from fixture JSON, run through the real treatment screen controller on
+ * fake timers: its 3-second countdown before every part, its running clock and its sample tick.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import { cuePromptText, type StoredTreatPlan } from './planRecord';
+import { parseRunParams, type StoredTreatPlan } from './planRecord';
 import { toRunPlan } from './utils';
-import { CureDeviceControl, CureDeviceData } from './cureDeviceData';
-import {
-  buildTreatRecordBody,
-  CureProcess,
-  CureProcessController,
-  CureRunClock,
-  DriftFreeTimer,
-  type CureEvent,
-} from './process';
+import { TreatScreen, type ExitDialog } from './treatScreen';
+import type { CureEvent, TreatRecordBody } from './process';
 import { recordingDevice } from '../__fixtures__/recordingDevice';
 import type1 from '../__fixtures__/treat-plan-type1.json';
 import type2 from '../__fixtures__/treat-plan-type2.json';
@@ -33,103 +26,82 @@ interface RunOptions {
   keys?: string[];
   /** preset intensity, tenths of mA */
   intensity?: number;
-  /** muscle signal in µV (maxY is 100, so also percent) at a second inside the repetition */
+  /** latest drawing value in µV (maxY is 100, so also percent) at a second inside the repetition */
   signal?: (repetitionSecond: number) => number;
   /** running seconds at which the user taps "跳过" */
   skipAt?: number;
 }
 
-function runTreatment(stored: StoredTreatPlan, options: RunOptions = {}) {
+async function runTreatment(stored: StoredTreatPlan, options: RunOptions = {}) {
   const keys = options.keys ?? ['K'];
-  const plan = toRunPlan(structuredClone(stored));
-  const process = new CureProcess();
-  const clock = new CureRunClock(process, systemClock);
-  const stamp = () => `${clock.realTotalTime / 1000}s `;
   const commands: string[] = [];
   const events: string[] = [];
   const cues: string[] = [];
-  let planType = plan.treatPlanStepList[0].planType;
-  let tempIndex = 0;
-  let finished = false;
+  const uploads: TreatRecordBody[] = [];
+  const went: string[] = [];
   let finishedAt = -1;
-  const control = new CureDeviceControl(keys, recordingDevice(commands, stamp), systemClock, () => planType);
+  let screen: TreatScreen | null = null;
+  const running = () => screen?.work.runClock.realTotalTime ?? 0;
+  const stamp = () => `${running() / 1000}s `;
   const signal = options.signal ?? (() => 0);
-  // samples arrive already smoothed, so each tick's value is exactly the scripted signal
-  const smoother = { handleData: (_key: string, raw: number) => raw };
-  const sampleTick = new DriftFreeTimer(() => {
-    const part = process.processArray[process.nowPartIndex];
-    const r = (clock.secound / 1000) % part.step.stepTime.end;
-    control.sampleTick({
-      smoother,
-      readLatest: () => signal(r),
-      chartFor: () => ({ pushData: () => {} }),
-      deviceDatas: process.deviceDatas,
-      maxY: 100,
-    });
-  }, 100);
-  const drawFun = (run: boolean) => {
-    if (run) {
-      clock.start();
-      sampleTick.start();
-    } else {
-      clock.stop();
-      sampleTick.stop();
-    }
+  const chart = {
+    allowDepiction: false,
+    pushData: () => {},
+    clearData: () => {},
+    setGuideLine: () => {},
+    setCrossLine: () => {},
+    setTriggerType: () => {},
+    setTriggerGuide: () => {},
+    setLimitLine: () => {},
   };
-  const anyStimulating = () => [...control.isTriggerEleList.values()].some(Boolean);
-  process.processController = new CureProcessController({
-    onCurePartStart: (i) => (tempIndex = i),
-    onCurePartFinish: (i) => {
-      if (i === process.stepToal - 1) return;
-      drawFun(false);
-      for (const k of keys) if (planType === 2 || control.isTriggerEleList.get(k)) control.closeStimulate(k);
-      setTimeout(timeEnd, 3000);
+  const s: TreatScreen = new TreatScreen(
+    {
+      clock: systemClock,
+      uploadRecord: async (body) => {
+        finishedAt = Date.now();
+        uploads.push(body);
+        return { ok: true, totals: { totalTime: 3600, todayTreat: 75, days: 3, categoryName: '日常保养' } };
+      },
+      redirectTo: (url) => went.push(url),
+      backToFirst: () => went.push('first'),
+      toast: () => {},
+      openExitDialog: (): ExitDialog => ({ result: new Promise<boolean>(() => {}), dismiss: () => {} }),
+      preview: () => {},
+      onChange: () => {},
     },
-    onPlayMedia: (f) => {
-      if (!anyStimulating()) cues.push(`${stamp()}${f} ${cuePromptText(f)}`);
+    {
+      charts: keys,
+      device: recordingDevice(commands, stamp),
+      audio: {
+        createPlayer: () => ({ play: (src) => cues.push(`${stamp()}${src.split('/').pop()} ${s.work.titleTips}`) }),
+      },
+      voiceOn: () => true,
+      chartFor: (k) => (k === keys[0] ? chart : undefined),
+      readLatest: () => {
+        const part = s.work.part();
+        return signal(part ? (s.work.runClock.secound / 1000) % part.step.stepTime.end : 0);
+      },
+      maxY: 100,
     },
-    onCureProcessFinish: () => {
-      drawFun(false);
-      for (const k of keys) if (control.isTriggerEleList.get(k)) control.closeStimulate(k);
-      control.setWorkMode(0);
-      finished = true;
-      finishedAt = Date.now();
-    },
-  });
-  process.initPlan(plan);
-  for (const k of keys) process.deviceDatas.set(k, new CureDeviceData(k, control));
-  process.onEvent = (e) => events.push(`${stamp()}${label(e)}`);
-
-  function timeEnd() {
-    const part = process.processArray[tempIndex];
-    planType = part.planType;
-    drawFun(true);
-    clock.beginPart();
-    if (tempIndex === 0) control.setWorkMode(1);
-    if (planType !== 1) {
-      control.useSetting(part.stimulateSetting);
-      control.initEleStrength();
-    }
-    if (planType === 2) for (const d of process.deviceDatas.values()) d.openStimulate();
-  }
-
-  const first = process.processArray[0];
-  if (first.planType === 2 || first.planType === 3) {
-    control.useSetting(first.stimulateSetting, options.intensity ?? 0);
-    control.initEleStrength();
-  }
-  setTimeout(timeEnd, 3000);
+    toRunPlan(structuredClone(stored)),
+    parseRunParams({
+      treatType: 'norm',
+      planDetailId: '12',
+      strengthExcite: String(options.intensity ?? 0),
+      maxVal: '100',
+    }),
+  );
+  screen = s;
+  s.work.process.onEvent = (e) => events.push(`${stamp()}${label(e)}`);
+  s.start();
+  const process = s.work.process;
+  const total = 3000 + 1000 * process.totalTime + 3000 * process.stepToal + 1000;
   if (options.skipAt !== undefined) {
-    const skipAt = options.skipAt;
-    const check = new DriftFreeTimer(() => {
-      if (clock.realTotalTime < skipAt * 1000) return false;
-      clock.skipPart();
-      return true;
-    }, 100);
-    check.start();
+    while (running() < options.skipAt * 1000) await vi.advanceTimersByTimeAsync(100);
+    s.jumpNextLevel();
   }
-  vi.advanceTimersByTime(3000 + 1000 * process.totalTime + 3000 * process.stepToal + 1000);
-  return { process, clock, control, commands, events, cues, finished: () => finished, finishedAt: () => finishedAt };
+  await vi.advanceTimersByTimeAsync(total - Date.now());
+  return { screen: s, commands, events, cues, uploads, went, finishedAt: () => finishedAt };
 }
 
 beforeEach(() => {
@@ -138,9 +110,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+const END_SCREEN =
+  '/pages/deviceWork/endTreate/index?totalTime=3600&todayTreat=75&days=3&categoryName=%E6%97%A5%E5%B8%B8%E4%BF%9D%E5%85%BB';
+
 describe('a whole active-training plan (type 1)', () => {
-  it('raises the events second by second, pausing for the countdown between parts', () => {
-    const run = runTreatment(type1);
+  it('raises the events second by second, pausing for the countdown between parts', async () => {
+    const run = await runTreatment(type1);
     expect(run.events).toEqual([
       '0s ProcessStart',
       '0s PartStart(0)',
@@ -173,18 +148,30 @@ describe('a whole active-training plan (type 1)', () => {
       '21s shousuo.mp3 收缩',
       '24s fangsong.mp3 放松',
     ]);
-    expect(run.commands).toEqual(['0s workMode K 1', '28s workMode K 0']);
-    expect(run.finished()).toBe(true);
+    expect(run.commands).toEqual([
+      '0s OpenDrawing K',
+      '0s OpenDrawing K',
+      '0s workMode K 1',
+      // the countdown between the parts stops the drawing
+      '8s CloseDrawing K',
+      '8s OpenDrawing K',
+      '28s CloseDrawing K',
+      // the end switches stimulation off, and again as the screen is left
+      '28s CloseStim K',
+      '28s workMode K 0',
+      '28s CloseStim K',
+      '28s CloseStim K',
+    ]);
+    // 28 s of running time after a countdown before each of the two parts
     expect(run.finishedAt()).toBe(34_000);
-    expect(buildTreatRecordBody({ treatType: 'norm', planDetailId: '12' }, run.clock.realTotalTime)).toMatchObject({
-      treatTime: 28,
-    });
+    expect(run.uploads).toEqual([{ treatType: 'norm', normPlanId: '12', optionPlanId: '12', treatTime: 28 }]);
+    expect(run.went).toEqual([END_SCREEN]);
   });
 });
 
 describe('a whole stimulation plan (type 2)', () => {
-  it('opens the window of a 3 × 20 s part at 5, 25, 45 and closes it at 15, 35, 55', () => {
-    const run = runTreatment(type2, { intensity: 150 });
+  it('opens the window of a 3 × 20 s part at 5, 25, 45 and closes it at 15, 35, 55', async () => {
+    const run = await runTreatment(type2, { intensity: 150 });
     expect(run.events.filter((e) => e.includes('Stimulate'))).toEqual([
       '5s StimulateStart(0,5)',
       '15s StimulateFinish(0)',
@@ -199,6 +186,9 @@ describe('a whole stimulation plan (type 2)', () => {
     ]);
     expect(run.commands).toEqual([
       '0s eleStimulation K 150 2 70 5 20',
+      // a stimulation-only first part switches the output on during its countdown
+      '0s OpenStim K',
+      '0s OpenStim K',
       '0s workMode K 1',
       '0s eleStimulation K 150 2 70 5 20',
       '0s OpenStim K',
@@ -212,7 +202,11 @@ describe('a whole stimulation plan (type 2)', () => {
       '60s eleStimulation K 150 1 100 4 10',
       '60s OpenStim K',
       '80s CloseStim K',
+      '80s CloseStim K',
+      '80s CloseStim K',
       '80s workMode K 0',
+      '80s CloseStim K',
+      '80s CloseStim K',
     ]);
     // the cue at 5 s of each repetition falls while the device is stimulating, so it stays silent
     expect(run.events.filter((e) => e.includes('media'))).toEqual([
@@ -221,42 +215,67 @@ describe('a whole stimulation plan (type 2)', () => {
       '45s media(xiuxiyixia.mp3)',
     ]);
     expect(run.cues).toEqual([]);
+    expect(run.uploads.map((b) => b.treatTime)).toEqual([80]);
   });
 });
 
 describe('a whole triggered-stimulation plan (type 3)', () => {
+  // 10 µV, and 60 µV from second 7 to 9 of each 20 s repetition; the threshold is 40 % of maxY 100.
+  // The screen smooths each 100 ms sample: the mean of the last five without the largest and the
+  // smallest, averaged with the previous smoothed value (both truncated). From 7.0 s on that gives
+  // 10, (10+26)/2 = 18, (18+43)/2 = 30.5, (30+60)/2 = 45, (45+60)/2 = 52.5: the second value above
+  // 40 is the sample at 7.4 s, which switches stimulation on.
   const signal = (r: number) => (r >= 7 && r < 9 ? 60 : 10);
 
-  it('stimulates from the second sample above the threshold until the window ends, silencing cues meanwhile', () => {
-    const run = runTreatment(type3, { intensity: 150, signal });
+  it('stimulates from the second smoothed sample above the threshold until the window ends, silencing cues meanwhile', async () => {
+    const run = await runTreatment(type3, { intensity: 150, signal });
     expect(run.commands).toEqual([
       '0s eleStimulation K 150 1 100 4 10',
+      '0s OpenDrawing K',
+      '0s OpenDrawing K',
       '0s workMode K 1',
       '0s eleStimulation K 150 1 100 4 10',
-      '7.1s CloseDrawing K',
-      '7.1s OpenStim K',
+      '7.4s CloseDrawing K',
+      '7.4s OpenStim K',
       '15s CloseStim K',
       '15s OpenDrawing K',
-      '27.1s CloseDrawing K',
-      '27.1s OpenStim K',
+      '27.4s CloseDrawing K',
+      '27.4s OpenStim K',
       '35s CloseStim K',
       '35s OpenDrawing K',
+      '40s CloseDrawing K',
+      '40s CloseStim K',
       '40s workMode K 0',
+      '40s CloseStim K',
+      '40s CloseStim K',
     ]);
+    // "保持" at 9 s falls inside the stimulation and stays silent
     expect(run.cues).toEqual([
       '5s shousuo.mp3 收缩',
       '15s fangsong.mp3 放松',
       '25s shousuo.mp3 收缩',
       '35s fangsong.mp3 放松',
     ]);
-    expect(run.control.isTriggerEleList.get('K')).toBe(false);
+    expect(run.screen.work.control.isTriggerEleList.get('K')).toBe(false);
   });
 
-  it('switches a triggered stimulation off when the user skips the last part', () => {
-    const run = runTreatment(type3, { intensity: 150, signal, skipAt: 10 });
-    expect(run.commands.slice(-3)).toEqual(['10s CloseStim K', '10s OpenDrawing K', '10s workMode K 0']);
+  it('switches a triggered stimulation off when the user skips the last part, and counts no skipped time', async () => {
+    const run = await runTreatment(type3, { intensity: 150, signal, skipAt: 10 });
+    expect(run.commands.slice(5)).toEqual([
+      '7.4s CloseDrawing K',
+      '7.4s OpenStim K',
+      '10s CloseStim K',
+      '10s OpenDrawing K',
+      '10s CloseDrawing K',
+      '10s CloseStim K',
+      '10s workMode K 0',
+      '10s CloseStim K',
+      '10s CloseStim K',
+    ]);
     expect(run.events.slice(-3)).toEqual(['10s StimulateFinish(0)', '10s PartFinish(0)', '10s ProcessFinish']);
-    expect(run.clock.realTotalTime).toBe(40_000);
+    expect(run.screen.work.runClock.realTotalTime).toBe(40_000);
+    expect(run.uploads.map((b) => b.treatTime)).toEqual([10]);
+    expect(run.went).toEqual([END_SCREEN]);
   });
 });
 
@@ -264,10 +283,17 @@ describe('plans that never stimulate', () => {
   it.each([
     ['type 4', type4, ['2s shousuo.mp3 收缩', '13s fangsong.mp3 放松'], 15],
     ['type 5 with two devices', type5, ['1s shousuo.mp3 收缩', '11s shousuo.mp3 收缩'], 20],
-  ] as const)('%s runs to its end without a stimulation command', (_name, fixture, cues, total) => {
-    const run = runTreatment(fixture, { keys: ['A', 'B'], signal: () => 90 });
-    expect(run.commands.filter((c) => /OpenStim|CloseStim/.test(c))).toEqual([]);
-    expect(run.cues).toEqual(cues);
-    expect(run.events.at(-1)).toBe(`${total}s ProcessFinish`);
-  });
+  ] as const)(
+    '%s runs to its end without switching stimulation on, and off at the end',
+    async (_name, fixture, cues, total) => {
+      const run = await runTreatment(fixture, { keys: ['A', 'B'], signal: () => 90 });
+      expect(run.commands.filter((c) => c.includes('OpenStim'))).toEqual([]);
+      expect(run.commands.filter((c) => c.includes('CloseStim'))).toEqual(
+        Array.from({ length: 3 }, () => [`${total}s CloseStim A`, `${total}s CloseStim B`]).flat(),
+      );
+      expect(run.cues).toEqual(cues);
+      expect(run.events.at(-1)).toBe(`${total}s ProcessFinish`);
+      expect(run.uploads.map((b) => b.treatTime)).toEqual([total]);
+    },
+  );
 });

@@ -42,7 +42,9 @@ export function createRig(options: RigOptions = {}) {
     exposeHandle: false,
   });
   const bus = new TopicBus();
-  const manager = new BluetoothManager({ central, clock: systemClock, bus, logFactory: silentLogFactory });
+  const noNetwork = () => Promise.reject(new Error('no network in the device flow rig'));
+  const http = { request: noNetwork, upload: noNetwork, download: noNetwork };
+  const manager = new BluetoothManager({ central, clock: systemClock, bus, http, logFactory: silentLogFactory });
 
   let bluetoothOn = options.bluetoothOn ?? true;
   const bluetoothSwitch: BluetoothSwitch = {

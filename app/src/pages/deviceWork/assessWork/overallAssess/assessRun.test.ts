@@ -58,6 +58,8 @@ function setup(options: Setup = {}) {
   const plan = readAssessPlan(structuredClone(assessPlanJson));
   const commands: string[] = [];
   const played: string[] = [];
+  /** "seconds since the page showed up, file name" of every cue */
+  const playedAt: string[] = [];
   const finished: AssessOutcome[] = [];
   const chart = fakeChart();
   const saveTempData: Record<string, number> = { [KEY]: 0 };
@@ -66,7 +68,14 @@ function setup(options: Setup = {}) {
   const state = initialAssessState();
   const ports: AssessRunPorts = {
     clock: systemClock,
-    audio: { createPlayer: () => ({ play: (src) => played.push(src) }) },
+    audio: {
+      createPlayer: () => ({
+        play: (src) => {
+          played.push(src);
+          playedAt.push(`${Date.now() / 1000} ${src.split('/').pop()}`);
+        },
+      }),
+    },
     device: {
       write_deviceWorkMode: (k, m) => commands.push(`workMode ${m}`),
       write_CloseDrawingData: () => commands.push('CloseDrawing'),
@@ -75,7 +84,8 @@ function setup(options: Setup = {}) {
     listener: () => ({
       get saveTempData() {
         // the muscle is read at the tick that samples it
-        if (options.muscle && !state.restFlag) saveTempData[KEY] = options.muscle(state.stepIndex, state.secound / 1000);
+        if (options.muscle && !state.restFlag)
+          saveTempData[KEY] = options.muscle(state.stepIndex, state.secound / 1000);
         return saveTempData;
       },
       resetStatus: () => (saveTempData[KEY] = 0),
@@ -87,16 +97,43 @@ function setup(options: Setup = {}) {
   };
   const run = new OverallAssessRun(
     state,
-    { plan, deviceKeys: [KEY], maxVal: MAX_Y, assessType: '1', stepNotice: options.stepNotice ?? '1', process: new AssessProcess() },
+    {
+      plan,
+      deviceKeys: [KEY],
+      maxVal: MAX_Y,
+      assessType: '1',
+      stepNotice: options.stepNotice ?? '1',
+      process: new AssessProcess(),
+    },
     ports,
   );
-  return { run, state, plan, commands, played, finished, chart, get left() { return left; }, get dialogsClosed() { return dialogsClosed; } };
+  return {
+    run,
+    state,
+    plan,
+    commands,
+    played,
+    playedAt,
+    finished,
+    chart,
+    get left() {
+      return left;
+    },
+    get dialogsClosed() {
+      return dialogsClosed;
+    },
+  };
 }
 
 /** Lets the countdown and every stage run to the end (skipping nothing). */
 function runToEnd(t: ReturnType<typeof setup>) {
   t.run.onShow();
-  vi.advanceTimersByTime(400 + 3000 * t.plan.childList.length + 1000 * t.plan.childList.reduce((s, st) => s + st.timeStep * st.countOperate, 0) + 2000);
+  vi.advanceTimersByTime(
+    400 +
+      3000 * t.plan.childList.length +
+      1000 * t.plan.childList.reduce((s, st) => s + st.timeStep * st.countOperate, 0) +
+      2000,
+  );
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -112,9 +149,12 @@ describe('overall assessment run', () => {
   });
 
   it('a muscle that follows the guide scores high, one that never contracts scores low, and both upload every stage', () => {
-    const guide = new GuideLineBuilder().config({ assessPlanStepList: readAssessPlan(structuredClone(assessPlanJson)).childList });
+    const guide = new GuideLineBuilder().config({
+      assessPlanStepList: readAssessPlan(structuredClone(assessPlanJson)).childList,
+    });
     const follower = setup({
-      muscle: (i, t) => ((lineAt(guide.foldLinePointsUpPoints[i], t) + lineAt(guide.foldLinePointsDownPoints[i], t)) / 2 / 100) * MAX_Y,
+      muscle: (i, t) =>
+        ((lineAt(guide.foldLinePointsUpPoints[i], t) + lineAt(guide.foldLinePointsDownPoints[i], t)) / 2 / 100) * MAX_Y,
     });
     runToEnd(follower);
     const resting = setup({ muscle: () => 0.5 });
@@ -127,7 +167,9 @@ describe('overall assessment run', () => {
     expect(good.report.maxMuscle).toBeGreaterThan(poor.report.maxMuscle + 50);
     expect(good.report.planType).toBe('1');
     const stages = follower.plan.childList;
-    expect(good.report.detailParamList.map((d) => d.stepName)).toEqual(expect.arrayContaining(stages.map((s) => s.stepName)));
+    expect(good.report.detailParamList.map((d) => d.stepName)).toEqual(
+      expect.arrayContaining(stages.map((s) => s.stepName)),
+    );
     const curves = JSON.parse(good.chartValue) as Record<string, number[][]>[];
     expect(Object.keys(curves[0])).toEqual([KEY]);
     expect(curves[0][KEY].map((l) => l.length)).toEqual(stages.map((s) => s.timeStep * s.countOperate * 10));
@@ -268,5 +310,64 @@ describe('overall assessment run', () => {
     vi.advanceTimersByTime(600000);
     expect(t.state.secound).toBe(before);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a whole pelvic-floor assessment', () => {
+  /** µV per stage: inside every band except the closing rest, alternating 6 / 4 in the endurance stage */
+  const muscle = (stage: number, t: number) => [3, 5, 5, Math.round(t * 10) % 2 ? 6 : 4, 15][stage];
+
+  it('runs the five stages with their countdowns and reports the smoothed curve the screen drew', () => {
+    vi.setSystemTime(0);
+    const t = setup({ muscle });
+    runToEnd(t);
+    // stage intro when it is announced, its countdown (opening 400 ms after the page shows, 3 s),
+    // then the cue at second 0 of every repetition: 10 s, 3 × 4 s, 2 × 6 s, 12 s, 10 s
+    expect(t.playedAt).toEqual([
+      '0 qianjingxi.wav',
+      '3.4 qianjingxi.wav',
+      '13.4 kuaisu.mp3',
+      '16.4 kuaisushousuo.wav',
+      '20.4 kuaisushousuo.wav',
+      '24.4 kuaisushousuo.wav',
+      '28.4 lianxu.mp3',
+      '31.4 lianxushousuo.wav',
+      '37.4 lianxushousuo.wav',
+      '43.4 naili.mp3',
+      '46.4 nailishousuo.wav',
+      '58.4 houjingxi.wav',
+      '61.4 houjingxi.wav',
+    ]);
+    expect(t.commands).toEqual(['workMode 1', 'CloseDrawing', 'workMode 0']);
+    expect(t.finished).toHaveLength(1);
+    const [{ report, chartValue }] = t.finished;
+    const curves = JSON.parse(chartValue) as Record<string, number[][]>[];
+    const stages = curves[0][KEY];
+    expect(stages.map((l) => l.length)).toEqual([100, 120, 120, 120, 100]);
+    // Each sample is smoothed: the mean of the last five raw values without the largest and the
+    // smallest, averaged with the previous smoothed value (both truncated). From 0 and a steady
+    // 3 µV: (0+3)/2, (1+3)/2, (2+3)/2, and 2.5 from then on.
+    expect(stages[0].slice(0, 4)).toEqual([1.5, 2, 2.5, 2.5]);
+    // 5 µV after five samples of 3: windows 3,3,3,3,5 → 3; 3,3,3,5,5 → 3.67; 3,3,5,5,5 → 4.33; then 5
+    expect(stages[1].slice(0, 6)).toEqual([2.5, 2.5, 3, 4, 4.5, 4.5]);
+    expect(new Set(stages[2])).toEqual(new Set([4.5]));
+    // 15 µV after the endurance stage's 6,4,6,4: windows give 5.33, 8.33, 12, 15, …
+    expect(stages[4].slice(0, 8)).toEqual([4.5, 6, 9, 12, 13.5, 14, 14.5, 14.5]);
+    // the highest whole value drawn: 14.5 truncated
+    expect(report.maxMuscle).toBe(14);
+    expect(report.planType).toBe('1');
+    expect(report.detailParamList.map((d) => [d.stepName, d.indexName, d.reference, d.level])).toEqual([
+      ['前静息', '平均值', '0-4', 0],
+      ['前静息', '变异系数', '0-0.2', 0],
+      ['快速收缩', '最大值', '35-45', -1],
+      ['连续收缩', '最大值', '30-40', -1],
+      ['连续收缩', '平均值', '25-35', -1],
+      ['耐力收缩', '平均值', '20-30', -1],
+      ['耐力收缩', '变异系数', '0-0.3', 0],
+      ['后静息', '平均值', '0-4', 1],
+      ['后静息', '斜率', '0-1', 0],
+    ]);
+    // the steady 4.5 of the quick and continuous contractions is their maximum and their mean
+    expect(report.detailParamList.slice(2, 5).map((d) => d.result)).toEqual(['4.5000', '4.5000', '4.5000']);
   });
 });

@@ -1,8 +1,9 @@
 /**
- * Faults the software device can be told to show. `FaultSpec` is plain data so an end-to-end
- * test can pass it through `page.evaluate`.
+ * Disturbances the software device can be told to show: a broken link, lost or damaged frames, a
+ * refusing or flat device. `LinkDisturbance` is plain data so an end-to-end test can pass it through
+ * `page.evaluate`.
  */
-export type FaultSpec =
+export type LinkDisturbance =
   /** cut every frame into random pieces, each its own notification */
   | { kind: 'split'; on?: boolean }
   /** pack several frames into one notification, up to the MTU payload */
@@ -31,13 +32,13 @@ export type FaultSpec =
   | { kind: 'corrupt-writes'; count?: number }
   | { kind: 'power-off' }
   | { kind: 'power-on' }
-  /** every pending fault off */
+  /** every pending disturbance off */
   | { kind: 'clear' };
 
-export type FaultKind = FaultSpec['kind'];
+export type DisturbanceKind = LinkDisturbance['kind'];
 
-/** the state of the faults that act on traffic */
-export interface FaultState {
+/** the state of the disturbances that act on traffic */
+export interface DisturbanceState {
   split: boolean;
   merge: boolean;
   strayBytes: number;
@@ -53,7 +54,7 @@ export interface FaultState {
   corruptWrites: number;
 }
 
-export function noFaults(): FaultState {
+export function noDisturbances(): DisturbanceState {
   return {
     split: false,
     merge: false,
