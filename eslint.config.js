@@ -59,6 +59,7 @@ const testSupport = ['**/*.test.ts', '**/fixtures/**', '**/__fixtures__/**', '**
 const pureRunLogic = [
   'app/src/js/**/*.ts',
   'app/src/serverApi/**/*.ts',
+  'app/src/pages/deviceWork/runCore/*.ts',
   'app/src/pages/deviceWork/working/{process,assessProcess,cureDeviceData,planRecord,utils,treatScreen}.ts',
   'app/src/pages/deviceWork/assessWork/assessProcessData.ts',
   'app/src/pages/deviceWork/assessWork/overallAssess/{assessRun,reportUpload}.ts',

@@ -8,7 +8,7 @@ import { redirectTo } from '@/platform/nav';
 import { showToast } from '@/platform/ui';
 import { loadDeviceInfo, loadUserToken } from '@/js/storageFunc';
 import { appOutbox } from '@/serverApi/appOutbox';
-import { assessProcess } from '@/pages/deviceWork/working/assessProcess';
+import { AssessProcess } from '@/pages/deviceWork/working/assessProcess';
 import { backToFirstScreen, readLatestDrawing, runDeviceCommands } from '@/pages/deviceWork/working/runWiring';
 import { sceneRecordUploader, type GamePorts, type SceneRecordBody, type SceneUpload } from './useGame';
 
@@ -40,7 +40,7 @@ export function appGamePorts(devices: readonly string[], onChange: () => void): 
     devices,
     commands: runDeviceCommands(),
     readLatest: readLatestDrawing,
-    timeline: assessProcess,
+    timeline: new AssessProcess(),
     audio: htmlAudio,
     uploadRecord: sceneRecordUpload(),
     redirectTo,

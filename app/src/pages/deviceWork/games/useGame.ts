@@ -7,8 +7,9 @@
 import type { Clock } from '@/platform/clock';
 import type { AudioPort } from '@/platform/audio';
 import { formatTimeText, playVoiceCue } from '@/js/utils';
-import { DriftFreeTimer } from '@/pages/deviceWork/working/process';
-import { SampleSmoother, type RunDeviceCommands } from '@/pages/deviceWork/working/cureDeviceData';
+import { DriftFreeTimer } from '@/pages/deviceWork/runCore/driftFreeTimer';
+import { SampleSmoother } from '@/pages/deviceWork/runCore/sampleSmoother';
+import type { RunDeviceCommands } from '@/pages/deviceWork/working/cureDeviceData';
 import type { AssessCaller, LineMap } from '@/pages/deviceWork/working/assessProcess';
 import type { PlanStep, RunPlan } from '@/pages/deviceWork/working/planRecord';
 import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';

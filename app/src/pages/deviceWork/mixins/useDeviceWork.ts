@@ -22,20 +22,10 @@ import {
   type RunPlan,
 } from '@/pages/deviceWork/working/planRecord';
 import { GuideLineBuilder } from '@/pages/deviceWork/working/utils';
-import {
-  CureProcess,
-  CureProcessController,
-  CureRunClock,
-  DriftFreeTimer,
-  TICK_MS,
-  type CurePart,
-} from '@/pages/deviceWork/working/process';
-import {
-  CureDeviceControl,
-  CureDeviceData,
-  SampleSmoother,
-  type RunDeviceCommands,
-} from '@/pages/deviceWork/working/cureDeviceData';
+import { CureProcess, CureProcessController, CureRunClock, type CurePart } from '@/pages/deviceWork/working/process';
+import { CureDeviceControl, CureDeviceData, type RunDeviceCommands } from '@/pages/deviceWork/working/cureDeviceData';
+import { DriftFreeTimer, TICK_MS } from '@/pages/deviceWork/runCore/driftFreeTimer';
+import { SampleSmoother } from '@/pages/deviceWork/runCore/sampleSmoother';
 
 /** What the device work draws on: one chart per device (the drawing module's `DrawMain`). */
 export interface RunChart {
@@ -50,7 +40,10 @@ export interface RunChart {
 }
 
 /** Topic subscription of the device link (name, listener) → unsubscribe. */
-export type Subscribe = (name: 'dropped' | 'stimulation-off-failed', listener: (payload: readonly unknown[]) => void) => () => void;
+export type Subscribe = (
+  name: 'dropped' | 'stimulation-off-failed',
+  listener: (payload: readonly unknown[]) => void,
+) => () => void;
 
 /** What the treatment screen does when the device work hands over. */
 export interface DeviceWorkScreen {
@@ -64,7 +57,8 @@ export interface DeviceWorkScreen {
   onChange?(): void;
 }
 
-export type LinkProblem = { kind: 'lost'; key: string } | { kind: 'offUnconfirmed'; key: string } | { kind: 'back'; key: string };
+export type LinkProblem =
+  { kind: 'lost'; key: string } | { kind: 'offUnconfirmed'; key: string } | { kind: 'back'; key: string };
 
 export interface DeviceWorkOptions {
   /** device keys (identity numbers) in the order of `deviceInfo` */

@@ -1,8 +1,8 @@
 /**
  * The assessment timeline: turns steps into timed lines, handles each second's cues, names and
  * window markers, runs the adaptive threshold, and measures every window into per-stage records
- * for the report. Used by the assessment screen, the warm-up and the games; one screen drives the
- * shared instance at a time and takes it over with `setCaller`.
+ * for the report. Used by the assessment screen, the warm-up and the games; each run creates its
+ * own timeline and tells it where cues go with `setCaller`.
  */
 import type { Clock } from '@/platform/clock';
 import {
@@ -14,7 +14,7 @@ import {
   type PlanWindow,
   type StimulationSetting,
 } from './planRecord';
-import { DriftFreeTimer, TICK_MS } from './process';
+import { DriftFreeTimer, TICK_MS } from '../runCore/driftFreeTimer';
 
 /** Kinds of lines (keys of the line map) and marker values. */
 export const APConstantStrings = {
@@ -491,9 +491,6 @@ export class AssessProcess {
     return rows;
   }
 }
-
-/** The shared instance the screens drive. */
-export const assessProcess = new AssessProcess();
 
 /**
  * Prepares one assessment stage on the timeline (the assessment screen's stage start): plan data,

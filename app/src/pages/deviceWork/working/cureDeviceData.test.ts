@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import { CureDeviceControl, CureDeviceData, SampleSmoother, type StimulationController } from './cureDeviceData';
+import { CureDeviceControl, CureDeviceData, type StimulationController } from './cureDeviceData';
+import { SampleSmoother } from '../runCore/sampleSmoother';
 import { recordingDevice } from '../__fixtures__/recordingDevice';
 import type { BluetoothManager } from '@/bluetoothWork/index';
 import type { RunDeviceCommands } from './cureDeviceData';
@@ -8,30 +9,6 @@ import type { RunDeviceCommands } from './cureDeviceData';
 // The real manager is accepted wherever run logic takes its device commands (checked by the type check).
 const managerDrivesRuns: (manager: BluetoothManager) => RunDeviceCommands = (manager) => manager;
 void managerDrivesRuns;
-
-describe('SampleSmoother', () => {
-  it.each([
-    [
-      [10, 20, 30, 40, 50, 60],
-      [5, 10, 15, 20, 25, 32.5],
-    ],
-    [Array(8).fill(100), [50, 75, 87.5, 93.5, 96.5, 98, 99, 99.5]],
-    [
-      [0, 0, 0, 0, 0, 500, 0, 0],
-      [0, 0, 0, 0, 0, 0, 0, 0],
-    ],
-  ])('smooths %j into %j', (raw, expected) => {
-    const s = new SampleSmoother(['A']);
-    expect(raw.map((v) => s.handleData('A', v))).toEqual(expected);
-  });
-
-  it('keeps one window per device', () => {
-    const s = new SampleSmoother(['A', 'B']);
-    s.handleData('A', 100);
-    expect(s.handleData('B', 10)).toBe(5);
-    expect(s.savedDataMap.get('A')).toEqual([100]);
-  });
-});
 
 describe('CureDeviceData trigger', () => {
   const calls: string[] = [];

@@ -12,7 +12,7 @@ import { dataKeyOf, type DrawingValue } from '@/bluetoothWork/DeviceDataListener
 import { SecondArcCanvas } from '../../components/countDownCanvas';
 import { ElectrodeWatch, RunTimeouts, type DrawingValueSource, type RunChartPort } from '../../components/runScreen';
 import { AssessStageClock, prepareAssessStage, type AssessProcess } from '../../working/assessProcess';
-import { SampleSmoother } from '../../working/cureDeviceData';
+import { SampleSmoother } from '../../runCore/sampleSmoother';
 import type { PlanStep, RunPlan } from '../../working/planRecord';
 import { GuideLineBuilder, mergeStepLines } from '../../working/utils';
 import {
@@ -200,7 +200,12 @@ export class OverallAssessRun {
     this.timers = new RunTimeouts(ports.clock);
     this.guide = new GuideLineBuilder().config({ assessPlanStepList: this.stages });
     this.countdown = new SecondArcCanvas({ clock: ports.clock, timeNum: 3, onTimeEnd: () => this.timeEnd() });
-    this.stageClock = new AssessStageClock(input.process, () => this.stepOverFunc(), ports.clock, () => this.timingGetData());
+    this.stageClock = new AssessStageClock(
+      input.process,
+      () => this.stepOverFunc(),
+      ports.clock,
+      () => this.timingGetData(),
+    );
 
     state.stageCount = this.stages.length;
     state.maxY = input.maxVal;

@@ -5,7 +5,7 @@
 import type { TimerHandle } from '@/platform/clock';
 import { formatTimeText } from '@/js/utils';
 import type { RunPlan } from '@/pages/deviceWork/working/planRecord';
-import { SampleSmoother } from '@/pages/deviceWork/working/cureDeviceData';
+import { SampleSmoother } from '@/pages/deviceWork/runCore/sampleSmoother';
 import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
 import { planSeconds } from '../scenePlans';
 import {

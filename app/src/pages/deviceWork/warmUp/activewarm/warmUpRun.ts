@@ -12,8 +12,8 @@ import { SecondArcCanvas } from '../../components/countDownCanvas';
 import { ElectrodeWatch, RunTimeouts, type DrawingValueSource, type RunChartPort } from '../../components/runScreen';
 import type { AssessProcess } from '../../working/assessProcess';
 import { APConstantStrings } from '../../working/assessProcess';
-import { DriftFreeTimer, TICK_MS } from '../../working/process';
-import { SampleSmoother } from '../../working/cureDeviceData';
+import { DriftFreeTimer, TICK_MS } from '../../runCore/driftFreeTimer';
+import { SampleSmoother } from '../../runCore/sampleSmoother';
 import { pelvicFloorMuscleData, rectusAbdominisData, type PlanStep, type RunPlan } from '../../working/planRecord';
 import { GuideLineBuilder, mergeStepLines, normalizePlanSteps } from '../../working/utils';
 
@@ -36,9 +36,17 @@ export const WARM_UP_ROUTES = {
 } as const;
 
 /** Titles, labels and line colour by case. */
-export function warmUpTexts(type: string | null, assessType: string | null): { title: string; peakLabel: string; liveLabel: string; colorLine: string } {
+export function warmUpTexts(
+  type: string | null,
+  assessType: string | null,
+): { title: string; peakLabel: string; liveLabel: string; colorLine: string } {
   if (type === '1' && assessType === '2') {
-    return { title: '采集腹直肌基础肌力值', peakLabel: '腹直肌基础肌力', liveLabel: '腹直肌实时肌力', colorLine: '#007AFF' };
+    return {
+      title: '采集腹直肌基础肌力值',
+      peakLabel: '腹直肌基础肌力',
+      liveLabel: '腹直肌实时肌力',
+      colorLine: '#007AFF',
+    };
   }
   return { title: '采集盆底肌最大肌力值', peakLabel: '最大盆底肌力', liveLabel: '实时盆底肌力', colorLine: '#FF2D55' };
 }
@@ -70,10 +78,20 @@ export function nextScreen(q: WarmUpQuery, m: number): string {
     ['planDetailId', text(q, 'planDetailId')],
     ['categoryId', text(q, 'categoryId')],
   ];
-  if (type === '1') return address(WARM_UP_ROUTES.assessment, [['stepIndex', 0], ['maxVal', m], ['assessType', text(q, 'assessType')]]);
+  if (type === '1')
+    return address(WARM_UP_ROUTES.assessment, [
+      ['stepIndex', 0],
+      ['maxVal', m],
+      ['assessType', text(q, 'assessType')],
+    ]);
   if (type === '3') {
     const game = WARM_UP_ROUTES.games[text(q, 'sceneType')] ?? WARM_UP_ROUTES.games[1];
-    return address(game, [...common, ['sceneType', text(q, 'sceneType')], ['sceneLevel', text(q, 'sceneLevel')], ['sceneName', text(q, 'sceneName')]]);
+    return address(game, [
+      ...common,
+      ['sceneType', text(q, 'sceneType')],
+      ['sceneLevel', text(q, 'sceneLevel')],
+      ['sceneName', text(q, 'sceneName')],
+    ]);
   }
   if (planType === '2' || planType === '3') return address(WARM_UP_ROUTES.preset, common);
   return address(WARM_UP_ROUTES.treatment, [...common, ['strengthExcite', 0]]);
@@ -228,7 +246,13 @@ export class WarmUpRun {
     const active = type === '1' || (type === '2' && text(q, 'planType') === '1');
     const first = this.input.storedPlan?.childList?.[0] as PlanStep | undefined;
     if (!active || !first || typeof first.foldLinePointsUp !== 'string') return null;
-    const one = [{ foldLinePointsUp: first.foldLinePointsUp, foldLinePointsDown: String(first.foldLinePointsDown ?? ''), countOperate: 1 }];
+    const one = [
+      {
+        foldLinePointsUp: first.foldLinePointsUp,
+        foldLinePointsDown: String(first.foldLinePointsDown ?? ''),
+        countOperate: 1,
+      },
+    ];
     return new GuideLineBuilder().config({ assessPlanStepList: one }).foldLinePointsUpPoints[0] ?? [];
   }
 
@@ -314,7 +338,10 @@ export class WarmUpRun {
         v = values[0];
         second = values[1];
       } else {
-        v = this.smoother.handleData(key, typeof raw === 'number' ? finite(raw) : Array.isArray(raw) ? finite(raw[0]) : 0);
+        v = this.smoother.handleData(
+          key,
+          typeof raw === 'number' ? finite(raw) : Array.isArray(raw) ? finite(raw[0]) : 0,
+        );
       }
       this.electrodes.record(key, v);
       if (index !== 0) return;
