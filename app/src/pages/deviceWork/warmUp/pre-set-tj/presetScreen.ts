@@ -9,6 +9,7 @@
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
 import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
+import { RunCore } from '@/pages/deviceWork/runCore/runCore';
 import {
   eleStimulationArgs,
   INTENSITY_LOCK_MS,
@@ -86,27 +87,12 @@ export function presetPreviewLine(first: PlanStep | undefined): XY[] | null {
 export class PresetScreen {
   /** tenths of mA */
   intensity = 0;
-  /** the stimulation output is on (as far as this screen switched it) */
-  outputOn = false;
-  /** the intro countdown is on screen */
-  restFlag = false;
-  /** 3: the intro countdown was paused by a hide or the exit dialog */
-  statusType = 0;
-  isShowDialog = false;
-  /** an exit or the start has been confirmed; nothing more is sent */
-  showMaskFlag = false;
   readonly countdown: SecondArcCanvas;
+  /** countdown, dialog, hide, link loss and leaving */
+  readonly core: RunCore;
   private locked = false;
-  private readonly timers = new Set<TimerHandle>();
   private linkTimer: TimerHandle | null = null;
   private pendingOff = new Set<string>();
-  private dialog: { dismiss(): void } | null = null;
-  private unloaded = false;
-  private hidden = false;
-  /** the intro popup has opened (before it the output was never on) */
-  private entered = false;
-  /** the output is off and the device belongs to the next screen (or to nobody): nothing more is sent */
-  private handedOver = false;
   private offFailedOff: (() => void) | null = null;
 
   constructor(
@@ -116,21 +102,44 @@ export class PresetScreen {
     private readonly firstStep: PlanStep | undefined,
   ) {
     this.countdown = new SecondArcCanvas({ clock: ports.clock, onTimeEnd: () => this.countdownEnded() });
+    this.core = new RunCore({
+      clock: ports.clock,
+      countdown: this.countdown,
+      // a lost device is marked off here and gets its "off" once it is reachable again (watchLink)
+      halt: (reason) => {
+        if (reason !== 'link') this.switchOutput(false);
+      },
+      openExitDialog: () => ports.openExitDialog(),
+      onExitConfirmed: () => this.confirmExit(),
+      onExitCancelled: () => this.cancelExit(),
+      onChange: () => ports.onChange(),
+    });
     if (ports.linkState) this.linkTimer = ports.clock.setInterval(() => this.watchLink(), LINK_WATCH_MS);
     this.offFailedOff = ports.subscribe?.('stimulation-off-failed', (payload) => this.onOffFailed(payload)) ?? null;
   }
 
-  private later(fn: () => void, ms: number): void {
-    const handle = this.ports.clock.setTimeout(() => {
-      this.timers.delete(handle);
-      fn();
-    }, ms);
-    this.timers.add(handle);
+  /** the stimulation output is on (as far as this screen switched it) */
+  get outputOn(): boolean {
+    return this.core.active;
+  }
+
+  /** the intro countdown is on screen */
+  get restFlag(): boolean {
+    return this.core.countdownOn;
+  }
+
+  /** 3: the intro countdown was paused by a hide or the exit dialog */
+  get statusType(): number {
+    return this.core.countdownHeld ? 3 : 0;
+  }
+
+  get isShowDialog(): boolean {
+    return this.core.dialogOpen;
   }
 
   /** the screen has handed over or been unloaded: it takes no more input */
   get hasLeft(): boolean {
-    return this.handedOver || this.unloaded;
+    return this.core.left;
   }
 
   get canLower(): boolean {
@@ -146,30 +155,21 @@ export class PresetScreen {
    * link): the screen says so and offers "继续预设"; the output never comes back by itself.
    */
   get outputPaused(): boolean {
-    return (
-      this.entered && !this.outputOn && !this.restFlag && !this.showMaskFlag && !this.isShowDialog && !this.unloaded
-    );
+    return this.core.state === 'paused';
   }
 
   /** Mounting: the intro popup 400 ms later, and the preview. */
   mount(): void {
     const line = presetPreviewLine(this.firstStep);
     if (line === null) this.ports.preview({ icon: true });
-    else this.later(() => this.ports.preview({ icon: false, points: line }), PRESET_DELAYS.preview);
-    this.later(() => this.enter(), PRESET_DELAYS.intro);
+    else this.core.later(() => this.ports.preview({ icon: false, points: line }), PRESET_DELAYS.preview);
+    this.core.later(() => this.enter(), PRESET_DELAYS.intro);
   }
 
-  /** Entry (the intro popup opens): settings at intensity 0, then the output on. */
+  /** Entry (the intro popup opens): settings at intensity 0, then the output on (only on a visible screen without a dialog). */
   enter(): void {
-    if (this.unloaded || this.showMaskFlag) return;
-    this.entered = true;
-    this.restFlag = true;
-    this.countdown.restDraw();
-    if (this.isShowDialog || this.hidden) {
-      // the output comes on only on a visible screen without a dialog
-      this.countdown.clearTimeDraw();
-      this.statusType = 3;
-    } else {
+    if (this.core.left) return;
+    if (this.core.start()) {
       this.sendSetting();
       this.switchOutput(true);
     }
@@ -177,15 +177,13 @@ export class PresetScreen {
   }
 
   private countdownEnded(): void {
-    this.restFlag = false;
-    this.statusType = 0;
+    this.core.countdownEnded();
     this.ports.onChange();
   }
 
   /** The intro's "跳过". */
   jumpLevel(): void {
     if (!this.restFlag || this.isShowDialog) return;
-    this.countdown.clearTimeDraw();
     this.countdownEnded();
   }
 
@@ -195,12 +193,13 @@ export class PresetScreen {
   }
 
   private switchOutput(on: boolean): void {
-    if (this.handedOver) return;
+    // the output is off and the device belongs to the next screen (or to nobody)
+    if (this.core.handedOver) return;
     for (const key of this.ports.devices) {
       if (on) this.ports.device.write_OpenPowerStimulate(key);
       else this.ports.device.write_ClosePowerStimulate(key);
     }
-    this.outputOn = on;
+    if (on) this.core.running();
   }
 
   /**
@@ -209,7 +208,7 @@ export class PresetScreen {
    * change was sent.
    */
   change(amount: number, direction: 'add' | 'reduce'): boolean {
-    if (this.showMaskFlag || this.unloaded || !Number.isFinite(amount) || amount < 0) return false;
+    if (this.core.left || !Number.isFinite(amount) || amount < 0) return false;
     if (direction === 'add') {
       if (this.locked || !this.outputOn) return false;
       this.intensity = Math.min(MAX_INTENSITY, this.intensity + amount);
@@ -218,14 +217,14 @@ export class PresetScreen {
     }
     this.locked = true;
     this.sendSetting();
-    this.later(() => (this.locked = false), INTENSITY_LOCK_MS);
+    this.core.later(() => (this.locked = false), INTENSITY_LOCK_MS);
     this.ports.onChange();
     return true;
   }
 
   /** "继续预设": the output back on at the intensity held, after a hide, the dialog or a lost link. */
   resumeOutput(): void {
-    if (this.outputOn || this.showMaskFlag || this.unloaded || this.isShowDialog || this.hidden) return;
+    if (this.outputOn || !this.core.resume()) return;
     if (this.pendingOff.size > 0) {
       // an "off" is still being resent: switching on now would be undone by it
       this.ports.toast(PRESET_TEXTS.offUnconfirmed);
@@ -242,13 +241,11 @@ export class PresetScreen {
 
   /** "开始治疗": the output off and, 500 ms later, the treatment screen with the chosen intensity. */
   startTreatment(): void {
-    if (this.showMaskFlag || this.unloaded) return;
+    if (this.core.left) return;
     if (this.intensity === 0) {
       this.ports.toast(PRESET_TEXTS.zero);
       return;
     }
-    this.showMaskFlag = true;
-    this.stopEverything();
     const q = this.query;
     const parts: Array<readonly [string, string]> = [
       ['stepIndex', '0'],
@@ -256,91 +253,39 @@ export class PresetScreen {
       ['strengthExcite', String(clampIntensity(this.intensity))],
     ];
     const url = `${TREAT_ROUTE}?${parts.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
-    this.later(() => this.ports.redirectTo(url), PRESET_DELAYS.start);
-    this.ports.onChange();
+    this.core.leave(() => this.ports.redirectTo(url), PRESET_DELAYS.start);
   }
 
   /** The back arrow or the phone's back key: countdown paused, output off, exit dialog. */
   goBack(): void {
-    if (this.showMaskFlag || this.unloaded || this.isShowDialog) return;
-    this.pauseCountdown();
-    this.switchOutput(false);
-    this.isShowDialog = true;
-    const dialog = this.ports.openExitDialog();
-    this.dialog = dialog;
-    this.ports.onChange();
-    void dialog.result.then((confirm) => {
-      if (this.dialog !== dialog) return;
-      this.dialog = null;
-      this.isShowDialog = false;
-      if (confirm) this.confirmExit();
-      else this.cancelExit();
-    });
-  }
-
-  private pauseCountdown(): void {
-    if (!this.restFlag || this.statusType === 3) return;
-    this.countdown.clearTimeDraw();
-    this.statusType = 3;
-  }
-
-  private resumeCountdown(): void {
-    if (this.statusType !== 3 || this.isShowDialog) return;
-    this.statusType = 0;
-    this.countdown.timeFun();
+    this.core.exitAsked();
   }
 
   /** "取消": the countdown goes on; the output stays off until "继续预设". */
   cancelExit(): void {
-    this.resumeCountdown();
     this.ports.onChange();
   }
 
   /** "退出预设": once, the output off and, 400 ms later, back to the list the plan came from. */
   confirmExit(): void {
-    if (this.showMaskFlag || this.unloaded) return;
-    this.showMaskFlag = true;
-    this.stopEverything();
-    this.later(() => this.ports.navigateBack(), PRESET_DELAYS.exit);
-    this.ports.onChange();
-  }
-
-  /** Output off for the last time: a screen replaced late must not switch off what the next one runs. */
-  private stopEverything(): void {
-    this.countdown.clearTimeDraw();
-    this.restFlag = false;
-    this.switchOutput(false);
-    this.handedOver = true;
+    this.core.leave(() => this.ports.navigateBack(), PRESET_DELAYS.exit);
   }
 
   onHide(): void {
-    if (this.unloaded) return;
-    this.hidden = true;
-    this.pauseCountdown();
-    this.switchOutput(false);
-    this.ports.onChange();
+    this.core.hide();
   }
 
   onShow(): void {
-    this.hidden = false;
-    if (this.unloaded || this.showMaskFlag) return;
-    this.resumeCountdown();
-    this.ports.onChange();
+    this.core.show();
   }
 
   /** The page is unloaded, or the browser page goes away: output off, every timer released. */
   onUnload(): void {
-    if (!this.unloaded) {
-      this.unloaded = true;
-      this.countdown.clearTimeDraw();
-      for (const handle of this.timers) this.ports.clock.clearTimeout(handle);
-      this.timers.clear();
-      this.dialog?.dismiss();
-      this.dialog = null;
+    if (!this.core.unloaded) {
       this.offFailedOff?.();
       this.offFailedOff = null;
     }
-    this.switchOutput(false);
+    this.core.unload();
     if (this.pendingOff.size === 0) {
       this.ports.clock.clearInterval(this.linkTimer);
       this.linkTimer = null;
@@ -354,9 +299,8 @@ export class PresetScreen {
     const key = this.ports.devices.find((k) => k.slice(0, 12).toUpperCase() === identityNo.slice(0, 12).toUpperCase());
     if (key === undefined || this.pendingOff.has(key)) return;
     this.pendingOff.add(key);
-    if (this.unloaded || this.handedOver) return;
-    this.pauseCountdown();
-    this.outputOn = false;
+    if (this.core.left) return;
+    this.core.linkLost();
     this.ports.toast(PRESET_TEXTS.offUnconfirmed);
     this.ports.onChange();
   }
@@ -374,13 +318,13 @@ export class PresetScreen {
         this.ports.device.write_ClosePowerStimulate(key);
       }
     }
-    if (lost && !this.unloaded) {
-      this.pauseCountdown();
-      this.outputOn = false;
+    if (this.pendingOff.size === 0) this.core.linkBack();
+    if (lost && !this.core.unloaded) {
+      this.core.linkLost();
       this.ports.toast(PRESET_TEXTS.linkLost);
       this.ports.onChange();
     }
-    if (this.unloaded && this.pendingOff.size === 0) {
+    if (this.core.unloaded && this.pendingOff.size === 0) {
       this.ports.clock.clearInterval(this.linkTimer);
       this.linkTimer = null;
     }

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '@/platform/clock';
+import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
+import { RunCore, type RunState } from './runCore';
+
+/**
+ * A minimal screen on the core: its device records "on" / "off <reason>", the intro countdown is
+ * the real 3-second ring, and the user's "继续" switches on only where the core allows it.
+ */
+function rig() {
+  const device: string[] = [];
+  const went: string[] = [];
+  let answer: ((confirm: boolean) => void) | null = null;
+  let dismissed = 0;
+  const countdown = new SecondArcCanvas({ clock: systemClock, onTimeEnd: () => core.countdownEnded() });
+  const core: RunCore = new RunCore({
+    clock: systemClock,
+    countdown,
+    halt: (reason) => device.push(`off ${reason}`),
+    openExitDialog: () => ({
+      result: new Promise<boolean>((r) => (answer = r)),
+      dismiss: () => void dismissed++,
+    }),
+    onExitConfirmed: () => core.leave(() => went.push('back'), 400),
+    onExitCancelled: () => {},
+    onChange: () => {},
+  });
+  const switchOn = () => {
+    device.push('on');
+    core.running();
+  };
+  const steps = {
+    start: () => core.start() && switchOn(),
+    resume: () => core.resume() && switchOn(),
+    pause: () => core.pause(),
+    hide: () => core.hide(),
+    show: () => core.show(),
+    linkLost: () => core.linkLost(),
+    linkBack: () => core.linkBack(),
+    exitAsked: () => void core.exitAsked(),
+    confirm: async () => {
+      answer?.(true);
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    cancel: async () => {
+      answer?.(false);
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    ended: () => void core.leave(() => went.push('end')),
+    unload: () => core.unload(),
+    wait3s: () => vi.advanceTimersByTimeAsync(3000),
+  };
+  type Step = keyof typeof steps;
+  const run = async (sequence: Step[]) => {
+    for (const step of sequence) await steps[step]();
+  };
+  return { core, device, went, run, dismissed: () => dismissed };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+});
+afterEach(() => vi.useRealTimers());
+
+type Steps = Parameters<ReturnType<typeof rig>['run']>[0];
+
+describe('run core: event sequences → device commands and state', () => {
+  it.each<[string, Steps, string[], RunState]>([
+    ['start on a visible page', ['start'], ['on'], 'intro-countdown'],
+    ['countdown runs out', ['start', 'wait3s'], ['on'], 'running'],
+    ['pause', ['start', 'wait3s', 'pause'], ['on', 'off pause'], 'paused'],
+    ['pause, then continue', ['start', 'wait3s', 'pause', 'resume'], ['on', 'off pause', 'on'], 'running'],
+    [
+      'hidden before the intro: nothing on, the countdown held',
+      ['hide', 'start', 'wait3s'],
+      ['off hide'],
+      'intro-countdown',
+    ],
+    [
+      'hidden before the intro, shown: the countdown ends, nothing on',
+      ['hide', 'start', 'show', 'wait3s'],
+      ['off hide'],
+      'paused',
+    ],
+    ['hide and show: stays off', ['start', 'wait3s', 'hide', 'show', 'wait3s'], ['on', 'off hide'], 'paused'],
+    ['continue on a hidden page is refused', ['start', 'wait3s', 'hide', 'resume'], ['on', 'off hide'], 'paused'],
+    [
+      'link lost: off, no auto-resume on link back',
+      ['start', 'wait3s', 'linkLost', 'linkBack'],
+      ['on', 'off link'],
+      'paused',
+    ],
+    ['exit dialog', ['start', 'exitAsked'], ['on', 'off exit'], 'dialog'],
+    ['continue behind the dialog is refused', ['start', 'exitAsked', 'resume'], ['on', 'off exit'], 'dialog'],
+    ['a second exit request opens nothing', ['start', 'exitAsked', 'exitAsked'], ['on', 'off exit'], 'dialog'],
+    ['exit cancelled: output stays off', ['start', 'wait3s', 'exitAsked', 'cancel'], ['on', 'off exit'], 'paused'],
+    ['exit confirmed', ['start', 'exitAsked', 'confirm'], ['on', 'off exit', 'off leave'], 'left'],
+    ['ended', ['start', 'wait3s', 'ended'], ['on', 'off leave'], 'left'],
+    ['unloaded while running', ['start', 'wait3s', 'unload'], ['on', 'off unload'], 'left'],
+    ['unloaded with the dialog open', ['start', 'exitAsked', 'unload'], ['on', 'off exit', 'off unload'], 'left'],
+    [
+      'nothing after leaving, even when removed late',
+      ['start', 'ended', 'hide', 'linkLost', 'unload', 'resume', 'start'],
+      ['on', 'off leave'],
+      'left',
+    ],
+    [
+      'a dialog answered after the unload changes nothing',
+      ['start', 'exitAsked', 'unload', 'confirm', 'cancel'],
+      ['on', 'off exit', 'off unload'],
+      'left',
+    ],
+  ])('%s', async (_name, sequence, commands, state) => {
+    const r = rig();
+    await r.run(sequence);
+    expect(r.device).toEqual(commands);
+    expect(r.core.state).toBe(state);
+  });
+});
+
+describe('run core: the intro countdown', () => {
+  it('holds for the dialog and the hide and goes on for the rest of its 3 s afterwards', async () => {
+    const r = rig();
+    await r.run(['start']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await r.run(['exitAsked']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.core.countdownOn).toBe(true);
+    await r.run(['cancel', 'hide']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.core.countdownOn).toBe(true);
+    await r.run(['show']);
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(r.core.countdownOn).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.core.countdownOn).toBe(false);
+  });
+
+  it('does not go on when the dialog is cancelled while the page is still hidden', async () => {
+    const r = rig();
+    await r.run(['start', 'exitAsked', 'hide', 'cancel']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.core.countdownOn).toBe(true);
+  });
+});
+
+describe('run core: leaving', () => {
+  it('goes back once, after its delay; an unload inside the delay cancels it', async () => {
+    const r = rig();
+    await r.run(['start', 'exitAsked', 'confirm']);
+    expect(r.went).toEqual([]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.went).toEqual(['back']);
+
+    const early = rig();
+    await early.run(['start', 'exitAsked', 'confirm', 'unload']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(early.went).toEqual([]);
+  });
+
+  it('dismisses an open dialog once when the page goes away', async () => {
+    const r = rig();
+    await r.run(['start', 'exitAsked', 'unload', 'unload']);
+    expect(r.dismissed()).toBe(1);
+  });
+});

@@ -1,0 +1,254 @@
+/**
+ * The run-screen core every run screen stands on: the intro countdown, pause and continue, the
+ * exit dialog, the page going to the background and coming back, a lost device link, and leaving.
+ * It holds the state those share and decides when the output goes off; the screen keeps what is
+ * its own (what a part is, what "continue" sends, where the screen goes afterwards) and reaches the
+ * devices only through the `halt` port the core calls.
+ *
+ * Safety rules kept here, whatever the screen: every way out (the exit dialog, the back key, a
+ * hide, a lost link, leaving, unloading) calls `halt`, which switches stimulation and drawing off
+ * on the devices of the run; the run never resumes by itself (only `resume`, from the user's tap,
+ * reports the run active again, and never behind a dialog, on a hidden page or once left); a
+ * dialog answered after the screen was left changes nothing.
+ */
+import type { Clock, TimerHandle } from '@/platform/clock';
+
+/** The state a run screen is in, as one name (the overlays first: left, then the dialog). */
+export type RunState = 'idle' | 'intro-countdown' | 'running' | 'paused' | 'dialog' | 'left';
+
+/** Why the core switches the output off. */
+export type HaltReason = 'pause' | 'hide' | 'link' | 'exit' | 'leave' | 'unload';
+
+export interface ExitDialog {
+  /** true: the exit was confirmed; false: cancelled */
+  result: Promise<boolean>;
+  dismiss(): void;
+}
+
+/** The countdown ring the core holds and releases (`SecondArcCanvas`). */
+export interface CountdownPort {
+  /** starts the countdown from its full length */
+  restDraw(): void;
+  /** stops the countdown where it is */
+  clearTimeDraw(): void;
+  /** goes on from where it was stopped */
+  timeFun(): void;
+}
+
+export interface RunCorePorts {
+  clock: Clock;
+  countdown: CountdownPort;
+  /** Stimulation and drawing off on the devices of the run, for the reason given. */
+  halt(reason: HaltReason): void;
+  openExitDialog(): ExitDialog;
+  /** the exit dialog was answered "confirm" (the core has halted the run before opening it) */
+  onExitConfirmed(): void;
+  /** the exit dialog was answered "cancel" (a countdown held for it goes on again by itself) */
+  onExitCancelled(): void;
+  /** something shown changed */
+  onChange(): void;
+}
+
+export class RunCore {
+  /** the intro countdown is on screen (held or going) */
+  countdownOn = false;
+  /** the countdown was stopped by a hide, the dialog or a lost link */
+  countdownHeld = false;
+  /** the run is active: output on or the part running, as far as the screen reported it */
+  active = false;
+  dialogOpen = false;
+  hidden = false;
+  linkDown = false;
+  /** the run has been left (ended, exited, handed over or unloaded): nothing more is sent */
+  left = false;
+  /** the page has been unloaded */
+  unloaded = false;
+  /** the run has begun (the intro or the first part started) */
+  begun = false;
+  private dialog: ExitDialog | null = null;
+  private readonly timers = new Set<TimerHandle>();
+
+  constructor(private readonly ports: RunCorePorts) {}
+
+  get state(): RunState {
+    if (this.left) return 'left';
+    if (this.dialogOpen) return 'dialog';
+    if (this.countdownOn) return 'intro-countdown';
+    if (!this.begun) return 'idle';
+    return this.active ? 'running' : 'paused';
+  }
+
+  /** The run was left before the page was unloaded: its devices may belong to the next screen. */
+  get handedOver(): boolean {
+    return this.left && !this.unloaded;
+  }
+
+  /** The run may be made active now: visible, no dialog, not left. */
+  get canResume(): boolean {
+    return !this.left && !this.dialogOpen && !this.hidden;
+  }
+
+  /** Runs `fn` after `ms` unless the page is unloaded first. */
+  later(fn: () => void, ms: number): void {
+    const handle = this.ports.clock.setTimeout(() => {
+      this.timers.delete(handle);
+      fn();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  // ---- events ----------------------------------------------------------------------------------
+
+  /**
+   * The run begins with its intro countdown. Returns whether the screen may switch its output on
+   * now: not on a hidden page or behind a dialog (the countdown is then shown held).
+   */
+  start(): boolean {
+    if (this.left) return false;
+    this.begun = true;
+    this.countdownOn = true;
+    this.ports.countdown.restDraw();
+    if (!this.canResume) {
+      this.ports.countdown.clearTimeDraw();
+      this.countdownHeld = true;
+      return false;
+    }
+    return true;
+  }
+
+  /** The countdown ran out, or the user skipped it. */
+  countdownEnded(): void {
+    this.ports.countdown.clearTimeDraw();
+    this.countdownOn = false;
+    this.countdownHeld = false;
+  }
+
+  /** The screen switched its output on (after `start` or `resume` allowed it). */
+  running(): void {
+    if (!this.left) this.active = true;
+  }
+
+  /** The user paused: output off. */
+  pause(): void {
+    if (this.left) return;
+    this.halt('pause');
+  }
+
+  /**
+   * The user asks to go on. Returns whether the screen may switch its output on again: never on
+   * a hidden page, behind a dialog or once left.
+   */
+  resume(): boolean {
+    return this.canResume;
+  }
+
+  hide(): void {
+    this.hidden = true;
+    if (this.left) return;
+    this.holdCountdown();
+    this.halt('hide');
+  }
+
+  /** The page is shown again: a held countdown goes on; the output stays off until the user resumes. */
+  show(): void {
+    this.hidden = false;
+    if (this.left) return;
+    this.releaseCountdown();
+    this.ports.onChange();
+  }
+
+  /** A device of the run is unreachable: the output counts as off from now on. */
+  linkLost(): void {
+    this.linkDown = true;
+    if (this.left) return;
+    this.holdCountdown();
+    this.halt('link');
+  }
+
+  /** Every device is reachable again; the run still waits for the user. */
+  linkBack(): void {
+    this.linkDown = false;
+  }
+
+  /** The back arrow, the back key or an end button: countdown held, output off, the exit dialog. */
+  exitAsked(): boolean {
+    if (this.left || this.dialogOpen) return false;
+    this.holdCountdown();
+    this.halt('exit');
+    this.dialogOpen = true;
+    const dialog = this.ports.openExitDialog();
+    this.dialog = dialog;
+    this.ports.onChange();
+    void dialog.result.then((confirm) => {
+      if (this.dialog !== dialog) return;
+      this.dialog = null;
+      this.dialogOpen = false;
+      if (this.left) return;
+      if (confirm) {
+        this.ports.onExitConfirmed();
+      } else {
+        this.releaseCountdown();
+        this.ports.onExitCancelled();
+      }
+    });
+    return true;
+  }
+
+  /**
+   * The run is over for this screen (ended, exit confirmed or handed to the next screen): output
+   * off for the last time, the countdown stopped, `go` after `delayMs` unless the page is unloaded
+   * first. Returns false when the run had been left already.
+   */
+  leave(go?: () => void, delayMs = 0): boolean {
+    if (this.left) return false;
+    this.countdownEnded();
+    this.halt('leave');
+    this.left = true;
+    this.dismissDialog();
+    this.ports.onChange();
+    if (go) {
+      if (delayMs > 0) this.later(go, delayMs);
+      else go();
+    }
+    return true;
+  }
+
+  /** The page is unloaded, or the browser page goes away: output off, timers and dialog released. */
+  unload(): void {
+    // a run handed over has switched off already: a page removed late must not switch off what
+    // the next screen runs
+    if (!this.handedOver) this.halt('unload');
+    this.unloaded = true;
+    this.left = true;
+    this.countdownEnded();
+    for (const handle of this.timers) this.ports.clock.clearTimeout(handle);
+    this.timers.clear();
+    this.dismissDialog();
+  }
+
+  // ---- inside ----------------------------------------------------------------------------------
+
+  private halt(reason: HaltReason): void {
+    this.active = false;
+    this.ports.halt(reason);
+    this.ports.onChange();
+  }
+
+  private holdCountdown(): void {
+    if (!this.countdownOn || this.countdownHeld) return;
+    this.ports.countdown.clearTimeDraw();
+    this.countdownHeld = true;
+  }
+
+  private releaseCountdown(): void {
+    if (!this.countdownHeld || this.dialogOpen || this.hidden) return;
+    this.countdownHeld = false;
+    this.ports.countdown.timeFun();
+  }
+
+  private dismissDialog(): void {
+    this.dialog?.dismiss();
+    this.dialog = null;
+    this.dialogOpen = false;
+  }
+}
