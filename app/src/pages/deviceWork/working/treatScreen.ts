@@ -13,6 +13,7 @@
 import type { Clock } from '@/platform/clock';
 import { formatTimeText } from '@/js/utils';
 import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
+import { RunCore, type ExitDialog, type HaltReason } from '@/pages/deviceWork/runCore/runCore';
 import { DeviceWork, type DeviceWorkOptions, type LinkProblem } from '@/pages/deviceWork/mixins/useDeviceWork';
 import { PlanType, type RunParams, type RunPlan } from './planRecord';
 import { GuideLineBuilder, normalizePlanSteps } from './utils';
@@ -56,11 +57,7 @@ export type RecordUpload =
   | { ok: true; totals: { totalTime?: unknown; todayTreat?: unknown; days?: unknown; categoryName?: unknown } | null }
   | { ok: false; expired: boolean };
 
-export interface ExitDialog {
-  /** true: "退出治疗"; false: "取消" */
-  result: Promise<boolean>;
-  dismiss(): void;
-}
+export type { ExitDialog };
 
 export interface TreatScreenPorts {
   clock: Clock;
@@ -85,13 +82,14 @@ type CountdownPurpose = 'part' | 'resume';
 export class TreatScreen {
   readonly work: DeviceWork;
   readonly countdown: SecondArcCanvas;
+  /** the exit dialog, hide and show, link loss, leaving and unloading */
+  readonly core: RunCore;
   planName: string;
   /** a countdown is on screen */
   restFlag = false;
   statusType: number = StatusType.None;
   /** 1: the exit dialog came from the back arrow or key; 0: from "结束" */
   exitDirection: 0 | 1 = 0;
-  isShowDialog = false;
   stopFlag = false;
   /** the exit is under way; a second exit is ignored */
   showMaskFlag = false;
@@ -106,9 +104,7 @@ export class TreatScreen {
   private countdownPurpose: CountdownPurpose = 'part';
   /** a part start is due (its countdown was stopped before it ended) */
   private partPending = true;
-  private dialog: ExitDialog | null = null;
   private uploading = false;
-  private left = false;
   private partZeroStarted = false;
 
   constructor(
@@ -126,6 +122,23 @@ export class TreatScreen {
     });
     this.work.stepIndex = Math.min(params.stepIndex, this.work.levelTotal - 1);
     this.countdown = new SecondArcCanvas({ clock: ports.clock, onTimeEnd: () => this.timeEnd() });
+    this.core = new RunCore({
+      clock: ports.clock,
+      countdown: this.countdown,
+      halt: (reason) => this.halt(reason),
+      openExitDialog: () => ports.openExitDialog(),
+      onExitConfirmed: () => this.sureExit(),
+      onExitCancelled: () => this.pass(),
+      onChange: () => ports.onChange(),
+    });
+  }
+
+  get isShowDialog(): boolean {
+    return this.core.dialogOpen;
+  }
+
+  private get left(): boolean {
+    return this.core.left;
   }
 
   // ---- shown values ----------------------------------------------------------------------------
@@ -314,8 +327,7 @@ export class TreatScreen {
     const work = this.work;
     if (this.restFlag || this.isShowDialog || this.showMaskFlag) return;
     if (!work.timeOutFlag) {
-      work.drawFun(false);
-      this.ports.onChange();
+      this.core.pause();
       return;
     }
     if (this.resumeViaCountdown || this.partPending) {
@@ -355,43 +367,65 @@ export class TreatScreen {
   goBack(): void {
     if (this.showMaskFlag || this.left) return;
     this.exitDirection = 1;
-    if (!this.isShowDialog) this.statusType = this.haltFor();
-    this.openDialog();
+    this.core.exitAsked();
   }
 
   /** "结束": pause and the exit dialog. */
   endToAssess(): void {
     if (this.showMaskFlag || this.left) return;
     this.exitDirection = 0;
-    if (!this.isShowDialog && !this.stopFlag) {
-      const halted = this.haltFor();
-      this.statusType =
-        halted === StatusType.PausedRunning
-          ? StatusType.EndWhileRunning
-          : halted === StatusType.WasPaused
-            ? StatusType.EndWhilePaused
-            : halted;
-    }
-    this.openDialog();
+    this.core.exitAsked();
   }
 
-  private openDialog(): void {
-    if (this.isShowDialog) return;
-    this.isShowDialog = true;
-    const dialog = this.ports.openExitDialog();
-    this.dialog = dialog;
-    this.ports.onChange();
-    void dialog.result.then((confirm) => {
-      if (this.dialog !== dialog) return;
-      this.dialog = null;
-      if (confirm) this.sureExit();
-      else this.pass();
-    });
+  /** What the core's halt does on this screen: what runs is stopped and the status says what. */
+  private halt(reason: HaltReason): void {
+    const work = this.work;
+    switch (reason) {
+      case 'pause':
+        work.drawFun(false);
+        return;
+      case 'exit': {
+        const halted = this.haltFor();
+        this.statusType =
+          this.exitDirection === 1
+            ? halted
+            : halted === StatusType.PausedRunning
+              ? StatusType.EndWhileRunning
+              : halted === StatusType.WasPaused
+                ? StatusType.EndWhilePaused
+                : halted;
+        return;
+      }
+      case 'hide':
+      case 'link': {
+        if (work.isDisposed) return;
+        // a run already halted for a link problem is not halted again (its status stays)
+        const alreadyHalted = reason === 'link' && this.resumeViaCountdown && work.timeOutFlag && !this.restFlag;
+        if (!alreadyHalted) {
+          if (!this.isShowDialog) this.statusType = this.haltFor();
+          else work.switchStimulationOff();
+        }
+        this.resumeViaCountdown = true;
+        return;
+      }
+      case 'leave':
+        this.stopCountdown();
+        work.dispose();
+        return;
+      case 'unload':
+        // once the screen has left it has already switched everything off; a page removed late
+        // must not switch off what the next run screen is doing
+        if (work.isDisposed) return;
+        this.stopCountdown();
+        work.drawFun(false);
+        work.callBLEMethod('write_deviceWorkMode', 0);
+        work.dispose();
+        return;
+    }
   }
 
   /** "取消": the dialog closes and what was stopped for it comes back. */
   pass(): void {
-    this.isShowDialog = false;
     if (this.left) return;
     const work = this.work;
     const status = this.statusType;
@@ -415,7 +449,6 @@ export class TreatScreen {
 
   /** "退出治疗": leaves, with a record of the time run unless nothing ran. */
   sureExit(): void {
-    this.isShowDialog = false;
     if (this.showMaskFlag || this.left) return;
     this.showMaskFlag = true;
     this.stopCountdown();
@@ -470,7 +503,8 @@ export class TreatScreen {
       return;
     }
     if (outcome.expired) {
-      this.left = true;
+      // the request layer has taken the user to the sign-in screen
+      this.core.leave();
       return;
     }
     this.ports.toast(TREAT_TEXTS.recordKept);
@@ -483,14 +517,7 @@ export class TreatScreen {
   }
 
   private leave(go: () => void): void {
-    if (this.left) return;
-    this.left = true;
-    this.stopCountdown();
-    this.work.dispose();
-    this.dialog?.dismiss();
-    this.dialog = null;
-    this.ports.onChange();
-    go();
+    this.core.leave(go);
   }
 
   // ---- page lifecycle --------------------------------------------------------------------------
@@ -498,47 +525,30 @@ export class TreatScreen {
   /** The page is hidden (another page on top, or the app in the background). */
   onHide(): void {
     if (this.left || this.work.isDisposed) return;
-    if (!this.isShowDialog) this.statusType = this.haltFor();
-    else this.work.switchStimulationOff();
-    this.resumeViaCountdown = true;
-    this.ports.onChange();
+    this.core.hide();
   }
 
   /** The page is shown again: the run stays paused until the user taps "继续". */
   onShow(): void {
     if (this.left) return;
     if (!this.isShowDialog) this.statusType = StatusType.None;
-    this.ports.onChange();
+    this.core.show();
   }
 
   /** The page is unloaded (or the browser page goes away): stimulation off, work mode 0, timers released. */
   onUnload(): void {
-    // once the screen has left it has already switched everything off; a page removed late must
-    // not switch off what the next run screen is doing
-    if (!this.work.isDisposed && !this.left) {
-      this.stopCountdown();
-      this.work.drawFun(false);
-      this.work.callBLEMethod('write_deviceWorkMode', 0);
-      this.work.dispose();
-    }
-    this.left = true;
-    this.dialog?.dismiss();
-    this.dialog = null;
+    this.core.unload();
   }
 
   private onLinkProblem(problem: LinkProblem): void {
     if (this.left || this.work.isDisposed) return;
     if (problem.kind === 'back') {
+      this.core.linkBack();
       this.ports.toast(TREAT_TEXTS.linkBack);
       this.ports.onChange();
       return;
     }
-    const alreadyHalted = this.resumeViaCountdown && this.work.timeOutFlag && !this.restFlag;
-    if (!alreadyHalted) {
-      if (!this.isShowDialog) this.statusType = this.haltFor();
-      else this.work.switchStimulationOff();
-    }
-    this.resumeViaCountdown = true;
+    this.core.linkLost();
     this.ports.toast(problem.kind === 'lost' ? TREAT_TEXTS.linkLost : TREAT_TEXTS.offUnconfirmed);
     this.ports.onChange();
   }
