@@ -40,7 +40,8 @@ export interface RunCorePorts {
   countdown: CountdownPort;
   /** Stimulation and drawing off on the devices of the run, for the reason given. */
   halt(reason: HaltReason): void;
-  openExitDialog(): ExitDialog;
+  /** opens the exit dialog; without it the screen opens its own and reports the answer (`exitConfirmed` / `exitCancelled`) */
+  openExitDialog?(): ExitDialog;
   /** the exit dialog was answered "confirm" (the core has halted the run before opening it) */
   onExitConfirmed(): void;
   /** the exit dialog was answered "cancel" (a countdown held for it goes on again by itself) */
@@ -176,22 +177,36 @@ export class RunCore {
     this.holdCountdown();
     this.halt('exit');
     this.dialogOpen = true;
-    const dialog = this.ports.openExitDialog();
+    const dialog = this.ports.openExitDialog?.() ?? null;
     this.dialog = dialog;
     this.ports.onChange();
-    void dialog.result.then((confirm) => {
+    void dialog?.result.then((confirm) => {
       if (this.dialog !== dialog) return;
-      this.dialog = null;
-      this.dialogOpen = false;
-      if (this.left) return;
-      if (confirm) {
-        this.ports.onExitConfirmed();
-      } else {
-        this.releaseCountdown();
-        this.ports.onExitCancelled();
-      }
+      if (confirm) this.exitConfirmed();
+      else this.exitCancelled();
     });
     return true;
+  }
+
+  /** The exit dialog was answered "confirm". */
+  exitConfirmed(): void {
+    if (!this.closeDialog()) return;
+    this.ports.onExitConfirmed();
+  }
+
+  /** The exit dialog was answered "cancel": a countdown held for it goes on (on a visible page). */
+  exitCancelled(): void {
+    if (!this.closeDialog()) return;
+    this.releaseCountdown();
+    this.ports.onExitCancelled();
+  }
+
+  /** Marks the dialog closed; false when none was open or the run was left meanwhile. */
+  private closeDialog(): boolean {
+    if (!this.dialogOpen) return false;
+    this.dialog = null;
+    this.dialogOpen = false;
+    return !this.left;
   }
 
   /**

@@ -222,6 +222,23 @@ describe('warm-up', () => {
     expect(t.redirects).toEqual([]);
   });
 
+  it('unloading the page mid-measurement switches drawing and stimulation off; after the hand-over it sends nothing', () => {
+    const t = setup({ type: '1' });
+    vi.advanceTimersByTime(3000 + 2000);
+    t.run.onUnload();
+    t.run.onUnload();
+    expect(t.commands).toEqual(['OpenDrawing', 'CloseDrawing', 'CloseStim', 'CloseDrawing', 'CloseStim']);
+    vi.advanceTimersByTime(60000);
+    expect(t.redirects).toEqual([]);
+
+    const handed = setup({ type: '1' });
+    vi.advanceTimersByTime(3000 + 17000);
+    expect(handed.redirects).toHaveLength(1);
+    handed.run.onUnload();
+    // the assessment that follows keeps the drawing on
+    expect(handed.commands).toEqual(['OpenDrawing']);
+  });
+
   it('a two-channel device draws both selected channels; the first drives the peak', () => {
     const t = setup({ type: '1' }, { deviceType: 'QV-KT9000P', level: () => [200, 60] });
     vi.advanceTimersByTime(3000 + 2000);

@@ -9,7 +9,8 @@ import type { AudioPort } from '@/platform/audio';
 import { playVoiceCue, timeAxisTicks, type XY } from '@/js/utils';
 import { dataKeyOf, type DrawingValue } from '@/bluetoothWork/DeviceDataListener';
 import { SecondArcCanvas } from '../../components/countDownCanvas';
-import { ElectrodeWatch, RunTimeouts, type DrawingValueSource, type RunChartPort } from '../../components/runScreen';
+import { ElectrodeWatch, type DrawingValueSource, type RunChartPort } from '../../components/runScreen';
+import { RunCore, type HaltReason } from '../../runCore/runCore';
 import type { AssessProcess } from '../../working/assessProcess';
 import { APConstantStrings } from '../../working/assessProcess';
 import { DriftFreeTimer, TICK_MS } from '../../runCore/driftFreeTimer';
@@ -198,8 +199,10 @@ export class WarmUpRun {
   private readonly twoChannel: boolean;
   private readonly channels: number[];
   private readonly electrodes: ElectrodeWatch;
-  private readonly timers: RunTimeouts;
-  private closed = false;
+  /** countdown, dialog, hide and leaving */
+  readonly core: RunCore;
+  /** how the run is being left: the end hands over to the next screen, the exit goes back */
+  private leaving: 'end' | 'exit' = 'exit';
 
   constructor(
     readonly state: WarmUpViewState,
@@ -209,7 +212,6 @@ export class WarmUpRun {
     const q = input.query;
     Object.assign(state, warmUpTexts(text(q, 'type'), text(q, 'assessType')));
     this.electrodes = new ElectrodeWatch(input.deviceKeys, RECENT_VALUES);
-    this.timers = new RunTimeouts(ports.clock);
     input.process.setCaller({ changeName: () => {}, playVoice: (file) => this.playVoice(file) });
     this.twoChannel = input.deviceType === TWO_CHANNEL_DEVICE;
     const chosen = input.selectWayList.filter((c) => c === 1 || c === 2);
@@ -220,6 +222,14 @@ export class WarmUpRun {
     state.stageName = state.title;
     state.preview = this.previewLine();
     this.countdown = new SecondArcCanvas({ clock: ports.clock, timeNum: 3, onTimeEnd: () => this.start() });
+    this.core = new RunCore({
+      clock: ports.clock,
+      countdown: this.countdown,
+      halt: (reason) => this.halt(reason),
+      onExitConfirmed: () => this.sureExit(),
+      onExitCancelled: () => this.resume(),
+      onChange: () => this.syncState(),
+    });
     this.clockTimer = new DriftFreeTimer(() => this.calcTime(), TICK_MS, ports.clock);
     this.sampleTimer = new DriftFreeTimer(() => this.timingGetData(), TICK_MS, ports.clock);
     this.drawing(true);
@@ -267,8 +277,13 @@ export class WarmUpRun {
   }
 
   private openIntro(): void {
-    this.state.restFlag = true;
-    this.countdown.restDraw();
+    // the warm-up switches nothing on for its countdown: the drawing is already on
+    this.core.start();
+    this.syncState();
+  }
+
+  private syncState(): void {
+    this.state.restFlag = this.core.countdownOn;
   }
 
   /** "跳过": ends the intro countdown at once, once the chart is shown. */
@@ -280,10 +295,10 @@ export class WarmUpRun {
 
   /** Start of the measurement (the intro countdown ended). */
   start(): void {
-    if (this.closed || this.state.ended) return;
+    if (this.core.left) return;
     const s = this.state;
-    s.restFlag = false;
-    this.countdown.clearTimeDraw();
+    this.core.countdownEnded();
+    this.syncState();
     this.ports.listener()?.resetStatus();
     const process = this.input.process;
     process.setPlanData(this.plan);
@@ -303,6 +318,7 @@ export class WarmUpRun {
     const chart = this.ports.chart();
     if (chart) chart.allowDepiction = on;
     if (on) {
+      this.core.running();
       this.clockTimer.start();
       this.sampleTimer.start();
     } else {
@@ -365,14 +381,11 @@ export class WarmUpRun {
   /** The peak reached its time: on to the next screen with the reference value. */
   private end(): void {
     const s = this.state;
-    if (s.ended) return;
+    if (s.ended || this.core.left) return;
     s.ended = true;
-    this.resetMeasurement();
+    this.leaving = 'end';
     const m = Math.max(s.peakVal, MIN_MAX_VAL);
-    const type = text(this.input.query, 'type');
-    // the assessment keeps the drawing data on; every other next screen starts its own
-    if (type !== '1') this.drawing(false);
-    this.ports.redirectTo(nextScreen(this.input.query, m));
+    this.core.leave(() => this.ports.redirectTo(nextScreen(this.input.query, m)));
   }
 
   /** "重新采集": the measurement starts again from second 0 after a fresh countdown. */
@@ -389,74 +402,92 @@ export class WarmUpRun {
     this.openIntro();
   }
 
-  private suspend(): void {
+  /** What the core's halt does here: the measurement (or the countdown) stops and the status says what. */
+  private halt(reason: HaltReason): void {
     const s = this.state;
-    if (s.restFlag) {
-      s.statusType = WarmStatus.countdown;
-      this.countdown.clearTimeDraw();
-    } else if (s.running) {
-      s.statusType = WarmStatus.running;
-      this.run(false);
-    } else {
-      s.statusType = WarmStatus.nothing;
+    switch (reason) {
+      case 'leave':
+        this.resetMeasurement();
+        this.countdown.clearTimeDraw();
+        if (this.leaving === 'exit') {
+          this.drawing(false);
+          for (const key of this.input.deviceKeys) this.ports.device.write_ClosePowerStimulate(key);
+          // the assessment keeps the drawing data on; every other next screen starts its own
+        } else if (text(this.input.query, 'type') !== '1') this.drawing(false);
+        return;
+      case 'unload':
+        this.clockTimer.stop();
+        this.sampleTimer.stop();
+        this.drawing(false);
+        for (const key of this.input.deviceKeys) this.ports.device.write_ClosePowerStimulate(key);
+        return;
+      default:
+        // a hide behind the open dialog: the run was suspended for the dialog already
+        if (reason === 'hide' && this.core.dialogOpen) return;
+        if (s.restFlag) {
+          s.statusType = WarmStatus.countdown;
+        } else if (s.running) {
+          s.statusType = WarmStatus.running;
+          this.run(false);
+        } else {
+          s.statusType = WarmStatus.nothing;
+        }
     }
   }
 
+  /** After the dialog or a hide: the measurement goes on (the core lets a held countdown go on). */
   private resume(): void {
     const s = this.state;
-    if (s.statusType === WarmStatus.countdown) this.countdown.timeFun();
-    else if (s.statusType === WarmStatus.running) this.run(true);
+    if (s.statusType === WarmStatus.running) this.run(true);
     s.statusType = WarmStatus.nothing;
+    this.syncState();
   }
 
   onHide(): void {
-    if (this.closed || this.state.isShowDialog || this.state.ended) return;
-    this.suspend();
+    if (this.core.dialogOpen) return;
+    this.core.hide();
   }
 
   onShow(): void {
-    if (this.closed || this.state.isShowDialog || this.state.ended) return;
+    if (this.core.left || this.core.dialogOpen) return;
+    this.core.show();
     this.resume();
   }
 
   /** Back arrow or back key: pause, then the exit dialog (returns whether it should open). */
   goBack(): boolean {
-    if (this.state.isShowDialog || this.state.ended || this.state.showMaskFlag) return false;
-    this.suspend();
-    this.state.isShowDialog = true;
-    return true;
+    if (this.state.showMaskFlag) return false;
+    const asked = this.core.exitAsked();
+    if (asked) this.state.isShowDialog = true;
+    return asked;
   }
 
   /** "取消". */
   pass(): void {
-    if (!this.state.isShowDialog) return;
+    if (!this.core.dialogOpen) return;
     this.state.isShowDialog = false;
-    this.resume();
+    this.core.exitCancelled();
   }
 
   /** "退出热身": the first time only, drawing data (and any stimulation) off, then back one screen. */
   sureExit(): void {
     const s = this.state;
-    if (s.showMaskFlag) return;
+    if (s.showMaskFlag || this.core.left) return;
     s.showMaskFlag = true;
     s.isShowDialog = true;
-    this.resetMeasurement();
-    this.countdown.clearTimeDraw();
-    this.drawing(false);
-    for (const key of this.input.deviceKeys) this.ports.device.write_ClosePowerStimulate(key);
-    this.later(() => this.ports.back(), LEAVE_DELAY_MS);
+    this.leaving = 'exit';
+    this.core.leave(() => this.ports.back(), LEAVE_DELAY_MS);
   }
 
+  /** The page is unloaded: drawing and stimulation off unless the run was handed over, every timer released. */
   onUnload(): void {
-    this.closed = true;
+    this.core.unload();
     this.clockTimer.stop();
     this.sampleTimer.stop();
-    this.countdown.clearTimeDraw();
-    this.timers.cancelAll();
   }
 
   private later(fn: () => void, ms: number): void {
-    this.timers.later(fn, ms);
+    this.core.later(fn, ms);
   }
 }
 
