@@ -201,6 +201,11 @@ export class RunCore {
     this.ports.onExitCancelled();
   }
 
+  /** The exit dialog is closed without an answer (another dialog takes its place, or the run ended behind it). */
+  dropDialog(): void {
+    this.dismissDialog();
+  }
+
   /** Marks the dialog closed; false when none was open or the run was left meanwhile. */
   private closeDialog(): boolean {
     if (!this.dialogOpen) return false;

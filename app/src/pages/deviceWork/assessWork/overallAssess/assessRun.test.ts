@@ -301,15 +301,29 @@ describe('overall assessment run', () => {
     expect(t.state.isDrop).toBe(false);
   });
 
-  it('the page closing stops every timer', () => {
+  it('the page closing mid-run stops every timer and switches the device off', () => {
     const t = setup();
     t.run.onShow();
     vi.advanceTimersByTime(400 + 3000 + 2000);
+    t.commands.length = 0;
     t.run.onUnload();
     const before = t.state.secound;
     vi.advanceTimersByTime(600000);
     expect(t.state.secound).toBe(before);
     expect(vi.getTimerCount()).toBe(0);
+    expect(t.commands).toEqual(['CloseDrawing', 'CloseStim', 'workMode 0']);
+  });
+
+  it('the page closing after the exit sends nothing more', () => {
+    const t = setup();
+    t.run.onShow();
+    vi.advanceTimersByTime(400 + 3000 + 2000);
+    t.run.goBack();
+    t.run.sureExit();
+    t.commands.length = 0;
+    vi.advanceTimersByTime(400);
+    t.run.onUnload();
+    expect([t.left, t.commands]).toEqual([1, []]);
   });
 });
 

@@ -10,7 +10,8 @@ import type { AudioPort } from '@/platform/audio';
 import { playVoiceCue, timeAxisTicks, type XY } from '@/js/utils';
 import { dataKeyOf, type DrawingValue } from '@/bluetoothWork/DeviceDataListener';
 import { SecondArcCanvas } from '../../components/countDownCanvas';
-import { ElectrodeWatch, RunTimeouts, type DrawingValueSource, type RunChartPort } from '../../components/runScreen';
+import { ElectrodeWatch, type DrawingValueSource, type RunChartPort } from '../../components/runScreen';
+import { RunCore, type HaltReason } from '../../runCore/runCore';
 import { AssessStageClock, prepareAssessStage, type AssessProcess } from '../../working/assessProcess';
 import { SampleSmoother } from '../../runCore/sampleSmoother';
 import type { PlanStep, RunPlan } from '../../working/planRecord';
@@ -157,7 +158,7 @@ export interface AssessRunInput {
   assessType: string;
   /** `stepNotice` of the user's configuration: "1" plays voice cues */
   stepNotice: string | undefined;
-  /** the assessment timeline (the shared instance) */
+  /** the assessment timeline of this run */
   process: AssessProcess;
 }
 
@@ -176,10 +177,12 @@ export class OverallAssessRun {
   private readonly stages: PlanStep[];
   private readonly guide: GuideLineBuilder;
   private readonly electrodes: ElectrodeWatch;
-  private readonly timers: RunTimeouts;
+  /** the exit dialog, hide and show, link loss, leaving and unloading */
+  readonly core: RunCore;
   private started = false;
   private shownOnce = false;
-  private closed = false;
+  /** how the run is being left: the last stage's end (report follows) or the exit */
+  private leaving: 'finish' | 'exit' = 'exit';
 
   constructor(
     readonly state: AssessViewState,
@@ -197,9 +200,16 @@ export class OverallAssessRun {
     this.collectors = new AssessCollectorSet(input.deviceKeys, log);
     this.smoother = new SampleSmoother(input.deviceKeys);
     this.electrodes = new ElectrodeWatch(input.deviceKeys, RECENT_VALUES);
-    this.timers = new RunTimeouts(ports.clock);
     this.guide = new GuideLineBuilder().config({ assessPlanStepList: this.stages });
     this.countdown = new SecondArcCanvas({ clock: ports.clock, timeNum: 3, onTimeEnd: () => this.timeEnd() });
+    this.core = new RunCore({
+      clock: ports.clock,
+      countdown: this.countdown,
+      halt: (reason) => this.halt(reason),
+      onExitConfirmed: () => this.sureExit(),
+      onExitCancelled: () => this.restore(),
+      onChange: () => {},
+    });
     this.stageClock = new AssessStageClock(
       input.process,
       () => this.stepOverFunc(),
@@ -237,7 +247,8 @@ export class OverallAssessRun {
 
   /** The page is shown (first time: the countdown opens 400 ms later). */
   onShow(): void {
-    if (this.closed) return;
+    if (this.core.unloaded) return;
+    this.core.show();
     if (!this.shownOnce) {
       this.shownOnce = true;
       this.later(() => this.openCountdown(), COUNTDOWN_DELAY_MS);
@@ -250,20 +261,61 @@ export class OverallAssessRun {
 
   /** The page is hidden or the app went to the background. */
   onHide(): void {
-    if (this.closed || this.state.isShowDialog || this.state.linkLost || this.state.finishing) return;
-    this.suspend(false);
+    if (this.state.isShowDialog || this.state.linkLost || this.state.finishing) return;
+    this.core.hide();
   }
 
-  /** The page is closed: every timer stops. */
+  /** The page is closed: every timer stops; a run not handed over switches the device off. */
   onUnload(): void {
-    this.closed = true;
+    this.core.unload();
     this.stageClock.stop();
-    this.countdown.clearTimeDraw();
-    this.timers.cancelAll();
+  }
+
+  /** What the core's halt does here. */
+  private halt(reason: HaltReason): void {
+    switch (reason) {
+      case 'pause':
+        this.drawFun(false);
+        return;
+      case 'hide':
+        this.suspend(false);
+        return;
+      case 'exit':
+        // goBack and endAssess stop the run themselves (the status depends on where the exit came from)
+        return;
+      case 'link':
+        if (this.core.dialogOpen) {
+          // the exit dialog already keeps the run stopped; the link dialog takes its place
+          this.state.isShowDialog = false;
+          this.core.dropDialog();
+          this.ports.closeDialogs();
+        } else {
+          this.suspend(true);
+        }
+        return;
+      case 'leave':
+        this.stageClock.stop();
+        this.countdown.clearTimeDraw();
+        if (this.leaving === 'exit') {
+          this.state.timeOutFlag = true;
+          this.setDrawing(false);
+          this.deviceOff();
+        } else {
+          for (const key of this.input.deviceKeys) {
+            this.ports.device.write_CloseDrawingData(key);
+            this.ports.device.write_deviceWorkMode(key, 0);
+          }
+        }
+        return;
+      case 'unload':
+        this.stageClock.stop();
+        this.deviceOff();
+        return;
+    }
   }
 
   private openCountdown(): void {
-    if (this.closed || this.state.isShowDialog || this.state.linkLost) {
+    if (this.core.unloaded || this.state.isShowDialog || this.state.linkLost) {
       // the first countdown waits for the dialog to be dealt with
       this.state.statusType = StatusType.countdown;
       this.state.restFlag = true;
@@ -284,7 +336,7 @@ export class OverallAssessRun {
 
   /** Stage start: the countdown ended (or was skipped). */
   timeEnd(): void {
-    if (this.closed || this.state.finishing) return;
+    if (this.core.unloaded || this.state.finishing) return;
     const s = this.state;
     s.restFlag = false;
     this.countdown.clearTimeDraw();
@@ -385,7 +437,8 @@ export class OverallAssessRun {
   stopDraw(): void {
     const s = this.state;
     if (!this.started || s.restFlag || s.finishing || s.isShowDialog || s.linkLost) return;
-    this.drawFun(s.timeOutFlag);
+    if (!s.timeOutFlag) this.core.pause();
+    else if (this.core.resume()) this.drawFun(true);
   }
 
   // ---- exit dialog -----------------------------------------------------------------------------
@@ -423,7 +476,7 @@ export class OverallAssessRun {
    */
   goBack(fromKey = false): boolean {
     const s = this.state;
-    if (s.isShowDialog || s.linkLost || s.finishing || s.exited) return false;
+    if (s.isShowDialog || s.linkLost || s.finishing || s.exited || !this.core.exitAsked()) return false;
     s.exitDirection = ExitDirection.back;
     this.suspend(fromKey);
     s.isShowDialog = true;
@@ -433,7 +486,7 @@ export class OverallAssessRun {
   /** "结束": stop and ask. Returns whether the exit dialog should open. */
   endAssess(): boolean {
     const s = this.state;
-    if (s.isShowDialog || s.linkLost || s.finishing || s.exited) return false;
+    if (s.isShowDialog || s.linkLost || s.finishing || s.exited || !this.core.exitAsked()) return false;
     s.exitDirection = ExitDirection.endButton;
     if (s.restFlag) {
       this.suspend(true);
@@ -453,7 +506,7 @@ export class OverallAssessRun {
     if (!s.isShowDialog) return;
     s.isShowDialog = false;
     if (s.finishing || s.exited) return;
-    this.restore();
+    this.core.exitCancelled();
   }
 
   /** "退出评估": drawing and stimulation off, work mode 0, and 400 ms later back to the first screen. No report. */
@@ -462,12 +515,8 @@ export class OverallAssessRun {
     if (s.exited || s.finishing) return;
     s.exited = true;
     s.isShowDialog = true;
-    this.stageClock.stop();
-    this.countdown.clearTimeDraw();
-    s.timeOutFlag = true;
-    this.setDrawing(false);
-    this.deviceOff();
-    this.later(() => this.ports.leave(), LEAVE_DELAY_MS);
+    this.leaving = 'exit';
+    this.core.leave(() => this.ports.leave(), LEAVE_DELAY_MS);
   }
 
   private deviceOff(): void {
@@ -487,14 +536,8 @@ export class OverallAssessRun {
   connectStatusChanged(state: number): boolean {
     const s = this.state;
     const lost = state === 9 || state === 10 || state === 11;
-    if (!lost || s.linkLost || s.finishing || s.exited || this.closed) return false;
-    if (s.isShowDialog) {
-      // the exit dialog already keeps the run stopped; the link dialog takes its place
-      s.isShowDialog = false;
-      this.ports.closeDialogs();
-    } else {
-      this.suspend(true);
-    }
+    if (!lost || s.linkLost || s.finishing || s.exited || this.core.unloaded) return false;
+    this.core.linkLost();
     s.linkLost = true;
     return true;
   }
@@ -504,6 +547,7 @@ export class OverallAssessRun {
     const s = this.state;
     if (!s.linkLost || !connected) return false;
     s.linkLost = false;
+    this.core.linkBack();
     this.restore();
     return true;
   }
@@ -528,10 +572,8 @@ export class OverallAssessRun {
       this.ports.closeDialogs();
     }
     s.restFlag = false;
-    for (const key of this.input.deviceKeys) {
-      this.ports.device.write_CloseDrawingData(key);
-      this.ports.device.write_deviceWorkMode(key, 0);
-    }
+    this.leaving = 'finish';
+    this.core.leave();
     const rows = this.input.process.getReportDetails(this.stages) ?? [];
     const all = this.collectors.getAllDrawingData();
     const report = buildReportBody({
@@ -544,7 +586,7 @@ export class OverallAssessRun {
   }
 
   private later(fn: () => void, ms: number): void {
-    this.timers.later(fn, ms);
+    this.core.later(fn, ms);
   }
 }
 
