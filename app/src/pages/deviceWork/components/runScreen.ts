@@ -3,7 +3,6 @@
  * through, the electrode-off watch on the smoothed signal, and the one-shot timers a screen cancels
  * when it closes.
  */
-import type { Clock, TimerHandle } from '@/platform/clock';
 import { mean, type XY } from '@/js/utils';
 import type { DrawingValue } from '@/bluetoothWork/DeviceDataListener';
 
@@ -73,28 +72,5 @@ export class ElectrodeWatch {
   /** Every electrode counts as on again (the windows stay). */
   reset(): void {
     for (const key of this.deviceKeys) this.dropped.set(key, false);
-  }
-}
-
-/** One-shot timers of a screen; `cancelAll` clears them and no callback runs afterwards. */
-export class RunTimeouts {
-  private readonly handles = new Set<TimerHandle>();
-  private closed = false;
-
-  constructor(private readonly clock: Clock) {}
-
-  /** Runs `fn` after `ms` unless the screen has closed by then. */
-  later(fn: () => void, ms: number): void {
-    const handle = this.clock.setTimeout(() => {
-      this.handles.delete(handle);
-      if (!this.closed) fn();
-    }, ms);
-    this.handles.add(handle);
-  }
-
-  cancelAll(): void {
-    this.closed = true;
-    for (const t of this.handles) this.clock.clearTimeout(t);
-    this.handles.clear();
   }
 }

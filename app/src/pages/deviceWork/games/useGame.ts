@@ -8,6 +8,7 @@ import type { Clock } from '@/platform/clock';
 import type { AudioPort } from '@/platform/audio';
 import { formatTimeText, playVoiceCue } from '@/js/utils';
 import { DriftFreeTimer } from '@/pages/deviceWork/runCore/driftFreeTimer';
+import { RunCore, type HaltReason } from '@/pages/deviceWork/runCore/runCore';
 import { SampleSmoother } from '@/pages/deviceWork/runCore/sampleSmoother';
 import type { RunDeviceCommands } from '@/pages/deviceWork/working/cureDeviceData';
 import type { AssessCaller, LineMap } from '@/pages/deviceWork/working/assessProcess';
@@ -196,12 +197,12 @@ export class GameSession {
   /** 1 back, 0 the end button */
   exitDirection = 1;
   showMaskFlag = false;
-  exitDialogOpen = false;
+  /** the exit dialog, hide and show, leaving and the page going away */
+  readonly core: RunCore;
   private ticks = 0;
   private lastSecond = -1;
   private devicesOff = false;
   private leftHome = false;
-  private disposed = false;
   /** left in the background: the play goes on only through "继续" and its countdown */
   needsContinue = false;
   private introTimer: ReturnType<Clock['setTimeout']> | null = null;
@@ -218,6 +219,17 @@ export class GameSession {
     this.smoother = new SampleSmoother(ports.devices);
     this.timer = new DriftFreeTimer(() => this.tick(), GAME_TICK_MS, ports.clock);
     this.countdown = new SecondArcCanvas({ clock: ports.clock, onTimeEnd: () => this.startPlay() });
+    this.core = new RunCore({
+      clock: ports.clock,
+      countdown: this.countdown,
+      halt: (reason) => this.halt(reason),
+      onExitConfirmed: () => this.exitConfirmed(),
+      onExitCancelled: () => {
+        this.resume(this.statusType);
+        this.ports.onChange();
+      },
+      onChange: () => ports.onChange(),
+    });
     ports.timeline.setCaller({
       playVoice: (file) => {
         rules.onCue(file);
@@ -240,6 +252,14 @@ export class GameSession {
       this.countdown.restDraw();
       this.ports.onChange();
     }, INTRO_DELAY_MS);
+  }
+
+  get exitDialogOpen(): boolean {
+    return this.core.dialogOpen;
+  }
+
+  private get disposed(): boolean {
+    return this.core.unloaded;
   }
 
   get isRunning(): boolean {
@@ -306,35 +326,54 @@ export class GameSession {
     // once the device has left game mode the play is over; only an exit remains
     if (this.restFlag || this.exitDialogOpen || this.showMaskFlag || this.devicesOff) return;
     if (this.timeOutFlag) this.runClock();
-    else {
-      this.stopClock();
-      this.ports.onChange();
-    }
+    else this.core.pause();
   }
 
   /** Back arrow or the phone's back key. */
   goBack(): void {
     if (this.exitDialogOpen || this.showMaskFlag) return;
     this.exitDirection = 1;
-    this.statusType = this.pauseWhatRuns(StatusType.backClock, StatusType.backStopped);
-    this.exitDialogOpen = true;
-    this.ports.onChange();
+    this.core.exitAsked();
   }
 
   /** "结束". */
   endGame(): void {
     if (this.exitDialogOpen || this.showMaskFlag) return;
     this.exitDirection = 0;
-    if (this.restFlag) {
-      this.countdown.clearTimeDraw();
-      this.statusType = StatusType.countdown;
-    } else if (this.timeOutFlag) this.statusType = StatusType.endStopped;
-    else {
-      this.stopClock();
-      this.statusType = StatusType.endClock;
+    this.core.exitAsked();
+  }
+
+  /** What the core's halt does here: what runs stops, and the device leaves game mode on the way out. */
+  private halt(reason: HaltReason): void {
+    switch (reason) {
+      case 'pause':
+        this.stopClock();
+        return;
+      case 'exit':
+        if (this.exitDirection === 1) {
+          this.statusType = this.pauseWhatRuns(StatusType.backClock, StatusType.backStopped);
+        } else if (this.restFlag) {
+          this.countdown.clearTimeDraw();
+          this.statusType = StatusType.countdown;
+        } else if (this.timeOutFlag) this.statusType = StatusType.endStopped;
+        else {
+          this.stopClock();
+          this.statusType = StatusType.endClock;
+        }
+        return;
+      case 'hide':
+      case 'link':
+        if (!this.exitDialogOpen) this.statusType = this.pauseWhatRuns(StatusType.backClock, StatusType.backStopped);
+        this.restFlag = false;
+        this.introTimerOff();
+        if (!this.devicesOff) this.sendDevicesOff();
+        this.needsContinue = true;
+        return;
+      case 'leave':
+      case 'unload':
+        this.devicesOffOnce();
+        return;
     }
-    this.exitDialogOpen = true;
-    this.ports.onChange();
   }
 
   private pauseWhatRuns(clockStatus: Status, stoppedStatus: Status): Status {
@@ -356,23 +395,23 @@ export class GameSession {
 
   /** "取消" in the exit dialog. */
   cancelExit(): void {
-    if (!this.exitDialogOpen) return;
-    this.exitDialogOpen = false;
-    this.resume(this.statusType);
-    this.ports.onChange();
+    this.core.exitCancelled();
   }
 
   /** "退出游戏" in the exit dialog. */
   confirmExit(): void {
-    if (!this.exitDialogOpen) return;
-    this.exitDialogOpen = false;
+    this.core.exitConfirmed();
+  }
+
+  private exitConfirmed(): void {
     this.devicesOffOnce();
     if (this.exitDirection === 1 && this.statusType === StatusType.countdown) {
       this.restFlag = false;
-      if (!this.leftHome) {
+      this.core.leave(() => {
+        if (this.leftHome) return;
         this.leftHome = true;
         this.ports.backToHome();
-      }
+      });
     } else void this.recordStep();
     this.ports.onChange();
   }
@@ -405,7 +444,7 @@ export class GameSession {
   async recordStep(): Promise<void> {
     if (this.showMaskFlag) return;
     this.showMaskFlag = true;
-    this.ports.onChange();
+    this.core.leave();
     const treatTime = this.playedSeconds;
     let totals: Record<string, unknown> | null = null;
     if (treatTime >= 1) {
@@ -426,23 +465,19 @@ export class GameSession {
    * device leaves game mode, and the play goes on only through "继续" and its countdown.
    */
   onHide(): void {
-    if (this.showMaskFlag || this.disposed) return;
-    if (!this.exitDialogOpen) this.statusType = this.pauseWhatRuns(StatusType.backClock, StatusType.backStopped);
-    this.restFlag = false;
-    this.introTimerOff();
-    if (!this.devicesOff) this.sendDevicesOff();
-    this.needsContinue = true;
-    this.ports.onChange();
+    if (this.showMaskFlag) return;
+    this.core.hide();
   }
 
   /** Shown again: the game stays paused until the user taps "继续". */
   onShow(): void {
+    this.core.show();
     this.ports.onChange();
   }
 
   /** "继续" after the background: game mode and drawing data on again, then a fresh 3-second countdown. */
   continueAfterHide(): void {
-    if (!this.needsContinue || this.exitDialogOpen || this.showMaskFlag || this.disposed) return;
+    if (!this.needsContinue || this.exitDialogOpen || this.showMaskFlag || this.core.left) return;
     this.needsContinue = false;
     this.statusType = 0;
     this.sendDevicesOn();
@@ -460,9 +495,8 @@ export class GameSession {
   /** The page goes away: timers stop, and the device leaves game mode if no exit did it. */
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    this.core.unload();
     this.timer.stop();
-    this.countdown.clearTimeDraw();
     this.introTimerOff();
     this.rules.dispose();
     this.devicesOffOnce();
