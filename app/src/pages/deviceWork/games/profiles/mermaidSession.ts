@@ -7,6 +7,7 @@ import { formatTimeText } from '@/js/utils';
 import type { RunPlan } from '@/pages/deviceWork/working/planRecord';
 import { SampleSmoother } from '@/pages/deviceWork/runCore/sampleSmoother';
 import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
+import { RunCore, type HaltReason } from '@/pages/deviceWork/runCore/runCore';
 import { planSeconds } from '../scenePlans';
 import {
   GAME_TICK_MS,
@@ -45,7 +46,6 @@ export class MermaidSession {
   /** pause dialog open */
   restFlag = false;
   timeOutFlag = true;
-  exitDialogOpen = false;
   /** exit asked from the pause dialog */
   stopFlag = false;
   statusType: Status = MermaidStatus.nothing;
@@ -58,8 +58,9 @@ export class MermaidSession {
   private introTimer: TimerHandle | null = null;
   private devicesOff = false;
   private leftHome = false;
-  private disposed = false;
   private readonly smoother: SampleSmoother;
+  /** the exit dialog, hide and show, leaving and the page going away */
+  readonly core: RunCore;
 
   constructor(
     private readonly ports: MermaidPorts,
@@ -69,6 +70,22 @@ export class MermaidSession {
     this.game_duration = planSeconds(plan) * 1000;
     this.smoother = new SampleSmoother(ports.devices);
     this.countdown = new SecondArcCanvas({ clock: ports.clock, onTimeEnd: () => this.startPlay() });
+    this.core = new RunCore({
+      clock: ports.clock,
+      countdown: this.countdown,
+      halt: (reason) => this.halt(reason),
+      onExitConfirmed: () => this.exitConfirmed(),
+      onExitCancelled: () => this.exitCancelled(),
+      onChange: () => ports.onChange(),
+    });
+  }
+
+  get exitDialogOpen(): boolean {
+    return this.core.dialogOpen;
+  }
+
+  private get disposed(): boolean {
+    return this.core.unloaded;
   }
 
   get used_duration(): number {
@@ -151,9 +168,7 @@ export class MermaidSession {
   /** The round pause button. */
   pause(): void {
     if (this.timeOutFlag || this.showMaskFlag) return;
-    this.stopClock();
-    this.restFlag = true;
-    this.ports.onChange();
+    this.core.pause();
   }
 
   /** The start picture of the pause dialog; after the background, through a fresh countdown. */
@@ -172,16 +187,8 @@ export class MermaidSession {
   goBack(): void {
     if (this.exitDialogOpen || this.showMaskFlag) return;
     this.exitDirection = 1;
-    if (this.voiceDialogFlag) {
-      this.countdown.clearTimeDraw();
-      this.statusType = MermaidStatus.countdown;
-    } else if (this.timeOutFlag) this.statusType = MermaidStatus.nothing;
-    else {
-      this.stopClock();
-      this.statusType = MermaidStatus.clock;
-    }
-    this.exitDialogOpen = true;
-    this.ports.onChange();
+    this.stopFlag = false;
+    this.core.exitAsked();
   }
 
   /** "退出治疗" in the pause dialog. */
@@ -190,14 +197,57 @@ export class MermaidSession {
     this.stopFlag = true;
     this.exitDirection = 0;
     this.statusType = MermaidStatus.nothing;
-    this.exitDialogOpen = true;
-    this.ports.onChange();
+    this.core.exitAsked();
+  }
+
+  /** What the core's halt does here: the clock or countdown stops, the device leaves game mode on the way out. */
+  private halt(reason: HaltReason): void {
+    switch (reason) {
+      case 'pause':
+        this.stopClock();
+        this.restFlag = true;
+        return;
+      case 'exit':
+        // from the pause dialog nothing runs any more
+        if (this.stopFlag) return;
+        if (this.voiceDialogFlag) {
+          this.countdown.clearTimeDraw();
+          this.statusType = MermaidStatus.countdown;
+        } else if (this.timeOutFlag) this.statusType = MermaidStatus.nothing;
+        else {
+          this.stopClock();
+          this.statusType = MermaidStatus.clock;
+        }
+        return;
+      case 'hide':
+      case 'link':
+        if (this.voiceDialogFlag) {
+          this.countdown.clearTimeDraw();
+          this.voiceDialogFlag = false;
+        }
+        if (this.introTimer !== null) {
+          this.ports.clock.clearTimeout(this.introTimer);
+          this.introTimer = null;
+          this.mermaidShown = true;
+        }
+        this.stopClock();
+        this.devicesOffOnce();
+        this.needsContinue = true;
+        this.restFlag = true;
+        return;
+      case 'leave':
+      case 'unload':
+        this.devicesOffOnce();
+        return;
+    }
   }
 
   /** "取消" in the exit dialog. */
   cancelExit(): void {
-    if (!this.exitDialogOpen) return;
-    this.exitDialogOpen = false;
+    this.core.exitCancelled();
+  }
+
+  private exitCancelled(): void {
     if (this.stopFlag) this.stopFlag = false;
     else if (this.needsContinue) {
       // after the background only the pause dialog's start picture goes on
@@ -208,14 +258,16 @@ export class MermaidSession {
 
   /** "退出游戏" in the exit dialog. */
   confirmExit(): void {
-    if (!this.exitDialogOpen) return;
-    this.exitDialogOpen = false;
+    this.core.exitConfirmed();
+  }
+
+  private exitConfirmed(): void {
     this.restFlag = false;
     this.stopFlag = false;
     this.devicesOffOnce();
     if (this.exitDirection === 1 && this.statusType === MermaidStatus.countdown) {
       this.voiceDialogFlag = false;
-      this.goHome();
+      this.core.leave(() => this.goHome());
     } else void this.recordStep();
     this.ports.onChange();
   }
@@ -250,7 +302,7 @@ export class MermaidSession {
   async recordStep(): Promise<void> {
     if (this.showMaskFlag) return;
     this.showMaskFlag = true;
-    this.ports.onChange();
+    this.core.leave();
     const reply = await awaitUpload(
       this.ports.clock,
       this.ports.uploadRecord(buildSceneRecordBody(this.params, this.used_duration)),
@@ -270,33 +322,20 @@ export class MermaidSession {
    * stops, the device leaves game mode and the pause dialog waits for the start picture.
    */
   onHide(): void {
-    if (this.showMaskFlag || this.disposed) return;
-    if (this.voiceDialogFlag) {
-      this.countdown.clearTimeDraw();
-      this.voiceDialogFlag = false;
-    }
-    if (this.introTimer !== null) {
-      this.ports.clock.clearTimeout(this.introTimer);
-      this.introTimer = null;
-      this.mermaidShown = true;
-    }
-    this.stopClock();
-    this.devicesOffOnce();
-    this.needsContinue = true;
-    this.restFlag = true;
-    this.ports.onChange();
+    if (this.showMaskFlag) return;
+    this.core.hide();
   }
 
   /** Shown again: the game waits in its pause dialog. */
   onShow(): void {
+    this.core.show();
     this.ports.onChange();
   }
 
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    this.core.unload();
     this.stopClock();
-    this.countdown.clearTimeDraw();
     this.ports.clock.clearTimeout(this.introTimer);
     this.devicesOffOnce();
   }
