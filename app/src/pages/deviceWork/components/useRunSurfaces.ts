@@ -11,11 +11,11 @@ const RING_SIZE = { width: 64, height: 64 } as const;
 export interface RunSurfaceOptions {
   /** true once the chart box is rendered */
   chartShown: () => boolean;
-  chartBox: Ref<HTMLElement | null>;
+  chartBox: Readonly<Ref<HTMLElement | null>>;
   chart: () => { attach(surface: DrawingSurface): void } | null;
   /** true while the countdown mask is shown */
   countdownOn: () => boolean;
-  ringBox: Ref<HTMLElement | null>;
+  ringBox: Readonly<Ref<HTMLElement | null>>;
   countdown: () => { attach(surface: DrawingSurface | null): void } | undefined;
 }
 
