@@ -44,6 +44,13 @@ export interface GameView<V> {
   play: V;
 }
 
+/** What the shared game frame reads and drives. */
+export interface GamePageHandle {
+  view: Readonly<ShallowRef<GameView<unknown>>>;
+  session(): GameSession | null;
+  onCountdownSurface(surface: DrawingSurface | null): void;
+}
+
 export function useGamePage<R extends GameRules, V>(options: GamePageOptions<R, V>) {
   const view: ShallowRef<GameView<V>> = shallowRef({
     remaining: '30:00',
