@@ -97,6 +97,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       // every browser of the run signs in from 127.0.0.1
       LOGIN_RATE_LIMIT: '1000',
       SEND_RATE_LIMIT: '1000',
+      // numbers registered through the server at a file's start get their next code at once
+      SMS_RESEND_GAP_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -106,20 +108,28 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   // One build folder per run, so runs started side by side never serve each other's files.
   const outDir = join(tmpdir(), `quven-e2e-app-${process.pid}`);
-  const build = spawnSync(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
-    cwd: appDir,
-    env: { ...process.env, VITE_MAIN_SERVER: mainServer, VITE_SECOND_SERVER: secondServer, VITE_DEVICE: 'sim' },
-    stdio: 'inherit',
-  });
+  const build = spawnSync(
+    bin('vite'),
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
+    {
+      cwd: appDir,
+      env: { ...process.env, VITE_MAIN_SERVER: mainServer, VITE_SECOND_SERVER: secondServer, VITE_DEVICE: 'sim' },
+      stdio: 'inherit',
+    },
+  );
   if (build.status !== 0) {
     server.kill();
     throw new Error('app build for the end-to-end tests failed');
   }
 
-  const preview = spawn(bin('vite'), ['preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock'], {
-    cwd: appDir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const preview = spawn(
+    bin('vite'),
+    ['preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock'],
+    {
+      cwd: appDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   pipeLog(preview, 'preview');
 
   const appUrl = `http://127.0.0.1:${appPort}`;

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, DEMO_PHONE, hideSimPanel } from './accounts';
+import { DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, settled } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
 
 afterAll(closeBrowser);
@@ -41,6 +41,22 @@ async function second<T>(who: SignIn, method: 'GET' | 'POST', path: string, body
 }
 
 const allRecords = { current: 1, size: 0, orderList: [{ column: '', asc: true }], startTime: '', endTime: '' };
+
+/** Whether the `index`-th trend chart of the assessment pane has pixels of its line colour drawn. */
+const chartShowsColour = (page: Page, index: number, rgb: [number, number, number]) =>
+  page
+    .locator('.assess-pane .trend-chart canvas')
+    .nth(index)
+    .evaluate((canvas: HTMLCanvasElement, [r, g, b]) => {
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return false;
+      const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 0; i < px.length; i += 4) {
+        if (Math.abs(px[i] - r) + Math.abs(px[i + 1] - g) + Math.abs(px[i + 2] - b) < 24 && px[i + 3] > 200)
+          return true;
+      }
+      return false;
+    }, rgb);
 
 const figures = (page: Page, pane: string) => page.locator(`${pane} .summary .value`).allInnerTexts();
 
@@ -130,7 +146,9 @@ describe('health data', () => {
       /最大盆底肌力：\d+(\.\d+)? μV/,
     );
     await expect.poll(() => page.locator('.latest-assess canvas').count()).toBeGreaterThan(0);
-    await page.waitForTimeout(800); // the trend charts get their data half a second after the reply
+    // the trend charts get their data half a second after the reply: the score line is drawn
+    if (assess.times > 0) await expect.poll(() => chartShowsColour(page, 0, [0x38, 0xcd, 0xb9])).toBe(true);
+    await settled(page);
     await screenshot(page, 'health-data-assess');
 
     // the assessment record list holds both kinds of reports, all on its first page
@@ -155,7 +173,7 @@ describe('health data', () => {
     const rows = list.locator('.treat-row');
     const more = list.getByRole('button', { name: '查看更多治疗记录' });
     await expect.poll(() => rows.count()).toBe(9);
-    await page.waitForTimeout(600); // the page transition
+    await settled(page); // the page transition
     await screenshot(page, 'all-treat-report');
     let expected = 9;
     while (expected < totals.times || (expected === totals.times && totals.times % 9 === 0)) {
@@ -180,7 +198,7 @@ describe('health data', () => {
     expect(await page.locator('.my-info-page .avatar').getAttribute('src')).toBe(
       info.avatarUrl || '/static/img/img_touxiang@2x.png',
     );
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, 'my-info');
 
     await context.close();

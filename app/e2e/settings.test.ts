@@ -2,14 +2,22 @@ import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
-import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, latestSmsCode, signInByCode, signInWithPassword, storedRecord } from './accounts';
+import {
+  DEMO_DEVICE_MAC,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  hideSimPanel,
+  latestSmsCode,
+  signInByCode,
+  signInWithPassword,
+  storedRecord,
+} from './accounts';
 
 afterAll(closeBrowser);
 
 /** A number registered through the server at the start; its password is reset through the screens. */
 const RESET_PHONE = '13912340021';
-const SMS_GAP_MS = 61000;
-const resetUserRegistered = signInByCode(RESET_PHONE).then(() => Date.now());
+const resetUserRegistered = signInByCode(RESET_PHONE);
 
 const appDir = new URL('..', import.meta.url).pathname;
 const LOGIN = /\/pages\/index\/index/;
@@ -57,7 +65,9 @@ describe('account settings', () => {
     await expect.poll(visible(page, '修改成功')).toBe(true);
     await expect.poll(() => page.getByTestId('nickname').textContent()).toBe(nickname);
     expect((await userInfo(token)).data?.nickname).toBe(nickname);
-    await expect.poll(async () => ((await storedRecord(page, 'patientInfos')) as { nickname?: string }).nickname).toBe(nickname);
+    await expect
+      .poll(async () => ((await storedRecord(page, 'patientInfos')) as { nickname?: string }).nickname)
+      .toBe(nickname);
     await screenshot(page, 'personal-info');
 
     // avatar: a file that is no picture is refused before upload; a picture is shrunk and sent
@@ -77,7 +87,8 @@ describe('account settings', () => {
     await expect.poll(visible(page, '是否要退出登录？')).toBe(true);
     await page.getByRole('button', { name: '退出', exact: true }).click();
     await page.waitForURL(LOGIN);
-    for (const key of ['usertoken', 'patientInfos', 'deviceInfo', 'planInfo']) expect(await storedRecord(page, key)).toBeNull();
+    for (const key of ['usertoken', 'patientInfos', 'deviceInfo', 'planInfo'])
+      expect(await storedRecord(page, key)).toBeNull();
     expect(await storedRecord(page, 'privacyModel')).toEqual({ flag: true });
     expect(await page.evaluate(() => window.__quvenSim?.devices()[0].connected)).toBe(false);
     // the session is over on the server too
@@ -85,10 +96,9 @@ describe('account settings', () => {
     await context.close();
   });
 
-  test('a forgotten password is reset with the SMS code from the outbox', { timeout: 150000 }, async () => {
-    const registeredAt = await resetUserRegistered;
-    // one code per number a minute: wait out the gap after the registration
-    await new Promise((r) => setTimeout(r, Math.max(0, registeredAt + SMS_GAP_MS - Date.now())));
+  test('a forgotten password is reset with the SMS code from the outbox', async () => {
+    // the end-to-end server sends the next code to a number at once (no one-minute gap)
+    await resetUserRegistered;
     const { context, page } = await newPhone();
     await hideSimPanel(page);
     await page.goto(appUrl('/pages/logo/index'));

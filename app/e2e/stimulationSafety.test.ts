@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
-import { connectedDemoPhone, pollVisible } from './session';
+import { connectedDemoPhone, shows } from './session';
 import {
   answerExitDialog,
   backKey,
@@ -109,7 +109,7 @@ describe('every way out of the treatment leaves the device without stimulation',
     await page.evaluate(() => window.__quvenSim?.disconnect());
     await runClock(page, 600);
     expect(await on(page)).toBe(false);
-    await pollVisible(page, '设备连接已断开，电刺激已停止，请等待设备重新连接');
+    await shows(page, '设备连接已断开，电刺激已停止，请等待设备重新连接');
     expect(await page.getByTestId('pause').textContent()).toBe('继续');
     // the app reconnects by itself; the device is told "off" as soon as it is reachable again
     await runClock(page, 20000, 500);
@@ -130,7 +130,7 @@ describe('every way out of the treatment leaves the device without stimulation',
     await page.route(path, (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: '结束', exact: true }).click();
     await answerExitDialog(page, '退出治疗');
-    await pollVisible(page, '治疗记录上传失败，已保存在手机上，联网后自动上传');
+    await shows(page, '治疗记录上传失败，已保存在手机上，联网后自动上传');
     await runClock(page, 1000);
     await page.waitForURL(ROUTES.home);
     expect(await on(page)).toBe(false);

@@ -25,6 +25,8 @@ export interface ServerConfig {
   loginRateLimit: number;
   /** SMS code requests per minute from one client address (the per-number limits come on top) */
   sendRateLimit: number;
+  /** least time between two SMS codes for one number, ms (60 s; end-to-end runs shorten it) */
+  smsResendGapMs: number;
   /** offset of the local time written into record times, minutes east of UTC (China: 480) */
   utcOffsetMinutes: number;
 }
@@ -56,6 +58,13 @@ function positiveInt(name: string, raw: string | undefined, fallback: number): n
   return n;
 }
 
+function wholeNumber(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name} must be a whole number of at least 0, got "${raw}"`);
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const nodeEnv = env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development';
   const databaseUrl = env.DATABASE_URL && env.DATABASE_URL.trim() !== '' ? env.DATABASE_URL.trim() : null;
@@ -82,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // per client and minute; end-to-end runs, where every browser signs in from 127.0.0.1, raise them
     loginRateLimit: positiveInt('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, 10),
     sendRateLimit: positiveInt('SEND_RATE_LIMIT', env.SEND_RATE_LIMIT, 20),
+    smsResendGapMs: wholeNumber('SMS_RESEND_GAP_MS', env.SMS_RESEND_GAP_MS, 60_000),
     utcOffsetMinutes: 480,
     ...overrides,
   };
