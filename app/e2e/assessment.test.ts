@@ -135,9 +135,15 @@ async function readBack(s: Session, reportId: string) {
 }
 
 describe('assessment end to end', () => {
-  test('a muscle that follows the guide lines scores high, one that never contracts scores low; both are stored and read back identically', async () => {
-    const scores: number[] = [];
-    for (const mode of ['follow', 'rest'] as const) {
+  /** the score each muscle got, read from its report screen */
+  const scores: Partial<Record<'follow' | 'rest', number>> = {};
+
+  test.each([
+    ['follow', 'a muscle that follows the guide lines scores high'],
+    ['rest', 'a muscle that never contracts scores low'],
+  ] as const)(
+    '%s: %s; the report is stored and read back identically',
+    async (mode) => {
       const s = await connectedDemoPhone();
       const uploads = captureUploads(s.page);
       const before = await reportCount(s);
@@ -148,7 +154,7 @@ describe('assessment end to end', () => {
       await shows(s.page, '评估报告');
       await s.page.getByTestId('report-score').waitFor();
       const shown = Number(await s.page.getByTestId('report-score').textContent());
-      scores.push(shown);
+      scores[mode] = shown;
 
       const { report, chart } = await readBack(s, reportId ?? '');
       expect(report.score).toBe(shown);
@@ -173,14 +179,19 @@ describe('assessment end to end', () => {
       await s.page.getByTestId('curve-axis').scrollIntoViewIfNeeded();
       await screenshot(s.page, `assessment-report-curve-${mode}`);
       await s.context.close();
-    }
-    const [follow, rest] = scores;
-    expect(follow).toBeGreaterThanOrEqual(80);
-    // the seeded plan's bands reach down to 0 µV over most of its time (rests and the pauses between
-    // contractions), so a user who only rests still meets about two thirds of it, never "正常"
-    expect(rest).toBeLessThan(70);
-    expect(follow - rest).toBeGreaterThanOrEqual(25);
-  }, 300000);
+      if (mode === 'follow') expect(shown).toBeGreaterThanOrEqual(80);
+      // the seeded plan's bands reach down to 0 µV over most of its time (rests and the pauses between
+      // contractions), so a user who only rests still meets about two thirds of it, never "正常"
+      else expect(shown).toBeLessThan(70);
+    },
+    150000,
+  );
+
+  test('the muscle that follows scores at least 25 points above the one that rests', () => {
+    expect(scores.follow).toBeDefined();
+    expect(scores.rest).toBeDefined();
+    expect(scores.follow! - scores.rest!).toBeGreaterThanOrEqual(25);
+  });
 
   test('a device disconnecting mid-assessment stops the run behind a dialog and ends nothing silently', async () => {
     const s = await connectedDemoPhone();

@@ -46,16 +46,21 @@ async function openInApp(page: Page, route: string): Promise<void> {
   await page.waitForURL(new RegExp(route));
 }
 
-describe('account settings', () => {
-  test('the demo account changes its nickname and avatar, then signs out with its device connected', async () => {
-    const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
-    const token = String(records.usertoken.token);
-    const { context, page } = await newPhone({ storage: { ...records, privacyModel: { flag: true } } });
-    await hideSimPanel(page);
-    await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=80`));
-    await page.waitForURL(/\/pages\/tabbar\/home-page\/index/);
-    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+/** The demo account freshly signed in (its own session), on the home tab with its device connected. */
+async function demoOnHome() {
+  const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
+  const token = String(records.usertoken.token);
+  const { context, page } = await newPhone({ storage: { ...records, privacyModel: { flag: true } } });
+  await hideSimPanel(page);
+  await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=80`));
+  await page.waitForURL(/\/pages\/tabbar\/home-page\/index/);
+  await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+  return { context, page, token };
+}
 
+describe('account settings', () => {
+  test('the demo account changes its nickname', async () => {
+    const { context, page, token } = await demoOnHome();
     await openInApp(page, '/pages/personal-info/index');
     const nickname = `演示${Date.now() % 10000}`;
     await page.getByText('昵称', { exact: true }).first().click();
@@ -69,8 +74,12 @@ describe('account settings', () => {
       .poll(async () => ((await storedRecord(page, 'patientInfos')) as { nickname?: string }).nickname)
       .toBe(nickname);
     await screenshot(page, 'personal-info');
+    await context.close();
+  });
 
-    // avatar: a file that is no picture is refused before upload; a picture is shrunk and sent
+  test('the avatar: a file that is no picture is refused before upload; a picture is shrunk and sent', async () => {
+    const { context, page } = await demoOnHome();
+    await openInApp(page, '/pages/personal-info/index');
     const input = page.locator('.personal-info-page .file-input');
     await input.setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('<svg></svg>') });
     await expect.poll(visible(page, '请选择PNG、JPEG、GIF或WebP格式的图片')).toBe(true);
@@ -79,7 +88,11 @@ describe('account settings', () => {
     const avatarUrl = ((await storedRecord(page, 'patientInfos')) as { avatarUrl?: string }).avatarUrl ?? '';
     expect(avatarUrl).toMatch(/\/avatars\/\d+-[0-9a-f]{16}\.jpg$/);
     expect(await page.locator('.personal-info-page img.avatar').getAttribute('src')).toBe(avatarUrl);
+    await context.close();
+  });
 
+  test('signing out with the device connected leaves nothing of the account and ends the session', async () => {
+    const { context, page, token } = await demoOnHome();
     await openInApp(page, '/pages/setting/index');
     await expect.poll(() => page.getByText('138****0000').isVisible()).toBe(true);
     await screenshot(page, 'settings');
