@@ -39,6 +39,15 @@ async function waitFor(url: string, child: ChildProcess, name: string, timeoutMs
   throw new Error(`${name} did not answer at ${url}`);
 }
 
+/** Ends a child process and resolves once it has exited. */
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
 function pipeLog(child: ChildProcess, name: string): void {
   const verbose = process.env.E2E_VERBOSE === '1';
   const out = (c: Buffer) => {
@@ -141,9 +150,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('chromiumPath', process.env.CHROMIUM_PATH ?? '/usr/bin/chromium');
 
   return async () => {
-    preview.kill('SIGTERM');
-    server.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    // both gone before their folders are removed
+    await Promise.all([stopped(preview), stopped(server)]);
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
   };
