@@ -139,11 +139,11 @@ describe('assessment end to end', () => {
   const scores: Partial<Record<'follow' | 'rest', number>> = {};
 
   test.each([
-    ['follow', 'a muscle that follows the guide lines scores high'],
-    ['rest', 'a muscle that never contracts scores low'],
+    { mode: 'follow', about: 'a muscle that follows the guide lines scores high' },
+    { mode: 'rest', about: 'a muscle that never contracts scores low' },
   ] as const)(
-    '%s: %s; the report is stored and read back identically',
-    async (mode) => {
+    '$mode: $about; the report is stored and read back identically',
+    async ({ mode }) => {
       const s = await connectedDemoPhone();
       const uploads = captureUploads(s.page);
       const before = await reportCount(s);
