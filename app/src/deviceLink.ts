@@ -4,7 +4,7 @@
  */
 import { BluetoothManager } from '@/bluetoothWork/index';
 import { createCapacitorCentral, capacitorBluetoothSwitch } from '@/platform/ble/capacitor';
-import { createSimulatedCentral, isSimulatedDeviceSelected } from '@/platform/ble/simulated';
+import { simulatedCentralFactory, simulatedDeviceInUse } from '@/platform/ble/deviceChoice';
 import type { BleCentral, BluetoothSwitch } from '@/platform/ble/types';
 import { systemClock } from '@/platform/clock';
 import { createFetchHttpClient } from '@/platform/http';
@@ -18,9 +18,9 @@ let central: BleCentral | null = null;
 export function getCentral(): BleCentral {
   if (!central) {
     const os = getOsName();
-    if (isSimulatedDeviceSelected()) {
+    if (simulatedDeviceInUse()) {
       // on a plain browser the software device decides (`?simPlatform=ios`), else it follows the OS
-      central = createSimulatedCentral(os === 'web' ? {} : { platform: os });
+      central = simulatedCentralFactory()(os === 'web' ? {} : { platform: os });
     } else {
       central = createCapacitorCentral(os === 'ios' ? 'ios' : 'android');
     }
@@ -30,8 +30,8 @@ export function getCentral(): BleCentral {
 
 /** Bluetooth on/off and settings; the software device is always "on". */
 export const bluetoothSwitch: BluetoothSwitch = {
-  isEnabled: () => (isSimulatedDeviceSelected() ? Promise.resolve(true) : capacitorBluetoothSwitch.isEnabled()),
-  requestEnable: () => (isSimulatedDeviceSelected() ? Promise.resolve(true) : capacitorBluetoothSwitch.requestEnable()),
+  isEnabled: () => (simulatedDeviceInUse() ? Promise.resolve(true) : capacitorBluetoothSwitch.isEnabled()),
+  requestEnable: () => (simulatedDeviceInUse() ? Promise.resolve(true) : capacitorBluetoothSwitch.requestEnable()),
   openBluetoothSettings: () => capacitorBluetoothSwitch.openBluetoothSettings(),
   openAppSettings: () => capacitorBluetoothSwitch.openAppSettings(),
 };

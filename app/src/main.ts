@@ -17,6 +17,7 @@ import HeaderNavBar from './components/HeaderNavBar.vue';
 import { router } from './router';
 import { mechanic } from './mechanic';
 import { configurePlatform, startAppLifecycle } from './appLifecycle';
+import { loadSimulatedDevice } from './platform/ble/deviceChoice';
 
 configurePlatform();
 const app = createApp(App);
@@ -27,7 +28,7 @@ app.use(router);
 app.component('header-nav-bar', HeaderNavBar);
 app.config.globalProperties.mechanic = mechanic;
 
-void router.isReady().then(() => {
+void Promise.all([router.isReady(), loadSimulatedDevice()]).then(() => {
   app.mount('#app');
   startAppLifecycle(pinia);
 });
