@@ -1,5 +1,6 @@
 // Finds a Chromium for the end-to-end tests and benchmarks: CHROMIUM_PATH, `chromium` on PATH,
-// or a browser Playwright already has. Installs Debian's `chromium fonts-noto-cjk` when allowed.
+// or a browser Playwright already has. Installs Debian's `chromium fonts-noto-cjk` (and
+// `poppler-utils` for the export test) when allowed.
 import { existsSync, readdirSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { homedir } from 'node:os';
@@ -36,15 +37,17 @@ function canUseApt() {
 /** Returns a Chromium path, installing one with apt when possible; exits with one line otherwise. */
 export function ensureChromium() {
   let found = findChromium();
-  if (found) return found;
-  if (canUseApt()) {
-    console.log('[setup] installing chromium and fonts-noto-cjk with apt-get …');
+  // the report export test reads the PDF it downloads with pdftotext
+  const needs = [...(found ? [] : ['chromium', 'fonts-noto-cjk']), ...(onPath('pdftotext') ? [] : ['poppler-utils'])];
+  if (needs.length > 0 && canUseApt()) {
+    console.log(`[setup] installing ${needs.join(' ')} with apt-get …`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', ...needs], { stdio: 'inherit', env });
     found = findChromium();
-    if (found) return found;
   }
+  if (!onPath('pdftotext')) console.error('No pdftotext found: the report export test needs Debian\'s "poppler-utils".');
+  if (found) return found;
   console.error('No Chromium found: install Debian\'s "chromium" and "fonts-noto-cjk" packages, or set CHROMIUM_PATH.');
   process.exit(1);
 }

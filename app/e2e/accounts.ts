@@ -1,5 +1,5 @@
 /** Accounts for the end-to-end tests: SMS codes from the development outbox, sign-in without the UI. */
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { Page } from 'playwright-core';
 
 export const DEMO_PHONE = '13800000000';
@@ -22,16 +22,18 @@ async function post<T>(url: string, body: unknown): Promise<Envelope<T>> {
   return (await res.json()) as Envelope<T>;
 }
 
-/** The newest code the server "sent" to `phone`. */
+/** The newest code the server "sent" to `phone` (the outbox holds it once the send was answered). */
 export async function latestSmsCode(phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
+  const newest = async () => {
     const res = await fetch(`${inject('mainServer')}/dev/sms?phone=${phone}`);
     const body = (await res.json()) as Envelope<{ code: string }[]>;
-    const code = body.data?.[0]?.code;
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no SMS code for ${phone} in the outbox`);
+    return body.data?.[0]?.code ?? '';
+  };
+  let code = '';
+  await expect
+    .poll(async () => (code = await newest()), { timeout: 5000, message: `no SMS code for ${phone} in the outbox` })
+    .not.toBe('');
+  return code;
 }
 
 /** Signs a number in by SMS code through the server (registering it), and gives the records the app stores. */
@@ -72,10 +74,34 @@ export async function hideSimPanel(page: Page): Promise<void> {
   });
 }
 
-/** Waits until no toast or loading indicator is left and page transitions have ended, for a screenshot. */
+/**
+ * Waits until the screen stands still: no page transition holds the pages (Ionic blocks taps while
+ * one runs) and no animation with an end is still running. Read from the test's side, so it does
+ * not depend on the page's timers, which may be fake.
+ */
+export async function settled(page: Page, timeoutMs = 10000): Promise<void> {
+  const moving = () =>
+    page.evaluate(() => {
+      const blocked = [...document.querySelectorAll<HTMLElement>('.ion-page')].some(
+        (p) => p.style.pointerEvents === 'none',
+      );
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      return blocked || running.length > 0;
+    });
+  await expect.poll(moving, { timeout: timeoutMs, message: 'the screen did not settle' }).toBe(false);
+}
+
+/** Waits until no toast or loading indicator is left and the screen stands still, for a screenshot. */
 export async function quietScreen(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading'), undefined, { timeout: 10000 });
-  await page.waitForTimeout(700);
+  await expect
+    .poll(() => page.locator('ion-toast, ion-loading').count(), {
+      timeout: 10000,
+      message: 'a toast or loading indicator stayed',
+    })
+    .toBe(0);
+  await settled(page);
 }
 
 /** Signs in with a password through the server, and gives the records the app stores. */

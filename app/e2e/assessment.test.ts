@@ -3,7 +3,7 @@ import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
 import { quietScreen } from './accounts';
-import { connectedDemoPhone, mainGet, openPelvicFloorWarmUp, pollVisible, secondPost, type Session } from './session';
+import { connectedDemoPhone, mainGet, openPelvicFloorWarmUp, shows, secondPost, type Session } from './session';
 
 afterAll(closeBrowser);
 
@@ -63,7 +63,9 @@ async function installMuscle(page: Page, mode: 'follow' | 'rest'): Promise<void>
         sim.setControl(0);
         return;
       }
-      const plan = JSON.parse(localStorage.getItem('CapacitorStorage.planInfo') ?? '{"childList":[]}') as { childList: Step[] };
+      const plan = JSON.parse(localStorage.getItem('CapacitorStorage.planInfo') ?? '{"childList":[]}') as {
+        childList: Step[];
+      };
       const steps = [...plan.childList].sort((a, b) => (a.sort ?? 0) - (b.sort ?? 0));
       const step = steps[stage];
       if (!step) return;
@@ -83,7 +85,10 @@ async function runClock(page: Page, ms: number, slice = 20000): Promise<void> {
 }
 
 async function reportCount(s: Session): Promise<number> {
-  const page = await secondPost<{ total: number }>('/app/health/getAssessReportPageList', s.headers, { current: 1, size: 1 });
+  const page = await secondPost<{ total: number }>('/app/health/getAssessReportPageList', s.headers, {
+    current: 1,
+    size: 1,
+  });
   return Number(page.total);
 }
 
@@ -121,15 +126,24 @@ async function runAssessment(s: Session, mode: 'follow' | 'rest'): Promise<void>
 }
 
 async function readBack(s: Session, reportId: string) {
-  const report = await mainGet<{ score: number | null; maxMuscle: number; planType: string; detailList: unknown[] }>(`/app/health/assess?reportId=${reportId}`, s.headers);
+  const report = await mainGet<{ score: number | null; maxMuscle: number; planType: string; detailList: unknown[] }>(
+    `/app/health/assess?reportId=${reportId}`,
+    s.headers,
+  );
   const chart = await mainGet<{ chartValue: string }>(`/app/health/assess/chart?reportId=${reportId}`, s.headers);
   return { report, chart };
 }
 
 describe('assessment end to end', () => {
-  test('a muscle that follows the guide lines scores high, one that never contracts scores low; both are stored and read back identically', async () => {
-    const scores: number[] = [];
-    for (const mode of ['follow', 'rest'] as const) {
+  /** the score each muscle got, read from its report screen */
+  const scores: Partial<Record<'follow' | 'rest', number>> = {};
+
+  test.each([
+    { mode: 'follow', about: 'a muscle that follows the guide lines scores high' },
+    { mode: 'rest', about: 'a muscle that never contracts scores low' },
+  ] as const)(
+    '$mode: $about; the report is stored and read back identically',
+    async ({ mode }) => {
       const s = await connectedDemoPhone();
       const uploads = captureUploads(s.page);
       const before = await reportCount(s);
@@ -137,21 +151,25 @@ describe('assessment end to end', () => {
       const reportId = new URL(s.page.url()).searchParams.get('reportId');
       expect(reportId).toMatch(/^\d+$/);
       await s.page.clock.runFor(1000);
-      await pollVisible(s.page, '评估报告');
+      await shows(s.page, '评估报告');
       await s.page.getByTestId('report-score').waitFor();
       const shown = Number(await s.page.getByTestId('report-score').textContent());
-      scores.push(shown);
+      scores[mode] = shown;
 
       const { report, chart } = await readBack(s, reportId ?? '');
       expect(report.score).toBe(shown);
       expect(uploads.report).toMatchObject({ score: report.score, maxMuscle: report.maxMuscle, planType: '1' });
-      expect(report.detailList).toEqual((uploads.report?.detailParamList as unknown[]).map((d) => expect.objectContaining(d as object)));
+      expect(report.detailList).toEqual(
+        (uploads.report?.detailParamList as unknown[]).map((d) => expect.objectContaining(d as object)),
+      );
       expect(chart.chartValue).toBe(uploads.chart?.chartValue);
       const curves = JSON.parse(chart.chartValue) as Record<string, number[][]>[];
       expect(Object.values(curves[0])[0]).toHaveLength(5);
       expect(await reportCount(s)).toBe(before + 1);
       // the device was put out of work mode and its drawing data off at the end
-      const commands = await s.page.evaluate(() => window.__quvenSim?.commands().map((c) => ({ opcode: c.opcode, payload: c.payload })) ?? []);
+      const commands = await s.page.evaluate(
+        () => window.__quvenSim?.commands().map((c) => ({ opcode: c.opcode, payload: c.payload })) ?? [],
+      );
       const modes = commands.filter((c) => c.opcode === 0x40).map((c) => c.payload[0]);
       expect(modes).toEqual([1, 0]);
       const drawing = commands.filter((c) => c.opcode === 0x3a || c.opcode === 0x3b).map((c) => c.opcode);
@@ -161,14 +179,19 @@ describe('assessment end to end', () => {
       await s.page.getByTestId('curve-axis').scrollIntoViewIfNeeded();
       await screenshot(s.page, `assessment-report-curve-${mode}`);
       await s.context.close();
-    }
-    const [follow, rest] = scores;
-    expect(follow).toBeGreaterThanOrEqual(80);
-    // the seeded plan's bands reach down to 0 µV over most of its time (rests and the pauses between
-    // contractions), so a user who only rests still meets about two thirds of it, never "正常"
-    expect(rest).toBeLessThan(70);
-    expect(follow - rest).toBeGreaterThanOrEqual(25);
-  }, 300000);
+      if (mode === 'follow') expect(shown).toBeGreaterThanOrEqual(80);
+      // the seeded plan's bands reach down to 0 µV over most of its time (rests and the pauses between
+      // contractions), so a user who only rests still meets about two thirds of it, never "正常"
+      else expect(shown).toBeLessThan(70);
+    },
+    150000,
+  );
+
+  test('the muscle that follows scores at least 25 points above the one that rests', () => {
+    expect(scores.follow).toBeDefined();
+    expect(scores.rest).toBeDefined();
+    expect(scores.follow! - scores.rest!).toBeGreaterThanOrEqual(25);
+  });
 
   test('a device disconnecting mid-assessment stops the run behind a dialog and ends nothing silently', async () => {
     const s = await connectedDemoPhone();
@@ -184,8 +207,8 @@ describe('assessment end to end', () => {
     await runClock(page, 400 + 3000 + 10000);
     await screenshot(page, 'assessment-running');
     await page.evaluate(() => window.__quvenSim?.disconnect());
-    await pollVisible(page, '设备连接已断开');
-    // the warm-up screen the run replaced may still be on its way out on a busy machine
+    await shows(page, '设备连接已断开');
+    // the warm-up screen the run replaced has left the page: one remaining-time field
     await expect.poll(() => page.getByTestId('remaining').count()).toBe(1);
     const remaining = await page.getByTestId('remaining').textContent();
     await runClock(page, 400000);
@@ -212,7 +235,7 @@ describe('assessment end to end', () => {
     });
     await runAssessment(s, 'rest');
     expect(new URL(page.url()).searchParams.get('localId')).toBeTruthy();
-    await pollVisible(page, '报告已保存，网络恢复后自动上传');
+    await shows(page, '报告已保存，网络恢复后自动上传');
     await page.getByTestId('report-score').waitFor();
     expect(refused).toBeGreaterThan(0);
     expect(await reportCount(s)).toBe(before);

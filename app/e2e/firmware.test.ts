@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone, screenshot, watchConsoleErrors } from './browser';
-import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword } from './accounts';
+import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, settled, signInWithPassword } from './accounts';
 
 afterAll(closeBrowser);
 
@@ -32,7 +32,7 @@ async function startUpdate(page: Page, picture?: string): Promise<void> {
   const offer = page.getByTestId('firmware-update');
   await expect.poll(() => offer.innerText(), { timeout: 10000 }).toMatch(/固件升级\s*新版本 QV1-1.26/);
   if (picture) {
-    await page.waitForTimeout(700); // the page transition, for the picture
+    await settled(page); // the page transition, for the picture
     await screenshot(page, picture);
   }
   await offer.click();

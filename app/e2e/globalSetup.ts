@@ -39,6 +39,15 @@ async function waitFor(url: string, child: ChildProcess, name: string, timeoutMs
   throw new Error(`${name} did not answer at ${url}`);
 }
 
+/** Ends a child process and resolves once it has exited. */
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
 function pipeLog(child: ChildProcess, name: string): void {
   const verbose = process.env.E2E_VERBOSE === '1';
   const out = (c: Buffer) => {
@@ -97,6 +106,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       // every browser of the run signs in from 127.0.0.1
       LOGIN_RATE_LIMIT: '1000',
       SEND_RATE_LIMIT: '1000',
+      // numbers registered through the server at a file's start get their next code at once
+      SMS_RESEND_GAP_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -106,20 +117,28 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   // One build folder per run, so runs started side by side never serve each other's files.
   const outDir = join(tmpdir(), `quven-e2e-app-${process.pid}`);
-  const build = spawnSync(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
-    cwd: appDir,
-    env: { ...process.env, VITE_MAIN_SERVER: mainServer, VITE_SECOND_SERVER: secondServer, VITE_DEVICE: 'sim' },
-    stdio: 'inherit',
-  });
+  const build = spawnSync(
+    bin('vite'),
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
+    {
+      cwd: appDir,
+      env: { ...process.env, VITE_MAIN_SERVER: mainServer, VITE_SECOND_SERVER: secondServer, VITE_DEVICE: 'sim' },
+      stdio: 'inherit',
+    },
+  );
   if (build.status !== 0) {
     server.kill();
     throw new Error('app build for the end-to-end tests failed');
   }
 
-  const preview = spawn(bin('vite'), ['preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock'], {
-    cwd: appDir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const preview = spawn(
+    bin('vite'),
+    ['preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock'],
+    {
+      cwd: appDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   pipeLog(preview, 'preview');
 
   const appUrl = `http://127.0.0.1:${appPort}`;
@@ -131,9 +150,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('chromiumPath', process.env.CHROMIUM_PATH ?? '/usr/bin/chromium');
 
   return async () => {
-    preview.kill('SIGTERM');
-    server.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    // both gone before their folders are removed
+    await Promise.all([stopped(preview), stopped(server)]);
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
   };

@@ -1,6 +1,14 @@
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword, storedRecord } from './accounts';
+import {
+  DEMO_DEVICE_MAC,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  hideSimPanel,
+  settled,
+  signInWithPassword,
+  storedRecord,
+} from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot, watchConsoleErrors, type PhoneOrientation } from './browser';
 
 afterAll(closeBrowser);
@@ -112,7 +120,7 @@ describe('health data calendar', () => {
       allTreat.records.filter((r) => r.createTime.startsWith(day)).map((r) => r.createTime);
     const dayRows = page.locator('.day-treat .treat-row .time');
     await expect.poll(() => dayRows.allInnerTexts(), WAIT).toEqual(recordsOn(first));
-    await page.waitForTimeout(400); // the grid's own scroll settling, for the picture
+    await settled(page); // the grid's own scroll settling, for the picture
     await screenshot(page, 'health-calendar-month');
 
     // a tap on a treatment day of that month shows its records (the oldest: no run of this test run adds to it)
@@ -223,7 +231,7 @@ describe('assessment report', () => {
       );
       expect(cut).toEqual([]);
       await labels.first().scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await settled(page);
       await screenshot(page, `assess-report-labels-${orientation}`);
       expect(console.errors).toEqual([]);
       await context.close();

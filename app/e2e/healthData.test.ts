@@ -1,6 +1,6 @@
-import { afterAll, describe, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, DEMO_PHONE, hideSimPanel } from './accounts';
+import { DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, settled } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
 
 afterAll(closeBrowser);
@@ -42,40 +42,68 @@ async function second<T>(who: SignIn, method: 'GET' | 'POST', path: string, body
 
 const allRecords = { current: 1, size: 0, orderList: [{ column: '', asc: true }], startTime: '', endTime: '' };
 
+/** Whether the `index`-th trend chart of the assessment pane has pixels of its line colour drawn. */
+const chartShowsColour = (page: Page, index: number, rgb: [number, number, number]) =>
+  page
+    .locator('.assess-pane .trend-chart canvas')
+    .nth(index)
+    .evaluate((canvas: HTMLCanvasElement, [r, g, b]) => {
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return false;
+      const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 0; i < px.length; i += 4) {
+        if (Math.abs(px[i] - r) + Math.abs(px[i + 1] - g) + Math.abs(px[i + 2] - b) < 24 && px[i + 3] > 200)
+          return true;
+      }
+      return false;
+    }, rgb);
+
 const figures = (page: Page, pane: string) => page.locator(`${pane} .summary .value`).allInnerTexts();
 
-describe('health data', () => {
-  test('the demo account sees its treatment and assessment figures and pages through its records', async () => {
-    const who = await signIn();
-    const totals = await second<{ minutes: number; times: number; days: number }>(who, 'GET', '/app/health/totalCount');
-    const treatments = await second<{ records: { createTime: string }[] }>(
-      who,
-      'POST',
-      '/app/health/getTreatRecordList',
-      allRecords,
-    );
-    const assess = await second<{ latestScore: number; times: number; maxScore: number }>(
-      who,
-      'GET',
-      '/app/health/getAssessCount',
-    );
-    const reports = await second<{ records: unknown[] }>(
-      who,
-      'POST',
-      '/app/health/getAssessReportPageList',
-      allRecords,
-    );
-    // the seeded history: about four weeks of treatments, seven reports
-    expect(totals.times).toBeGreaterThan(18);
-    expect(treatments.records).toHaveLength(totals.times);
-    expect(assess.times).toBeGreaterThan(0);
+interface Figures {
+  who: SignIn;
+  totals: { minutes: number; times: number; days: number };
+  treatments: { records: { createTime: string }[] };
+  assess: { latestScore: number; times: number; maxScore: number };
+  reports: { records: unknown[] };
+}
 
-    const { context, page } = await newPhone({
-      orientation: 'portrait',
-      storage: { usertoken: { userId: who.userId, token: who.token }, patientInfos: who.record },
-    });
-    await hideSimPanel(page);
-    await page.goto(appUrl('/pages/tabbar/report-page/index'));
+/** The demo account's figures as the server gives them, read once for the scenarios below. */
+async function serverFigures(): Promise<Figures> {
+  const who = await signIn();
+  const totals = await second<Figures['totals']>(who, 'GET', '/app/health/totalCount');
+  const treatments = await second<Figures['treatments']>(who, 'POST', '/app/health/getTreatRecordList', allRecords);
+  const assess = await second<Figures['assess']>(who, 'GET', '/app/health/getAssessCount');
+  const reports = await second<Figures['reports']>(who, 'POST', '/app/health/getAssessReportPageList', allRecords);
+  return { who, totals, treatments, assess, reports };
+}
+
+/** A phone signed in as `who`, on the health-data tab. */
+async function healthDataTab(who: SignIn) {
+  const phone = await newPhone({
+    orientation: 'portrait',
+    storage: { usertoken: { userId: who.userId, token: who.token }, patientInfos: who.record },
+  });
+  await hideSimPanel(phone.page);
+  await phone.page.goto(appUrl('/pages/tabbar/report-page/index'));
+  return phone;
+}
+
+describe('health data', () => {
+  let f: Figures;
+  beforeAll(async () => {
+    f = await serverFigures();
+  });
+
+  test('the seeded history: about four weeks of treatments, seven reports', () => {
+    expect(f.totals.times).toBeGreaterThan(18);
+    expect(f.treatments.records).toHaveLength(f.totals.times);
+    expect(f.assess.times).toBeGreaterThan(0);
+  });
+
+  test('the treatment tab: all-time figures, the latest five records, the calendar month by month and a day', async () => {
+    const { who, totals, treatments } = f;
+    const { context, page } = await healthDataTab(who);
 
     // treatment tab: all-time figures, the calendar's treatment days, the latest five records
     await expect
@@ -92,8 +120,14 @@ describe('health data', () => {
     const newest = treatments.records[0].createTime.slice(0, 10);
     const [year, month, day] = newest.split('-').map(Number);
     const monthText = page.locator('.treat-pane .month-text');
-    for (let i = 0; i < 24 && (await monthText.innerText()) !== `${year}年${month}月`; i++) {
+    await expect.poll(() => monthText.innerText()).toMatch(/^\d{4}年\d{1,2}月$/);
+    const [shownYear, shownMonth] = (await monthText.innerText()).match(/\d+/g)!.map(Number);
+    expect((shownYear - year) * 12 + (shownMonth - month)).toBeGreaterThanOrEqual(0);
+    // one tap a month, each answered by its header before the next
+    for (let [y, m] = [shownYear, shownMonth]; y * 12 + m > year * 12 + month;) {
       await page.getByRole('button', { name: '上个月' }).click();
+      [y, m] = m === 1 ? [y - 1, 12] : [y, m - 1];
+      await expect.poll(() => monthText.innerText()).toBe(`${y}年${m}月`);
     }
     const monthLine = async (y: number, m: number) => {
       const lastDay = new Date(y, m, 0).getDate();
@@ -120,6 +154,12 @@ describe('health data', () => {
       .poll(() => page.locator('.day-treat .treat-row .time').allInnerTexts())
       .toEqual(onThatDay.map((r) => r.createTime));
 
+    await context.close();
+  });
+
+  test('the assessment tab: its figures, the latest reports with their trends, and the report list', async () => {
+    const { who, assess, reports } = f;
+    const { context, page } = await healthDataTab(who);
     // assessment tab: its own figures, the latest pelvic-floor reports with their score panels
     await page.getByRole('tab', { name: '评估记录' }).click();
     await expect
@@ -130,7 +170,9 @@ describe('health data', () => {
       /最大盆底肌力：\d+(\.\d+)? μV/,
     );
     await expect.poll(() => page.locator('.latest-assess canvas').count()).toBeGreaterThan(0);
-    await page.waitForTimeout(800); // the trend charts get their data half a second after the reply
+    // the trend charts get their data half a second after the reply: the score line is drawn
+    if (assess.times > 0) await expect.poll(() => chartShowsColour(page, 0, [0x38, 0xcd, 0xb9])).toBe(true);
+    await settled(page);
     await screenshot(page, 'health-data-assess');
 
     // the assessment record list holds both kinds of reports, all on its first page
@@ -147,6 +189,12 @@ describe('health data', () => {
     await assessList.getByRole('button', { name: '关闭' }).click();
     await page.waitForURL(/\/pages\/tabbar\/report-page\/index/);
 
+    await context.close();
+  });
+
+  test("the treatment record list pages by nine to the end, in the server's order", async () => {
+    const { who, totals, treatments } = f;
+    const { context, page } = await healthDataTab(who);
     // the treatment record list: pages of nine until the short page, in the server's order
     await page.getByRole('tab', { name: '治疗记录' }).click();
     await page.getByRole('button', { name: '查看更多治疗记录' }).click();
@@ -155,7 +203,7 @@ describe('health data', () => {
     const rows = list.locator('.treat-row');
     const more = list.getByRole('button', { name: '查看更多治疗记录' });
     await expect.poll(() => rows.count()).toBe(9);
-    await page.waitForTimeout(600); // the page transition
+    await settled(page); // the page transition
     await screenshot(page, 'all-treat-report');
     let expected = 9;
     while (expected < totals.times || (expected === totals.times && totals.times % 9 === 0)) {
@@ -170,9 +218,12 @@ describe('health data', () => {
     const shownTimes = await list.locator('.treat-row .time').allInnerTexts();
     expect(shownTimes).toEqual(treatments.records.map((r) => r.createTime));
 
-    // the my-info tab shows the account's nickname and an avatar even when none is set
-    await list.getByRole('button', { name: '关闭' }).click();
-    await page.waitForURL(/\/pages\/tabbar\/report-page\/index/);
+    await context.close();
+  });
+
+  test("the my-info tab shows the account's nickname and an avatar even when none is set", async () => {
+    const { who } = f;
+    const { context, page } = await healthDataTab(who);
     await page.locator('ion-tab-button', { hasText: '我的' }).click();
     await page.waitForURL(/\/pages\/tabbar\/my-info-page\/index/);
     const info = await second<{ nickname?: string; avatarUrl?: string }>(who, 'GET', '/app/sys/user/info');
@@ -180,7 +231,7 @@ describe('health data', () => {
     expect(await page.locator('.my-info-page .avatar').getAttribute('src')).toBe(
       info.avatarUrl || '/static/img/img_touxiang@2x.png',
     );
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, 'my-info');
 
     await context.close();

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appUrl, closeBrowser, launchBrowser, screenshot, storageKey } from './browser';
 import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword } from './accounts';
-import { openPelvicFloorWarmUp, pollVisible } from './session';
+import { openPelvicFloorWarmUp, shows } from './session';
 import {
   answerExitDialog,
   ROUTES,
@@ -72,7 +72,7 @@ async function connectedPhone(viewport: Viewport): Promise<Page> {
   const page = await signedInPhone(viewport);
   await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
   await page.waitForURL(ROUTES.home);
-  await pollVisible(page, '已连接', 20000);
+  await shows(page, '已连接', 20000);
   return page;
 }
 

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
 import { DEMO_DEVICE_MAC, latestSmsCode, quietScreen, storedRecord } from './accounts';
+import { tapStartWhenReady } from './session';
 
 afterAll(closeBrowser);
 
@@ -117,7 +118,7 @@ describe('first run of a newcomer', () => {
       await page.getByText('功能评估', { exact: true }).click();
       await page.getByText('盆底肌功能评估', { exact: true }).click();
       await page.waitForURL(/\/pages\/assess-prepare-page\/index/);
-      await page.getByText('开始评估', { exact: true }).click();
+      await tapStartWhenReady(page, '开始评估');
       await page.waitForURL(/\/pages\/deviceWork\/warmUp\/activewarm\/index/);
       await expect.poll(() => sim(page, 'title').evaluate((el) => (el as HTMLElement).style.width)).toBe('14px');
       await quietScreen(page);

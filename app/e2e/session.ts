@@ -14,29 +14,42 @@ export interface Session {
   headers: Record<string, string>;
 }
 
-const visible = (page: Page, text: string) => () => page.getByText(text, { exact: true }).first().isVisible();
-
 /** The demo account signed in, landscape, fake clock installed, the device connected ("已连接"). */
 export async function connectedDemoPhone(options: { stepNotice?: string } = {}): Promise<Session> {
   const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
-  const patientInfos = { ...records.patientInfos, userConfig: { ...(records.patientInfos.userConfig as object), stepNotice: options.stepNotice ?? '0' } };
+  const patientInfos = {
+    ...records.patientInfos,
+    userConfig: { ...(records.patientInfos.userConfig as object), stepNotice: options.stepNotice ?? '0' },
+  };
   const { context, page } = await newPhone({ orientation: 'landscape', storage: { ...records, patientInfos } });
   await page.clock.install();
   await hideSimPanel(page);
   await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
   await page.waitForURL(/\/pages\/tabbar\/home-page\/index/);
-  await pollVisible(page, '已连接', 20000);
+  await shows(page, '已连接', 20000);
   const headers = { userid: String(records.usertoken.userId), token: String(records.usertoken.token) };
   return { context, page, headers };
 }
 
-export async function pollVisible(page: Page, text: string, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await visible(page, text)()) return;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`"${text}" did not show within ${timeoutMs} ms`);
+/** Waits until the text shows on screen (its first match in the page is visible). */
+export async function shows(page: Page, text: string, timeoutMs = 10000): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: timeoutMs });
+}
+
+/** The former name of `shows`. */
+export const pollVisible = shows;
+
+/**
+ * Taps the start button of a preparation screen once it can start: the button stays dimmed and
+ * inert (`aria-disabled`) until the screen's plan has been loaded and stored, and the tap waits for
+ * that, as a user waits for the button to light up.
+ */
+export async function tapStartWhenReady(page: Page, text: '开始评估' | '开始治疗', timeoutMs = 30000): Promise<void> {
+  const start = page
+    .locator('.ion-page:not(.ion-page-hidden) .start-bar')
+    .getByRole('button', { name: text, exact: true })
+    .and(page.locator(':not([aria-disabled="true"])'));
+  await start.click({ timeout: timeoutMs });
 }
 
 /** Home → 功能评估 → 盆底肌功能评估 → 开始评估: the warm-up screen opens. */
@@ -44,12 +57,7 @@ export async function openPelvicFloorWarmUp(page: Page): Promise<void> {
   await page.getByText('功能评估', { exact: true }).click();
   await page.getByText('盆底肌功能评估', { exact: true }).click();
   await page.waitForURL(/\/pages\/assess-prepare-page\/index/);
-  const start = page.getByText('开始评估', { exact: true });
-  await start.waitFor();
-  for (let i = 0; i < 50 && !/activewarm/.test(page.url()); i++) {
-    await start.click().catch(() => undefined);
-    await page.waitForTimeout(200);
-  }
+  await tapStartWhenReady(page, '开始评估');
   await page.waitForURL(/\/pages\/deviceWork\/warmUp\/activewarm\/index/);
 }
 

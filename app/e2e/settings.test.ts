@@ -2,14 +2,22 @@ import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
-import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, latestSmsCode, signInByCode, signInWithPassword, storedRecord } from './accounts';
+import {
+  DEMO_DEVICE_MAC,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  hideSimPanel,
+  latestSmsCode,
+  signInByCode,
+  signInWithPassword,
+  storedRecord,
+} from './accounts';
 
 afterAll(closeBrowser);
 
 /** A number registered through the server at the start; its password is reset through the screens. */
 const RESET_PHONE = '13912340021';
-const SMS_GAP_MS = 61000;
-const resetUserRegistered = signInByCode(RESET_PHONE).then(() => Date.now());
+const resetUserRegistered = signInByCode(RESET_PHONE);
 
 const appDir = new URL('..', import.meta.url).pathname;
 const LOGIN = /\/pages\/index\/index/;
@@ -38,16 +46,21 @@ async function openInApp(page: Page, route: string): Promise<void> {
   await page.waitForURL(new RegExp(route));
 }
 
-describe('account settings', () => {
-  test('the demo account changes its nickname and avatar, then signs out with its device connected', async () => {
-    const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
-    const token = String(records.usertoken.token);
-    const { context, page } = await newPhone({ storage: { ...records, privacyModel: { flag: true } } });
-    await hideSimPanel(page);
-    await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=80`));
-    await page.waitForURL(/\/pages\/tabbar\/home-page\/index/);
-    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+/** The demo account freshly signed in (its own session), on the home tab with its device connected. */
+async function demoOnHome() {
+  const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
+  const token = String(records.usertoken.token);
+  const { context, page } = await newPhone({ storage: { ...records, privacyModel: { flag: true } } });
+  await hideSimPanel(page);
+  await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=80`));
+  await page.waitForURL(/\/pages\/tabbar\/home-page\/index/);
+  await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+  return { context, page, token };
+}
 
+describe('account settings', () => {
+  test('the demo account changes its nickname', async () => {
+    const { context, page, token } = await demoOnHome();
     await openInApp(page, '/pages/personal-info/index');
     const nickname = `演示${Date.now() % 10000}`;
     await page.getByText('昵称', { exact: true }).first().click();
@@ -57,10 +70,16 @@ describe('account settings', () => {
     await expect.poll(visible(page, '修改成功')).toBe(true);
     await expect.poll(() => page.getByTestId('nickname').textContent()).toBe(nickname);
     expect((await userInfo(token)).data?.nickname).toBe(nickname);
-    await expect.poll(async () => ((await storedRecord(page, 'patientInfos')) as { nickname?: string }).nickname).toBe(nickname);
+    await expect
+      .poll(async () => ((await storedRecord(page, 'patientInfos')) as { nickname?: string }).nickname)
+      .toBe(nickname);
     await screenshot(page, 'personal-info');
+    await context.close();
+  });
 
-    // avatar: a file that is no picture is refused before upload; a picture is shrunk and sent
+  test('the avatar: a file that is no picture is refused before upload; a picture is shrunk and sent', async () => {
+    const { context, page } = await demoOnHome();
+    await openInApp(page, '/pages/personal-info/index');
     const input = page.locator('.personal-info-page .file-input');
     await input.setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('<svg></svg>') });
     await expect.poll(visible(page, '请选择PNG、JPEG、GIF或WebP格式的图片')).toBe(true);
@@ -69,7 +88,11 @@ describe('account settings', () => {
     const avatarUrl = ((await storedRecord(page, 'patientInfos')) as { avatarUrl?: string }).avatarUrl ?? '';
     expect(avatarUrl).toMatch(/\/avatars\/\d+-[0-9a-f]{16}\.jpg$/);
     expect(await page.locator('.personal-info-page img.avatar').getAttribute('src')).toBe(avatarUrl);
+    await context.close();
+  });
 
+  test('signing out with the device connected leaves nothing of the account and ends the session', async () => {
+    const { context, page, token } = await demoOnHome();
     await openInApp(page, '/pages/setting/index');
     await expect.poll(() => page.getByText('138****0000').isVisible()).toBe(true);
     await screenshot(page, 'settings');
@@ -77,7 +100,8 @@ describe('account settings', () => {
     await expect.poll(visible(page, '是否要退出登录？')).toBe(true);
     await page.getByRole('button', { name: '退出', exact: true }).click();
     await page.waitForURL(LOGIN);
-    for (const key of ['usertoken', 'patientInfos', 'deviceInfo', 'planInfo']) expect(await storedRecord(page, key)).toBeNull();
+    for (const key of ['usertoken', 'patientInfos', 'deviceInfo', 'planInfo'])
+      expect(await storedRecord(page, key)).toBeNull();
     expect(await storedRecord(page, 'privacyModel')).toEqual({ flag: true });
     expect(await page.evaluate(() => window.__quvenSim?.devices()[0].connected)).toBe(false);
     // the session is over on the server too
@@ -85,10 +109,9 @@ describe('account settings', () => {
     await context.close();
   });
 
-  test('a forgotten password is reset with the SMS code from the outbox', { timeout: 150000 }, async () => {
-    const registeredAt = await resetUserRegistered;
-    // one code per number a minute: wait out the gap after the registration
-    await new Promise((r) => setTimeout(r, Math.max(0, registeredAt + SMS_GAP_MS - Date.now())));
+  test('a forgotten password is reset with the SMS code from the outbox', async () => {
+    // the end-to-end server sends the next code to a number at once (no one-minute gap)
+    await resetUserRegistered;
     const { context, page } = await newPhone();
     await hideSimPanel(page);
     await page.goto(appUrl('/pages/logo/index'));

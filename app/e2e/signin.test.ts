@@ -18,8 +18,7 @@ afterAll(closeBrowser);
  * set-password step belongs to another screen), signed in through the screen at the end of the file.
  */
 const NEW_USER_PHONE = '13912340001';
-const SMS_GAP_MS = 61000;
-const newUserRegistered = signInByCode(NEW_USER_PHONE).then(() => Date.now());
+const newUserRegistered = signInByCode(NEW_USER_PHONE);
 
 const HOME = /\/pages\/tabbar\/home-page\/index/;
 const LOGIN = /\/pages\/index\/index/;
@@ -121,69 +120,64 @@ describe('sign-in', () => {
     expect(await storedRecord(page, 'privacyModel')).toEqual({ flag: true });
     await context.close();
   });
-  test(
-    'a new user signs in with an SMS code, binds the simulated device and reconnects after a reload',
-    { timeout: 150000 },
-    async () => {
-      // the server sends one code per number a minute: wait out the gap after the registration
-      const phone = NEW_USER_PHONE;
-      const registeredAt = await newUserRegistered;
-      await new Promise((r) => setTimeout(r, Math.max(0, registeredAt + SMS_GAP_MS - Date.now())));
-      const { context, page } = await newPhone();
-      await openLogin(page, '?simBattery=64');
-      await screenshot(page, 'login');
+  test('a new user signs in with an SMS code, binds the simulated device and reconnects after a reload', async () => {
+    // the end-to-end server sends the next code to a number at once (no one-minute gap)
+    const phone = NEW_USER_PHONE;
+    await newUserRegistered;
+    const { context, page } = await newPhone();
+    await openLogin(page, '?simBattery=64');
+    await screenshot(page, 'login');
 
-      await page.getByPlaceholder('请输入手机号').fill(phone);
-      await page.getByRole('button', { name: '获取验证码' }).click();
-      await expect.poll(visible(page, '已发送成功')).toBe(true);
-      await expect.poll(() => page.locator('.get-code').textContent()).toMatch(/获取验证码\(\d+s\)/);
-      await page.getByPlaceholder('请输入验证码').fill(await latestSmsCode(phone));
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(visible(page, '已发送成功')).toBe(true);
+    await expect.poll(() => page.locator('.get-code').textContent()).toMatch(/获取验证码\(\d+s\)/);
+    await page.getByPlaceholder('请输入验证码').fill(await latestSmsCode(phone));
 
-      // consent not ticked yet: the dialog comes first, "同意" signs in at once
-      await page.getByRole('button', { name: '登录/注册' }).click();
-      await expect.poll(visible(page, '用户协议和隐私政策')).toBe(true);
-      await page.getByRole('button', { name: '同意', exact: true }).click();
-      await page.waitForURL(HOME);
+    // consent not ticked yet: the dialog comes first, "同意" signs in at once
+    await page.getByRole('button', { name: '登录/注册' }).click();
+    await expect.poll(visible(page, '用户协议和隐私政策')).toBe(true);
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await page.waitForURL(HOME);
 
-      expect(await storedRecord(page, 'usertoken')).toMatchObject({ token: expect.any(String) });
-      expect(await storedRecord(page, 'patientInfos')).toMatchObject({ phoneNumber: phone, token: expect.any(String) });
+    expect(await storedRecord(page, 'usertoken')).toMatchObject({ token: expect.any(String) });
+    expect(await storedRecord(page, 'patientInfos')).toMatchObject({ phoneNumber: phone, token: expect.any(String) });
 
-      // no device yet
-      await expect.poll(visible(page, '连接设备')).toBe(true);
-      await expect.poll(visible(page, '--%')).toBe(true);
+    // no device yet
+    await expect.poll(visible(page, '连接设备')).toBe(true);
+    await expect.poll(visible(page, '--%')).toBe(true);
 
-      await page.getByRole('button', { name: '连接设备' }).click();
-      await page.waitForURL(/\/pages\/device-search\/index/);
-      const row = page.getByTestId('device-row').filter({ hasText: 'D0:2E:AB:45:00:01' });
-      await row.waitFor();
-      await expect
-        .poll(() => page.getByTestId('search-status').textContent())
-        .toMatch(/正在搜索附近的设备\(\d+s\)\.\.\./);
-      await quietScreen(page);
-      await screenshot(page, 'device-search');
+    await page.getByRole('button', { name: '连接设备' }).click();
+    await page.waitForURL(/\/pages\/device-search\/index/);
+    const row = page.getByTestId('device-row').filter({ hasText: 'D0:2E:AB:45:00:01' });
+    await row.waitFor();
+    await expect
+      .poll(() => page.getByTestId('search-status').textContent())
+      .toMatch(/正在搜索附近的设备\(\d+s\)\.\.\./);
+    await quietScreen(page);
+    await screenshot(page, 'device-search');
 
-      await row.getByRole('button', { name: '连接' }).click();
-      await page.waitForURL(HOME, { timeout: 30000 });
-      await expect.poll(visible(page, '已连接'), { timeout: 15000 }).toBe(true);
-      await expect.poll(visible(page, '64%'), { timeout: 15000 }).toBe(true);
-      await quietScreen(page);
-      await screenshot(page, 'home-connected');
-      const bound = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
-      expect(bound.boundDevice?.deviceMac).toBe('D0:2E:AB:45:00:01');
-      // the entries open now that the bound device is connected
-      await page.getByText('标准治疗', { exact: true }).click();
-      await page.waitForURL(/\/pages\/standard-treat\/index/);
-      expect(await storedRecord(page, 'deviceInfo')).toEqual([
-        expect.objectContaining({ identifyNo: 'D02EAB4500010708' }),
-      ]);
+    await row.getByRole('button', { name: '连接' }).click();
+    await page.waitForURL(HOME, { timeout: 30000 });
+    await expect.poll(visible(page, '已连接'), { timeout: 15000 }).toBe(true);
+    await expect.poll(visible(page, '64%'), { timeout: 15000 }).toBe(true);
+    await quietScreen(page);
+    await screenshot(page, 'home-connected');
+    const bound = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
+    expect(bound.boundDevice?.deviceMac).toBe('D0:2E:AB:45:00:01');
+    // the entries open now that the bound device is connected
+    await page.getByText('标准治疗', { exact: true }).click();
+    await page.waitForURL(/\/pages\/standard-treat\/index/);
+    expect(await storedRecord(page, 'deviceInfo')).toEqual([
+      expect.objectContaining({ identifyNo: 'D02EAB4500010708' }),
+    ]);
 
-      // a cold start finds the bound device in the stored record and connects by itself
-      await page.goto(appUrl('/pages/logo/index?simBattery=64'));
-      await page.waitForURL(HOME);
-      await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
-      await expect.poll(visible(page, '64%')).toBe(true);
-      expect(await page.evaluate(() => window.__quvenSim?.devices()[0].connected)).toBe(true);
-      await context.close();
-    },
-  );
+    // a cold start finds the bound device in the stored record and connects by itself
+    await page.goto(appUrl('/pages/logo/index?simBattery=64'));
+    await page.waitForURL(HOME);
+    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+    await expect.poll(visible(page, '64%')).toBe(true);
+    expect(await page.evaluate(() => window.__quvenSim?.devices()[0].connected)).toBe(true);
+    await context.close();
+  });
 });

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
-import { connectedDemoPhone, pollVisible } from './session';
+import { connectedDemoPhone, shows } from './session';
 import {
   answerExitDialog,
   backKey,
@@ -37,69 +37,83 @@ async function exitToHome(page: Page): Promise<void> {
   await page.waitForURL(ROUTES.home);
 }
 
-describe('every way out of the treatment leaves the device without stimulation', () => {
-  test('exit dialog from "结束", the back arrow and the back key; hiding the app; the page going away', async () => {
-    const s = await connectedDemoPhone();
-    const { page } = s;
-
-    // "结束": the dialog alone already stops it; "退出治疗" leaves
-    await stimulatingTreatment(page);
-    await page.getByRole('button', { name: '结束', exact: true }).click();
-    await runClock(page, 300);
-    expect(await on(page)).toBe(false);
-    await answerExitDialog(page, '退出治疗');
-    await runClock(page, 1000);
-    await page.waitForURL(ROUTES.home);
-    expect(await on(page)).toBe(false);
-
-    // back arrow: dialog, off; "取消" is the user's own act and the part goes on
-    await stimulatingTreatment(page);
-    await page.locator('.treat-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
-    await runClock(page, 300);
-    expect(await on(page)).toBe(false);
-    await runClock(page, 10000);
-    expect(await on(page)).toBe(false);
-    await answerExitDialog(page, '取消');
-    await runClock(page, 300);
-    expect(await on(page)).toBe(true);
-    await exitToHome(page);
-
-    // the phone's back key
-    await stimulatingTreatment(page);
-    await backKey(page);
-    await runClock(page, 300);
-    expect(await on(page)).toBe(false);
-    await screenshot(page, 'treatment-exit-dialog');
-    await answerExitDialog(page, '退出治疗');
-    await runClock(page, 1000);
-    await page.waitForURL(ROUTES.home);
-    expect(await on(page)).toBe(false);
-
-    // the app in the background and back: still off, paused until "继续", which counts down first
-    await stimulatingTreatment(page);
-    await setHidden(page, true);
-    await runClock(page, 300);
-    expect(await on(page)).toBe(false);
-    await setHidden(page, false);
-    await runClock(page, 10000);
-    expect(await on(page)).toBe(false);
-    expect(await page.getByTestId('pause').textContent()).toBe('继续');
-    await page.getByTestId('pause').click();
-    await runClock(page, 2500);
-    expect(await on(page)).toBe(false);
-    await runClock(page, 1000);
-    expect(await on(page)).toBe(true);
-    await exitToHome(page);
-
-    // the page going away (reload, close): pagehide
-    await stimulatingTreatment(page);
-    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
-    await runClock(page, 300);
-    expect(await on(page)).toBe(false);
-    await runClock(page, 10000);
-    expect(await on(page)).toBe(false);
+/** A scenario on its own connected phone, closed whatever the outcome, so one failure hides no other. */
+async function onConnectedPhone(run: (page: Page) => Promise<void>): Promise<void> {
+  const s = await connectedDemoPhone();
+  try {
+    await run(s.page);
+  } finally {
     await s.context.close();
-  });
+  }
+}
+
+describe('every way out of the treatment leaves the device without stimulation', () => {
+  test('"结束": the dialog alone already stops it; "退出治疗" leaves', () =>
+    onConnectedPhone(async (page) => {
+      await stimulatingTreatment(page);
+      await page.getByRole('button', { name: '结束', exact: true }).click();
+      await runClock(page, 300);
+      expect(await on(page)).toBe(false);
+      await answerExitDialog(page, '退出治疗');
+      await runClock(page, 1000);
+      await page.waitForURL(ROUTES.home);
+      expect(await on(page)).toBe(false);
+    }));
+
+  test('the back arrow: dialog, off; "取消" is the user\'s own act and the part goes on', () =>
+    onConnectedPhone(async (page) => {
+      await stimulatingTreatment(page);
+      await page.locator('.treat-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
+      await runClock(page, 300);
+      expect(await on(page)).toBe(false);
+      await runClock(page, 10000);
+      expect(await on(page)).toBe(false);
+      await answerExitDialog(page, '取消');
+      await runClock(page, 300);
+      expect(await on(page)).toBe(true);
+      await exitToHome(page);
+    }));
+
+  test('the phone\'s back key: dialog, off; "退出治疗" leaves', () =>
+    onConnectedPhone(async (page) => {
+      await stimulatingTreatment(page);
+      await backKey(page);
+      await runClock(page, 300);
+      expect(await on(page)).toBe(false);
+      await screenshot(page, 'treatment-exit-dialog');
+      await answerExitDialog(page, '退出治疗');
+      await runClock(page, 1000);
+      await page.waitForURL(ROUTES.home);
+      expect(await on(page)).toBe(false);
+    }));
+
+  test('the app in the background and back: still off, paused until "继续", which counts down first', () =>
+    onConnectedPhone(async (page) => {
+      await stimulatingTreatment(page);
+      await setHidden(page, true);
+      await runClock(page, 300);
+      expect(await on(page)).toBe(false);
+      await setHidden(page, false);
+      await runClock(page, 10000);
+      expect(await on(page)).toBe(false);
+      expect(await page.getByTestId('pause').textContent()).toBe('继续');
+      await page.getByTestId('pause').click();
+      await runClock(page, 2500);
+      expect(await on(page)).toBe(false);
+      await runClock(page, 1000);
+      expect(await on(page)).toBe(true);
+      await exitToHome(page);
+    }));
+
+  test('the page going away (reload, close): pagehide', () =>
+    onConnectedPhone(async (page) => {
+      await stimulatingTreatment(page);
+      await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+      await runClock(page, 300);
+      expect(await on(page)).toBe(false);
+      await runClock(page, 10000);
+      expect(await on(page)).toBe(false);
+    }));
 
   test('a disconnect pauses the run and tells the user; "off" is sent again once the device is back', async () => {
     const s = await connectedDemoPhone();
@@ -109,7 +123,7 @@ describe('every way out of the treatment leaves the device without stimulation',
     await page.evaluate(() => window.__quvenSim?.disconnect());
     await runClock(page, 600);
     expect(await on(page)).toBe(false);
-    await pollVisible(page, '设备连接已断开，电刺激已停止，请等待设备重新连接');
+    await shows(page, '设备连接已断开，电刺激已停止，请等待设备重新连接');
     expect(await page.getByTestId('pause').textContent()).toBe('继续');
     // the app reconnects by itself; the device is told "off" as soon as it is reachable again
     await runClock(page, 20000, 500);
@@ -130,7 +144,7 @@ describe('every way out of the treatment leaves the device without stimulation',
     await page.route(path, (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: '结束', exact: true }).click();
     await answerExitDialog(page, '退出治疗');
-    await pollVisible(page, '治疗记录上传失败，已保存在手机上，联网后自动上传');
+    await shows(page, '治疗记录上传失败，已保存在手机上，联网后自动上传');
     await runClock(page, 1000);
     await page.waitForURL(ROUTES.home);
     expect(await on(page)).toBe(false);
@@ -151,54 +165,68 @@ describe('every way out of the treatment leaves the device without stimulation',
   });
 });
 
+/** The preset screen of the stimulation course, its output on at 1 mA. */
+async function presetAtOneMilliamp(page: Page): Promise<void> {
+  await toStimulationPreset(page);
+  await runClock(page, 3000);
+  await page.getByRole('button', { name: '+1', exact: true }).click();
+  await runClock(page, 900);
+  expect(await stimulation(page)).toMatchObject({ on: true, intensity: 10 });
+}
+
 describe('every way out of the preset screen leaves the device without stimulation', () => {
-  test('exit dialog, hiding the app and the page going away; the output returns only from "继续预设"', async () => {
-    const s = await connectedDemoPhone();
-    const { page } = s;
-    await toStimulationPreset(page);
-    await runClock(page, 3000);
-    await page.getByRole('button', { name: '+1', exact: true }).click();
-    await runClock(page, 900);
-    expect(await stimulation(page)).toMatchObject({ on: true, intensity: 10 });
+  test('the exit dialog stops the output; "取消" keeps it off, only "继续预设" brings it back', () =>
+    onConnectedPhone(async (page) => {
+      await presetAtOneMilliamp(page);
+      await page.locator('.preset-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
+      await runClock(page, 300);
+      expect(await on(page)).toBe(false);
+      await answerExitDialog(page, '取消');
+      await runClock(page, 5000);
+      expect(await on(page)).toBe(false);
+      await page.getByRole('button', { name: '继续预设' }).click();
+      await runClock(page, 300);
+      expect(await stimulation(page)).toMatchObject({ on: true, intensity: 10 });
+    }));
 
-    await page.locator('.preset-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
-    await runClock(page, 300);
-    expect(await on(page)).toBe(false);
-    await answerExitDialog(page, '取消');
-    await runClock(page, 5000);
-    expect(await on(page)).toBe(false);
-    await page.getByRole('button', { name: '继续预设' }).click();
-    await runClock(page, 300);
-    expect(await stimulation(page)).toMatchObject({ on: true, intensity: 10 });
+  test('hiding the app stops the output; back in front it stays off until "继续预设"', () =>
+    onConnectedPhone(async (page) => {
+      await presetAtOneMilliamp(page);
+      await setHidden(page, true);
+      await runClock(page, 300);
+      expect(await on(page)).toBe(false);
+      await setHidden(page, false);
+      await runClock(page, 5000);
+      expect(await on(page)).toBe(false);
+      await page.getByRole('button', { name: '继续预设' }).click();
+      await runClock(page, 300);
+      expect(await on(page)).toBe(true);
+    }));
 
-    await setHidden(page, true);
-    await runClock(page, 300);
-    expect(await on(page)).toBe(false);
-    await setHidden(page, false);
-    await runClock(page, 5000);
-    expect(await on(page)).toBe(false);
-    await page.getByRole('button', { name: '继续预设' }).click();
-    await runClock(page, 300);
-    expect(await on(page)).toBe(true);
+  test('the back key and "退出预设": off, back to the list the plan was chosen from; the plan starts again from there', () =>
+    onConnectedPhone(async (page) => {
+      await presetAtOneMilliamp(page);
+      await backKey(page);
+      await runClock(page, 300);
+      expect(await on(page)).toBe(false);
+      await answerExitDialog(page, '退出预设');
+      await runClock(page, 300);
+      expect(await on(page)).toBe(false);
+      await runClock(page, 1000);
+      await page.waitForURL(/\/pages\/stand-plan-list\/index/);
+      expect(await on(page)).toBe(false);
 
-    await backKey(page);
-    await runClock(page, 300);
-    expect(await on(page)).toBe(false);
-    await answerExitDialog(page, '退出预设');
-    await runClock(page, 300);
-    expect(await on(page)).toBe(false);
-    await runClock(page, 1000);
-    // back to the list the plan was chosen from
-    await page.waitForURL(/\/pages\/stand-plan-list\/index/);
-    expect(await on(page)).toBe(false);
+      await startPlanFromList(page, '第1节 唤醒盆底肌');
+      await page.waitForURL(ROUTES.preset);
+      await runClock(page, 600);
+      expect(await on(page)).toBe(true);
+    }));
 
-    await startPlanFromList(page, '第1节 唤醒盆底肌');
-    await page.waitForURL(ROUTES.preset);
-    await runClock(page, 600);
-    expect(await on(page)).toBe(true);
-    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
-    await runClock(page, 300);
-    expect(await on(page)).toBe(false);
-    await s.context.close();
-  });
+  test('the page going away (pagehide) stops the output', () =>
+    onConnectedPhone(async (page) => {
+      await presetAtOneMilliamp(page);
+      await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+      await runClock(page, 300);
+      expect(await on(page)).toBe(false);
+    }));
 });

@@ -4,7 +4,7 @@
  * records the app uploads.
  */
 import type { Page } from 'playwright-core';
-import { secondPost, type Session } from './session';
+import { secondPost, tapStartWhenReady, type Session } from './session';
 
 export const ROUTES = {
   home: /\/pages\/tabbar\/home-page\/index/,
@@ -30,15 +30,11 @@ export async function stimulation(page: Page): Promise<{ on: boolean; output: nu
   });
 }
 
-/** Taps the start button of the preparation screen until the next screen opens (the plan must be stored first). */
+/** On the preparation screen: "开始治疗" once the plan is stored; the next screen replaces it. */
 async function startFromPreparation(page: Page): Promise<void> {
   await page.waitForURL(ROUTES.prepare);
-  const start = page.locator('.ion-page:not(.ion-page-hidden)').getByText('开始治疗', { exact: true });
-  await start.waitFor();
-  for (let i = 0; i < 60 && ROUTES.prepare.test(page.url()); i++) {
-    await start.click({ timeout: 1000 }).catch(() => undefined);
-    await page.waitForTimeout(200);
-  }
+  await tapStartWhenReady(page, '开始治疗');
+  await page.waitForURL((url) => !ROUTES.prepare.test(url.href));
 }
 
 /** Home → 标准治疗 → category → plan → preparation → 开始治疗. */

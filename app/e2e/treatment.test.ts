@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
-import { connectedDemoPhone, pollVisible } from './session';
+import { connectedDemoPhone, shows } from './session';
 import {
   answerExitDialog,
   captureRecords,
@@ -53,7 +53,7 @@ describe('treatment end to end', () => {
     await page.waitForURL(ROUTES.warmUp);
     await runClock(page, WARM_UP_MS);
     await page.waitForURL(ROUTES.treatment);
-    await pollVisible(page, '当前阶段：快肌收缩训练');
+    await shows(page, '当前阶段：快肌收缩训练');
     await screenshot(page, 'treatment-countdown');
     await runClock(page, 3000 + 5000);
     // the warm-up page may still be leaving (it has a "remaining" of its own)
@@ -71,7 +71,11 @@ describe('treatment end to end', () => {
     expect(sent.body.normPlanId).toBe(sent.body.optionPlanId);
     const id = sent.reply?.data?.id;
     const stored = (await serverRecords(s)).find((r) => r.id === id);
-    expect(stored).toMatchObject({ treatType: 'norm', treatTime: DAILY_PLAN_SECONDS, normPlanId: Number(sent.body.normPlanId) });
+    expect(stored).toMatchObject({
+      treatType: 'norm',
+      treatTime: DAILY_PLAN_SECONDS,
+      normPlanId: Number(sent.body.normPlanId),
+    });
     const url = new URL(page.url());
     expect(url.searchParams.get('totalTime')).toBe(String(sent.reply?.data?.totalTime));
     // the device was put out of work mode and never stimulated
@@ -83,7 +87,7 @@ describe('treatment end to end', () => {
 });
 
 describe('stimulation plans', () => {
-  test('preset intensity, then the plan\'s stimulation windows open and close on the device at their seconds', async () => {
+  test("preset intensity, then the plan's stimulation windows open and close on the device at their seconds", async () => {
     const s = await connectedDemoPhone();
     const { page } = s;
     const records = captureRecords(page);
@@ -157,7 +161,7 @@ describe('stimulation plans', () => {
     await runClock(page, 3000, 500);
     await setControl(0.02);
     expect(await stimulation(page)).toMatchObject({ on: true, intensity: 20 });
-    await pollVisible(page, '-0.1');
+    await shows(page, '-0.1');
     await screenshot(page, 'treatment-triggered');
     await runClock(page, 6000, 500);
     expect((await stimulation(page)).on).toBe(false); // the window closed at 13 s

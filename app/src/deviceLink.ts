@@ -5,7 +5,7 @@
  */
 import { BluetoothManager } from '@/bluetoothWork/index';
 import { createCapacitorCentral, capacitorBluetoothSwitch } from '@/platform/ble/capacitor';
-import { createSimulatedCentral, isSimulatedDeviceSelected } from '@/platform/ble/simulated';
+import { simulatedCentralFactory, simulatedDeviceInUse } from '@/platform/ble/deviceChoice';
 import type { BleCentral, BluetoothSwitch } from '@/platform/ble/types';
 import {
   browserBluetooth,
@@ -27,9 +27,9 @@ let central: BleCentral | null = null;
 export function getCentral(): BleCentral {
   if (!central) {
     const os = getOsName();
-    if (isSimulatedDeviceSelected()) {
+    if (simulatedDeviceInUse()) {
       // on a plain browser the software device decides (`?simPlatform=ios`), else it follows the OS
-      central = createSimulatedCentral(os === 'web' ? {} : { platform: os });
+      central = simulatedCentralFactory()(os === 'web' ? {} : { platform: os });
     } else if (isWebBluetoothSelected(os)) {
       // a browser without a native shell: Web Bluetooth, or a plain refusal where there is none
       const bluetooth = browserBluetooth();
@@ -51,8 +51,8 @@ const realSwitch = (): BluetoothSwitch =>
 
 /** Bluetooth on/off and settings; the software device is always "on". */
 export const bluetoothSwitch: BluetoothSwitch = {
-  isEnabled: () => (isSimulatedDeviceSelected() ? Promise.resolve(true) : realSwitch().isEnabled()),
-  requestEnable: () => (isSimulatedDeviceSelected() ? Promise.resolve(true) : realSwitch().requestEnable()),
+  isEnabled: () => (simulatedDeviceInUse() ? Promise.resolve(true) : realSwitch().isEnabled()),
+  requestEnable: () => (simulatedDeviceInUse() ? Promise.resolve(true) : realSwitch().requestEnable()),
   openBluetoothSettings: () => realSwitch().openBluetoothSettings(),
   openAppSettings: () => realSwitch().openAppSettings(),
 };

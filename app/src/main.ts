@@ -18,6 +18,7 @@ import { router } from './router';
 import { mechanic } from './mechanic';
 import { configurePlatform, startAppLifecycle } from './appLifecycle';
 import { startPwa } from './pwa';
+import { loadSimulatedDevice } from './platform/ble/deviceChoice';
 
 configurePlatform();
 const app = createApp(App);
@@ -28,7 +29,7 @@ app.use(router);
 app.component('header-nav-bar', HeaderNavBar);
 app.config.globalProperties.mechanic = mechanic;
 
-void router.isReady().then(() => {
+void Promise.all([router.isReady(), loadSimulatedDevice()]).then(() => {
   app.mount('#app');
   startAppLifecycle(pinia);
   startPwa();

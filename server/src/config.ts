@@ -34,6 +34,8 @@ export interface ServerConfig {
   trustProxy: string | null;
   /** how long SIGTERM waits for requests in flight before the process exits anyway, ms */
   drainTimeoutMs: number;
+  /** least time between two SMS codes for one number, ms (60 s; end-to-end runs shorten it) */
+  smsResendGapMs: number;
   /** offset of the local time written into record times, minutes east of UTC (China: 480) */
   utcOffsetMinutes: number;
 }
@@ -63,6 +65,13 @@ function positiveInt(name: string, raw: string | undefined, fallback: number): n
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1)
     throw new ConfigError(`${name} must be a whole number of at least 1, got "${raw}"`);
+  return n;
+}
+
+function wholeNumber(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name} must be a whole number of at least 0, got "${raw}"`);
   return n;
 }
 
@@ -97,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     authFailureLimit: positiveInt('AUTH_FAILURE_LIMIT', env.AUTH_FAILURE_LIMIT, Math.max(60, 6 * loginRateLimit)),
     trustProxy: env.TRUST_PROXY && env.TRUST_PROXY.trim() !== '' ? env.TRUST_PROXY.trim() : null,
     drainTimeoutMs: positiveInt('DRAIN_TIMEOUT_MS', env.DRAIN_TIMEOUT_MS, 10_000),
+    smsResendGapMs: wholeNumber('SMS_RESEND_GAP_MS', env.SMS_RESEND_GAP_MS, 60_000),
     utcOffsetMinutes: 480,
     ...overrides,
   };

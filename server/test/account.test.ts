@@ -326,3 +326,21 @@ describe('production mode', () => {
     expect(plans.length).toBeGreaterThan(0);
   });
 });
+
+describe('a configured SMS gap', () => {
+  const h = useServer(backends()[0], { config: { smsResendGapMs: 5000 } });
+
+  it('holds the next code for that long on both send routes, no longer', async () => {
+    const phone = '13900000031';
+    const send = () => h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: phone, type: 'login' } });
+    expect((await send()).body.code).toBe(200);
+    h.clock.advance(4999);
+    expect((await send()).body).toMatchObject({ code: 500, msg: '验证码发送过于频繁，请60秒后再试' });
+    expect((await h.main('POST', `/sendSms?&type=2&mobile=${phone}`)).body.code).toBe(500);
+    h.clock.advance(1);
+    expect((await h.main('POST', `/sendSms?&type=2&mobile=${phone}`)).body.code).toBe(0);
+    h.clock.advance(5000);
+    expect((await send()).body.code).toBe(200);
+    expect(h.servers.context.outbox?.list(phone)).toHaveLength(3);
+  });
+});

@@ -16,8 +16,8 @@ export type CodePurpose = 'login' | 'resetPwd' | 'edit' | 'legacySignIn' | 'lega
 const codeHash = (phone: string, purpose: CodePurpose, code: string) => sha256(`${phone}|${purpose}|${code}`);
 
 /**
- * Sends a fresh code, at most one per 60 s and ten per day for a number (all purposes together).
- * An earlier pending code of the same purpose stops working.
+ * Sends a fresh code, at most one per `gapMs` (60 s unless configured) and ten per day for a number
+ * (all purposes together). An earlier pending code of the same purpose stops working.
  */
 export async function sendCode(
   db: Kysely<Database>,
@@ -25,6 +25,7 @@ export async function sendCode(
   phone: string,
   purpose: CodePurpose,
   now: number,
+  gapMs: number = RESEND_GAP_MS,
 ): Promise<void> {
   const recent = await db
     .selectFrom('sms_codes')
@@ -33,7 +34,7 @@ export async function sendCode(
     .where('sent_at', '>', now - DAY_MS)
     .orderBy('sent_at', 'desc')
     .execute();
-  if (recent.length > 0 && now - Number(recent[0].sent_at) < RESEND_GAP_MS) {
+  if (recent.length > 0 && now - Number(recent[0].sent_at) < gapMs) {
     throw refuse('验证码发送过于频繁，请60秒后再试');
   }
   if (recent.length >= DAILY_SENDS) throw refuse('今日验证码发送次数已达上限，请明天再试');

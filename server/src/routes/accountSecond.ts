@@ -101,7 +101,7 @@ export function registerAccountSecond(app: App, ctx: ServerContext): void {
       const { type } = request.body;
       if (type === 'resetPwd' && !registered) throw refuse('该手机号未注册');
       if (type === 'edit' && registered) throw refuse('该手机号已被其他账号绑定');
-      await sendCode(db, ctx.sms, phone, type, ctx.clock.now());
+      await sendCode(db, ctx.sms, phone, type, ctx.clock.now(), ctx.config.smsResendGapMs);
       return type === 'login'
         ? ok({ registerStatus: registered ? 'registered' : 'unregistered' }, '发送成功')
         : ok(undefined, '发送成功');

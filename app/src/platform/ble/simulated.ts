@@ -428,15 +428,7 @@ export function iosIdentifier(mac: string): string {
   return `${all.slice(0, 8)}-${all.slice(8, 12)}-${all.slice(12, 16)}-${all.slice(16, 20)}-${all.slice(20, 32)}`;
 }
 
-/** `?device=sim` decides when present (any other value means the real device); else `VITE_DEVICE=sim` */
-export function isSimulatedDeviceSelected(
-  search: string = globalThis.location?.search ?? '',
-  viteDevice: string | undefined = import.meta.env?.VITE_DEVICE,
-): boolean {
-  const fromQuery = new URLSearchParams(search).get('device');
-  if (fromQuery !== null) return fromQuery === 'sim';
-  return viteDevice === 'sim';
-}
+export { isSimulatedDeviceSelected } from './deviceChoice';
 
 /** options a page address may carry: simPlatform=ios, simModel=QV-KT9000P, simMac=…, simBattery=20 */
 export function simulatedOptionsFromQuery(search: string): { platform?: BlePlatform; device: SimulatedDeviceOptions } {

@@ -1,0 +1,47 @@
+/**
+ * Which device the app talks to, decided without loading the software device. The software device
+ * is built into the development server and into builds made with `VITE_DEVICE=sim` only, and even
+ * there it is a chunk of its own, loaded at start-up when it is selected: a production build
+ * carries none of it.
+ */
+import type { BleCentral, BlePlatform } from './types';
+
+/** true where the software device is built in: the development server and sim builds */
+export const SIMULATOR_BUILT: boolean = import.meta.env.DEV || import.meta.env.VITE_DEVICE === 'sim';
+
+/** `?device=sim` decides when present (any other value means the real device); else `VITE_DEVICE=sim` */
+export function isSimulatedDeviceSelected(
+  search: string = globalThis.location?.search ?? '',
+  viteDevice: string | undefined = import.meta.env?.VITE_DEVICE,
+): boolean {
+  const fromQuery = new URLSearchParams(search).get('device');
+  if (fromQuery !== null) return fromQuery === 'sim';
+  return viteDevice === 'sim';
+}
+
+/** true when this run of the app uses the software device */
+export function simulatedDeviceInUse(): boolean {
+  return SIMULATOR_BUILT && isSimulatedDeviceSelected();
+}
+
+export type SimulatedCentralFactory = (options: { platform?: BlePlatform }) => BleCentral;
+
+let factory: SimulatedCentralFactory | null = null;
+
+/** Loads the software device when this run uses it; start-up awaits it before the first screen. */
+export async function loadSimulatedDevice(): Promise<void> {
+  // `SIMULATOR_BUILT` spelled out here so that a production build drops the import altogether
+  if (
+    (import.meta.env.DEV || import.meta.env.VITE_DEVICE === 'sim') &&
+    isSimulatedDeviceSelected() &&
+    factory === null
+  ) {
+    factory = (await import('./simulated')).createSimulatedCentral;
+  }
+}
+
+/** the software device's central factory; `loadSimulatedDevice` must have finished */
+export function simulatedCentralFactory(): SimulatedCentralFactory {
+  if (factory === null) throw new Error('the software device is not loaded');
+  return factory;
+}
