@@ -164,6 +164,34 @@ export interface GamePorts {
   onChange(): void;
 }
 
+/** Game mode (work mode 1) and drawing data of a game's devices; switched off once per time they were on. */
+export class GameDeviceMode {
+  /** the devices are out of game mode */
+  off = false;
+
+  constructor(
+    private readonly commands: GamePorts['commands'],
+    private readonly devices: readonly string[],
+  ) {}
+
+  on(): void {
+    this.off = false;
+    for (const d of this.devices) {
+      this.commands.write_deviceWorkMode(d, 1);
+      this.commands.write_OpenDrawingData(d);
+    }
+  }
+
+  offOnce(): void {
+    if (this.off) return;
+    this.off = true;
+    for (const d of this.devices) {
+      this.commands.write_CloseDrawingData(d);
+      this.commands.write_deviceWorkMode(d, 0);
+    }
+  }
+}
+
 /** A game's own play, driven by the session. */
 export interface GameRules {
   /** one game clock tick; `percent` is the signal in percent of the reference (0…100), `signalUv` the smoothed signal */
@@ -201,7 +229,7 @@ export class GameSession {
   readonly core: RunCore;
   private ticks = 0;
   private lastSecond = -1;
-  private devicesOff = false;
+  private readonly mode: GameDeviceMode;
   private leftHome = false;
   /** left in the background: the play goes on only through "继续" and its countdown */
   needsContinue = false;
@@ -217,6 +245,7 @@ export class GameSession {
   ) {
     this.timeTotal = planSeconds(plan);
     this.smoother = new SampleSmoother(ports.devices);
+    this.mode = new GameDeviceMode(ports.commands, ports.devices);
     this.timer = new DriftFreeTimer(() => this.tick(), GAME_TICK_MS, ports.clock);
     this.countdown = new SecondArcCanvas({ clock: ports.clock, onTimeEnd: () => this.startPlay() });
     this.core = new RunCore({
@@ -242,10 +271,7 @@ export class GameSession {
 
   /** Loading: work mode 1 and drawing data on for every device; the intro popup follows. */
   start(): void {
-    for (const d of this.ports.devices) {
-      this.ports.commands.write_deviceWorkMode(d, 1);
-      this.ports.commands.write_OpenDrawingData(d);
-    }
+    this.mode.on();
     this.introTimer = this.ports.clock.setTimeout(() => {
       this.introTimer = null;
       this.restFlag = true;
@@ -303,7 +329,7 @@ export class GameSession {
     const second = this.playedSeconds;
     if (second >= this.timeTotal) {
       this.stopClock();
-      this.devicesOffOnce();
+      this.mode.offOnce();
       void this.recordStep();
       this.ports.onChange();
       return true;
@@ -324,7 +350,7 @@ export class GameSession {
   togglePause(): void {
     if (this.needsContinue) return this.continueAfterHide();
     // once the device has left game mode the play is over; only an exit remains
-    if (this.restFlag || this.exitDialogOpen || this.showMaskFlag || this.devicesOff) return;
+    if (this.restFlag || this.exitDialogOpen || this.showMaskFlag || this.mode.off) return;
     if (this.timeOutFlag) this.runClock();
     else this.core.pause();
   }
@@ -366,12 +392,12 @@ export class GameSession {
         if (!this.exitDialogOpen) this.statusType = this.pauseWhatRuns(StatusType.backClock, StatusType.backStopped);
         this.restFlag = false;
         this.introTimerOff();
-        if (!this.devicesOff) this.sendDevicesOff();
+        this.mode.offOnce();
         this.needsContinue = true;
         return;
       case 'leave':
       case 'unload':
-        this.devicesOffOnce();
+        this.mode.offOnce();
         return;
     }
   }
@@ -404,7 +430,7 @@ export class GameSession {
   }
 
   private exitConfirmed(): void {
-    this.devicesOffOnce();
+    this.mode.offOnce();
     if (this.exitDirection === 1 && this.statusType === StatusType.countdown) {
       this.restFlag = false;
       this.core.leave(() => {
@@ -414,26 +440,6 @@ export class GameSession {
       });
     } else void this.recordStep();
     this.ports.onChange();
-  }
-
-  private sendDevicesOn(): void {
-    this.devicesOff = false;
-    for (const d of this.ports.devices) {
-      this.ports.commands.write_deviceWorkMode(d, 1);
-      this.ports.commands.write_OpenDrawingData(d);
-    }
-  }
-
-  private sendDevicesOff(): void {
-    this.devicesOff = true;
-    for (const d of this.ports.devices) {
-      this.ports.commands.write_CloseDrawingData(d);
-      this.ports.commands.write_deviceWorkMode(d, 0);
-    }
-  }
-
-  private devicesOffOnce(): void {
-    if (!this.devicesOff) this.sendDevicesOff();
   }
 
   /**
@@ -480,7 +486,7 @@ export class GameSession {
     if (!this.needsContinue || this.exitDialogOpen || this.showMaskFlag || this.core.left) return;
     this.needsContinue = false;
     this.statusType = 0;
-    this.sendDevicesOn();
+    this.mode.on();
     this.restFlag = true;
     this.countdown.restDraw();
     this.ports.onChange();
@@ -499,6 +505,6 @@ export class GameSession {
     this.timer.stop();
     this.introTimerOff();
     this.rules.dispose();
-    this.devicesOffOnce();
+    this.mode.offOnce();
   }
 }

@@ -16,6 +16,7 @@ import {
   awaitUpload,
   buildSceneRecordBody,
   endTreatUrl,
+  GameDeviceMode,
   type GameParams,
   type GamePorts,
 } from '../useGame';
@@ -56,7 +57,7 @@ export class MermaidSession {
   private ticks = 0;
   private timer: TimerHandle | null = null;
   private introTimer: TimerHandle | null = null;
-  private devicesOff = false;
+  private readonly mode: GameDeviceMode;
   private leftHome = false;
   private readonly smoother: SampleSmoother;
   /** the exit dialog, hide and show, leaving and the page going away */
@@ -69,6 +70,7 @@ export class MermaidSession {
   ) {
     this.game_duration = planSeconds(plan) * 1000;
     this.smoother = new SampleSmoother(ports.devices);
+    this.mode = new GameDeviceMode(ports.commands, ports.devices);
     this.countdown = new SecondArcCanvas({ clock: ports.clock, onTimeEnd: () => this.startPlay() });
     this.core = new RunCore({
       clock: ports.clock,
@@ -109,10 +111,7 @@ export class MermaidSession {
   }
 
   start(): void {
-    for (const d of this.ports.devices) {
-      this.ports.commands.write_deviceWorkMode(d, 1);
-      this.ports.commands.write_OpenDrawingData(d);
-    }
+    this.mode.on();
     this.introTimer = this.ports.clock.setTimeout(() => {
       this.introTimer = null;
       this.mermaidShown = true;
@@ -159,7 +158,7 @@ export class MermaidSession {
     this.play?.tick();
     if (this.used_duration >= this.game_duration) {
       this.stopClock();
-      this.devicesOffOnce();
+      this.mode.offOnce();
       void this.recordStep();
     }
     this.ports.onChange();
@@ -177,7 +176,7 @@ export class MermaidSession {
     this.restFlag = false;
     if (!this.needsContinue) return this.runClock();
     this.needsContinue = false;
-    this.devicesOn();
+    this.mode.on();
     this.voiceDialogFlag = true;
     this.countdown.restDraw();
     this.ports.onChange();
@@ -231,13 +230,13 @@ export class MermaidSession {
           this.mermaidShown = true;
         }
         this.stopClock();
-        this.devicesOffOnce();
+        this.mode.offOnce();
         this.needsContinue = true;
         this.restFlag = true;
         return;
       case 'leave':
       case 'unload':
-        this.devicesOffOnce();
+        this.mode.offOnce();
         return;
     }
   }
@@ -264,7 +263,7 @@ export class MermaidSession {
   private exitConfirmed(): void {
     this.restFlag = false;
     this.stopFlag = false;
-    this.devicesOffOnce();
+    this.mode.offOnce();
     if (this.exitDirection === 1 && this.statusType === MermaidStatus.countdown) {
       this.voiceDialogFlag = false;
       this.core.leave(() => this.goHome());
@@ -276,23 +275,6 @@ export class MermaidSession {
     if (this.leftHome) return;
     this.leftHome = true;
     this.ports.backToHome();
-  }
-
-  private devicesOn(): void {
-    this.devicesOff = false;
-    for (const d of this.ports.devices) {
-      this.ports.commands.write_deviceWorkMode(d, 1);
-      this.ports.commands.write_OpenDrawingData(d);
-    }
-  }
-
-  private devicesOffOnce(): void {
-    if (this.devicesOff) return;
-    this.devicesOff = true;
-    for (const d of this.ports.devices) {
-      this.ports.commands.write_CloseDrawingData(d);
-      this.ports.commands.write_deviceWorkMode(d, 0);
-    }
   }
 
   /**
@@ -337,6 +319,6 @@ export class MermaidSession {
     this.core.unload();
     this.stopClock();
     this.ports.clock.clearTimeout(this.introTimer);
-    this.devicesOffOnce();
+    this.mode.offOnce();
   }
 }
