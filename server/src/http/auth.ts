@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { sessionUser } from '../repos/sessions.ts';
+import { liveSession, type LiveSession } from '../repos/sessions.ts';
 import { expired } from './envelope.ts';
 import { countAuthFailure } from './limits.ts';
 
@@ -25,13 +25,22 @@ export function requestToken(request: FastifyRequest): string | null {
 
 /** Second server: the `token` header names the user. */
 export async function tokenUser(ctx: ServerContext, request: FastifyRequest): Promise<number> {
+  return (await tokenSession(ctx, request, [])).userId;
+}
+
+/** Same, reading the kept length of the user's `lists` in the same statement (list pages). */
+export async function tokenSession(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  lists: readonly string[],
+): Promise<LiveSession> {
   const token = requestToken(request);
-  const userId = token === null ? null : await sessionUser(ctx.db, token, ctx.clock.now());
-  if (userId === null) {
+  const session = token === null ? null : await liveSession(ctx.db, token, ctx.clock.now(), lists);
+  if (session === null) {
     await countAuthFailure(ctx, request);
     throw expired();
   }
-  return userId;
+  return session;
 }
 
 /** Main server: `userid` and `token` headers, and the id must be the token's own user. */
