@@ -29,18 +29,31 @@ export async function tokenUser(ctx: ServerContext, request: FastifyRequest): Pr
 }
 
 /** Same, reading the kept length of the user's `lists` in the same statement (list pages). */
-export async function tokenSession(
+export function tokenSession(
   ctx: ServerContext,
   request: FastifyRequest,
   lists: readonly string[],
 ): Promise<LiveSession> {
+  return withToken(ctx, request, (token) => liveSession(ctx.db, token, ctx.clock.now(), lists));
+}
+
+/**
+ * Runs `lookup`, which checks the token against the database (and may read the user's data in
+ * the same statement); no token, or a lookup that finds no live session, counts against the
+ * request's source and answers 401.
+ */
+export async function withToken<T>(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  lookup: (token: string) => Promise<T | null>,
+): Promise<T> {
   const token = requestToken(request);
-  const session = token === null ? null : await liveSession(ctx.db, token, ctx.clock.now(), lists);
-  if (session === null) {
+  const found = token === null ? null : await lookup(token);
+  if (found === null) {
     await countAuthFailure(ctx, request);
     throw expired();
   }
-  return session;
+  return found;
 }
 
 /** Main server: `userid` and `token` headers, and the id must be the token's own user. */

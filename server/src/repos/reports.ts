@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { sha256 } from '../security/tokens.ts';
 import type { AssessReport, Database } from '../db/schema.ts';
 import { keptCount, pageSeek, type PageRequest } from './paging.ts';
 import { runCompiled } from './compiled.ts';
@@ -194,14 +195,80 @@ export async function pageReports(
   }
   return {
     total: Number(total),
-    records: rows.map((r) => ({
-      id: r.id,
-      planType: r.plan_type,
-      score: r.score,
-      maxMuscle: r.max_muscle,
-      statusDesc: r.status_desc,
-      createTime: r.create_time,
-    })),
+    records: rows.map(listRecord),
+  };
+}
+
+/** A report as the list shows it (no details). */
+function listRecord(
+  r: Pick<AssessReport, 'id' | 'plan_type' | 'score' | 'max_muscle' | 'status_desc' | 'create_time'>,
+) {
+  return {
+    id: r.id,
+    planType: r.plan_type,
+    score: r.score,
+    maxMuscle: r.max_muscle,
+    statusDesc: r.status_desc,
+    createTime: r.create_time,
+  };
+}
+
+const REPORT_COLUMNS = 'id, plan_type, score, max_muscle, status_desc, create_time';
+
+/**
+ * PostgreSQL: the whole report list's page for a token in one statement (one round trip instead
+ * of two): the session, the kept total, and the page read by key as in pageReports, the walk
+ * starting from whichever end of the index is nearer. Null when the token has no session.
+ */
+function tokenPageSql(typed: boolean): string {
+  const mine = (t: string) => `${t}.user_id = s.user_id${typed ? ` and ${t}.plan_type = $5` : ''}`;
+  const firstId = (order: 'asc' | 'desc', offset: string) =>
+    `(select c.id from assess_reports c where ${mine('c')} order by c.create_time ${order}, c.id ${order} limit 1 offset ${offset})`;
+  return `select s.user_id, s.expires_at, k.total, ${REPORT_COLUMNS.split(', ')
+    .map((c) => `r.${c}`)
+    .join(', ')}
+from sessions s
+cross join lateral (select coalesce(sum(n), 0) as total from list_counts where user_id = s.user_id and list = any($2::text[])) k
+left join lateral (
+  select ${REPORT_COLUMNS} from assess_reports a
+  where ${mine('a')} and $3::bigint < k.total
+    and (a.create_time, a.id) <= (select b.create_time, b.id from assess_reports b where b.id = case
+      when k.total - 1 - $3::bigint < $3::bigint then ${firstId('asc', 'k.total - 1 - $3::bigint')}
+      else ${firstId('desc', '$3::bigint')} end)
+  order by a.create_time desc, a.id desc limit $4
+) r on true
+where s.token_hash = $1
+order by r.create_time desc, r.id desc`;
+}
+
+export async function pageReportsForToken(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+  planType: string | null,
+  page: PageRequest,
+): Promise<{ userId: number; total: number; records: ReturnType<typeof listRecord>[] } | null> {
+  const text = tokenPageSql(planType !== null);
+  const { rows } = await db.executeQuery<
+    Pick<AssessReport, 'user_id' | 'id' | 'plan_type' | 'score' | 'max_muscle' | 'status_desc' | 'create_time'> & {
+      expires_at: number;
+      total: number;
+    }
+  >(
+    CompiledQuery.raw(text, [
+      sha256(token),
+      reportLists(planType),
+      page.offset,
+      page.limit,
+      ...(planType === null ? [] : [planType]),
+    ]),
+  );
+  const first = rows[0];
+  if (first === undefined || Number(first.expires_at) <= now) return null;
+  return {
+    userId: first.user_id,
+    total: Number(first.total),
+    records: rows.filter((r) => r.id !== null).map(listRecord),
   };
 }
 

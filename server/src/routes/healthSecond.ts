@@ -2,7 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { App } from '../http/app.ts';
 import type { ServerContext } from '../context.ts';
 import { badInput, ok } from '../http/envelope.ts';
-import { tokenSession, tokenUser } from '../http/auth.ts';
+import { tokenSession, tokenUser, withToken } from '../http/auth.ts';
 import { OrderList, PageNumber, TimeText } from '../http/schemas.ts';
 import { normalizeDateTime } from '../time.ts';
 import { pageReply, pageRequest } from '../repos/paging.ts';
@@ -14,7 +14,7 @@ import {
   treatTotals,
   type TimeRange,
 } from '../repos/treatRecords.ts';
-import { assessSummary, pageReports, reportLists } from '../repos/reports.ts';
+import { assessSummary, pageReports, pageReportsForToken, reportLists } from '../repos/reports.ts';
 
 const PageBody = {
   current: Type.Optional(PageNumber),
@@ -95,8 +95,15 @@ export function registerHealthSecond(app: App, ctx: ServerContext): void {
       const planType = b.planType === undefined || b.planType === null || b.planType === '' ? null : String(b.planType);
       // the whole list: its kept length comes with the session lookup
       const whole = openEnded(b.startTime) && openEnded(b.endTime);
-      const session = await tokenSession(ctx, request, whole ? reportLists(planType) : []);
       const page = pageRequest(b.current, b.size);
+      if (whole && ctx.dbKind === 'postgres') {
+        // one round trip: session, kept total and page in one statement
+        const found = await withToken(ctx, request, (token) =>
+          pageReportsForToken(db, token, ctx.clock.now(), planType, page),
+        );
+        return ok(pageReply(found.records, found.total, page));
+      }
+      const session = await tokenSession(ctx, request, whole ? reportLists(planType) : []);
       const range = timeRange(b.startTime, b.endTime);
       const { records, total } = await pageReports(
         db,
