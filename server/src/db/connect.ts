@@ -45,6 +45,9 @@ function withStatementCache(sqlite: Sqlite.Database) {
   };
 }
 
+/** `*` as a column list (not count(*)): the row type then follows the table's columns. */
+const SELECTS_ALL = /(?<!\()\*(?!\))/;
+
 /**
  * Names for PostgreSQL prepared statements, one per SQL text: a connection then parses and plans
  * a statement once and later only binds values to it. Texts past the cap run unnamed.
@@ -52,6 +55,8 @@ function withStatementCache(sqlite: Sqlite.Database) {
 function statementNames(): (text: string) => string | undefined {
   const names = new Map<string, string>();
   return (text) => {
+    // a prepared `select *` fails once a newer instance's migration adds a column (rolling deploys)
+    if (SELECTS_ALL.test(text)) return undefined;
     let name = names.get(text);
     if (name === undefined && names.size < STATEMENT_CACHE) {
       name = `quven_${names.size}`;
