@@ -53,15 +53,13 @@ const SELECTS_ALL = /(?<!\()\*(?!\))/;
  * a statement once and later only binds values to it. Texts past the cap run unnamed.
  */
 function statementNames(): (text: string) => string | undefined {
-  const names = new Map<string, string>();
+  const names = new Map<string, string | undefined>();
   return (text) => {
+    if (names.has(text)) return names.get(text);
+    if (names.size >= STATEMENT_CACHE) return undefined;
     // a prepared `select *` fails once a newer instance's migration adds a column (rolling deploys)
-    if (SELECTS_ALL.test(text)) return undefined;
-    let name = names.get(text);
-    if (name === undefined && names.size < STATEMENT_CACHE) {
-      name = `quven_${names.size}`;
-      names.set(text, name);
-    }
+    const name = SELECTS_ALL.test(text) ? undefined : `quven_${names.size}`;
+    names.set(text, name);
     return name;
   };
 }

@@ -215,11 +215,7 @@ function listRecord(
 
 const REPORT_COLUMNS = 'id, plan_type, score, max_muscle, status_desc, create_time';
 
-/**
- * PostgreSQL: the whole report list's page for a token in one statement (one round trip instead
- * of two): the session, the kept total, and the page read by key as in pageReports, the walk
- * starting from whichever end of the index is nearer. Null when the token has no session.
- */
+/** The statement of pageReportsForToken: $1 token hash, $2 kept lists, $3 offset, $4 limit, $5 type. */
 function tokenPageSql(typed: boolean): string {
   const mine = (t: string) => `${t}.user_id = s.user_id${typed ? ` and ${t}.plan_type = $5` : ''}`;
   const firstId = (order: 'asc' | 'desc', offset: string) =>
@@ -241,6 +237,13 @@ where s.token_hash = $1
 order by r.create_time desc, r.id desc`;
 }
 
+const TOKEN_PAGE_SQL = { all: tokenPageSql(false), typed: tokenPageSql(true) };
+
+/**
+ * PostgreSQL: the whole report list's page for a token in one statement (one round trip instead
+ * of two): the session, the kept total, and the page read by key as in pageReports, the walk
+ * starting from whichever end of the index is nearer. Null when the token has no live session (unknown, revoked, expired).
+ */
 export async function pageReportsForToken(
   db: Kysely<Database>,
   token: string,
@@ -248,7 +251,7 @@ export async function pageReportsForToken(
   planType: string | null,
   page: PageRequest,
 ): Promise<{ userId: number; total: number; records: ReturnType<typeof listRecord>[] } | null> {
-  const text = tokenPageSql(planType !== null);
+  const text = planType === null ? TOKEN_PAGE_SQL.all : TOKEN_PAGE_SQL.typed;
   const { rows } = await db.executeQuery<
     Pick<AssessReport, 'user_id' | 'id' | 'plan_type' | 'score' | 'max_muscle' | 'status_desc' | 'create_time'> & {
       expires_at: number;
