@@ -145,5 +145,7 @@ describe.each(backends())('newest-first pages on $name', (backend) => {
     await h.second('DELETE', '/app/sys/user/logout', { headers: { token: a.token } });
     expect(await page(a.token, 1)).toBe(401);
     expect(await page(b.token, 1)).toEqual([1, 4]);
+    h.clock.advance(h.servers.context.config.sessionTtlMs + 1);
+    expect(await page(b.token, 1)).toBe(401);
   });
 });
