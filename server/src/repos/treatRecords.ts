@@ -67,14 +67,14 @@ function ranged(db: Kysely<Database>, arg: Arg, range: TimeRange) {
   return q;
 }
 
+/** The kept list that counts the user's records. */
+export const TREAT_LISTS: readonly string[] = ['treat'];
+
 /**
  * One page of the user's records, newest first, with the plan and category names the rows show.
  * Read by key like the report pages: the first row's (create_time, id) comes from the index
  * (user, time, id) alone, the rows (and their joins) from that key on.
  */
-/** The kept list that counts the user's records. */
-export const TREAT_LISTS: readonly string[] = ['treat'];
-
 export async function pageTreatRecords(
   db: Kysely<Database>,
   userId: number,
