@@ -126,6 +126,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   const context: ServerContext = {
     config,
     db: database.db,
+    dbKind: database.kind,
     clock,
     sms: ports.sms ?? outbox ?? unconfiguredSmsSender,
     outbox,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { buildServers, type Servers } from '../src/servers.ts';
 import { loadConfig } from '../src/config.ts';
 import { manualClock } from '../src/ports/clock.ts';
@@ -134,5 +135,20 @@ describe.each(backends())('two instances on one $name database', (backend) => {
       body: { phoneNumber: '13800000000', password: 'Quven2025' },
     });
     expect(owner.body.code).toBe(429);
+  });
+
+  it('keeps answering after a newer instance adds a column (rolling deploy)', async () => {
+    const phone = '13500000009';
+    p.clock.advance(61_000);
+    await send(p.a.second, 'POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: phone, type: 'login' } });
+    const login = await send(p.a.second, 'POST', '/app/sys/user/phone/login', {
+      body: { phoneNumber: phone, initPassword: 'zv', verifyCode: code(phone) },
+    });
+    const { id, token } = login.body.data as { id: number; token: string };
+    const info = () => send(p.a.main, 'GET', '/app/sys/user/info', { headers: { userid: String(id), token } });
+    // every connection of the pool has run the statements by now
+    for (let i = 0; i < 12; i++) expect((await info()).body.code).toBe(200);
+    await sql`alter table users add column added_later text`.execute(p.b.context.db);
+    for (let i = 0; i < 12; i++) expect((await info()).body).toMatchObject({ code: 200, data: { id } });
   });
 });

@@ -107,4 +107,45 @@ describe.each(backends())('newest-first pages on $name', (backend) => {
     });
     expect((list.body.data as { total: number }).total).toBe(expected((f) => f.type === '2').length - 1);
   });
+
+  it('serves each token its own user on pages of the same shape, and a closed session fails at once', async () => {
+    const a = await h.signIn('13400000011');
+    const b = await h.signIn('13400000012');
+    const { db } = h.servers.context;
+    const report = (userId: number, n: number) => ({
+      user_id: userId,
+      plan_type: '1',
+      score: n,
+      max_muscle: 1,
+      status_desc: '',
+      detail_json: '[]',
+      create_time: `2025-06-0${n} 08:00:00`,
+    });
+    await db
+      .insertInto('assess_reports')
+      .values([report(a.id, 1), report(a.id, 2), report(a.id, 3), report(b.id, 4)])
+      .execute();
+    const page = async (token: string, current: number, range = false) => {
+      const r = await h.second('POST', '/app/health/getAssessReportPageList', {
+        headers: { token },
+        body: { current, size: 1, planType: 1, ...(range ? { startTime: '2025-6-1', endTime: '2025-6-9' } : {}) },
+      });
+      if (r.body.code !== 200) return r.body.code;
+      const data = r.body.data as { total: number; records: { score: number }[] };
+      return [data.total, ...data.records.map((x) => x.score)];
+    };
+    // alternating users, whole list and time range, first, middle, last and past-the-end pages
+    for (const range of [false, true]) {
+      expect(await page(a.token, 1, range)).toEqual([3, 3]);
+      expect(await page(b.token, 1, range)).toEqual([1, 4]);
+      expect(await page(a.token, 2, range)).toEqual([3, 2]);
+      expect(await page(a.token, 3, range)).toEqual([3, 1]);
+      expect(await page(b.token, 2, range)).toEqual([1]);
+    }
+    await h.second('DELETE', '/app/sys/user/logout', { headers: { token: a.token } });
+    expect(await page(a.token, 1)).toBe(401);
+    expect(await page(b.token, 1)).toEqual([1, 4]);
+    h.clock.advance(h.servers.context.config.sessionTtlMs + 1);
+    expect(await page(b.token, 1)).toBe(401);
+  });
 });

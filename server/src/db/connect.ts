@@ -45,6 +45,25 @@ function withStatementCache(sqlite: Sqlite.Database) {
   };
 }
 
+/** `*` as a column list (not count(*)): the row type then follows the table's columns. */
+const SELECTS_ALL = /(?<!\()\*(?!\))/;
+
+/**
+ * Names for PostgreSQL prepared statements, one per SQL text: a connection then parses and plans
+ * a statement once and later only binds values to it. Texts past the cap run unnamed.
+ */
+function statementNames(): (text: string) => string | undefined {
+  const names = new Map<string, string | undefined>();
+  return (text) => {
+    if (names.has(text)) return names.get(text);
+    if (names.size >= STATEMENT_CACHE) return undefined;
+    // a prepared `select *` fails once a newer instance's migration adds a column (rolling deploys)
+    const name = SELECTS_ALL.test(text) ? undefined : `quven_${names.size}`;
+    names.set(text, name);
+    return name;
+  };
+}
+
 /** Opens SQLite at dataDir/quven.sqlite, or PostgreSQL when a postgres URL is given. */
 export function openDatabase(options: { dataDir: string; databaseUrl: string | null }): DatabaseHandle {
   if (options.databaseUrl !== null) {
@@ -56,6 +75,15 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | n
         getTypeParser: (oid: number, format?: 'text' | 'binary') =>
           oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
       } as pg.CustomTypesConfig,
+    });
+    const name = statementNames();
+    pool.on('connect', (client) => {
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      // every statement with values runs as a named prepared statement of its connection
+      client.query = ((text: unknown, values?: unknown, callback?: unknown) =>
+        typeof text === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined
+          ? query({ name: name(text), text, values })
+          : query(text, values, callback)) as typeof client.query;
     });
     const url = new URL(options.databaseUrl);
     url.password = '';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { sessionUser } from '../repos/sessions.ts';
+import { liveSession, type LiveSession } from '../repos/sessions.ts';
 import { expired } from './envelope.ts';
 import { countAuthFailure } from './limits.ts';
 
@@ -25,13 +25,35 @@ export function requestToken(request: FastifyRequest): string | null {
 
 /** Second server: the `token` header names the user. */
 export async function tokenUser(ctx: ServerContext, request: FastifyRequest): Promise<number> {
+  return (await tokenSession(ctx, request, [])).userId;
+}
+
+/** Same, reading the kept length of the user's `lists` in the same statement (list pages). */
+export function tokenSession(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  lists: readonly string[],
+): Promise<LiveSession> {
+  return withToken(ctx, request, (token) => liveSession(ctx.db, token, ctx.clock.now(), lists));
+}
+
+/**
+ * Runs `lookup`, which checks the token against the database (and may read the user's data in
+ * the same statement); no token, or a lookup that finds no live session, counts against the
+ * request's source and answers 401.
+ */
+export async function withToken<T>(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  lookup: (token: string) => Promise<T | null>,
+): Promise<T> {
   const token = requestToken(request);
-  const userId = token === null ? null : await sessionUser(ctx.db, token, ctx.clock.now());
-  if (userId === null) {
+  const found = token === null ? null : await lookup(token);
+  if (found === null) {
     await countAuthFailure(ctx, request);
     throw expired();
   }
-  return userId;
+  return found;
 }
 
 /** Main server: `userid` and `token` headers, and the id must be the token's own user. */

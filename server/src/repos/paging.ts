@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { runCompiled } from './compiled.ts';
 
 /** Page request as the app sends it: `current` from 1, `size` per page; size 0 or "" means the whole list. */
 export interface PageRequest {
@@ -38,12 +39,17 @@ export function pageReply<T>(records: T[], total: number, page: PageRequest) {
 
 /** Rows of the user's lists as kept by the database triggers ('assess:1', 'assess:2', 'treat' …). */
 export async function keptCount(db: Kysely<Database>, userId: number, lists: readonly string[]): Promise<number> {
-  const row = await db
-    .selectFrom('list_counts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql<number>`0`).as('n'))
-    .where('user_id', '=', userId)
-    .where('list', 'in', lists)
-    .executeTakeFirst();
+  const [row] = await runCompiled(db, `kept|${lists.length}`, [userId, ...lists], (arg) =>
+    db
+      .selectFrom('list_counts')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql<number>`0`).as('n'))
+      .where('user_id', '=', arg<number>(0))
+      .where(
+        'list',
+        'in',
+        lists.map((_, i) => arg<string>(i + 1)),
+      ),
+  );
   return Number(row?.n ?? 0);
 }
 

@@ -1,9 +1,15 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { sha256 } from '../security/tokens.ts';
 import type { AssessReport, Database } from '../db/schema.ts';
 import { keptCount, pageSeek, type PageRequest } from './paging.ts';
+import { runCompiled } from './compiled.ts';
 
 /** The report lists kept per user: pelvic floor ('1') and rectus abdominis ('2'). */
 const REPORT_LISTS = ['assess:1', 'assess:2'];
+
+/** The kept lists whose lengths add up to the whole report list of a type (null: both types). */
+export const reportLists = (planType: string | null): string[] =>
+  planType === null ? REPORT_LISTS : [`assess:${planType}`];
 import type { TimeRange } from './treatRecords.ts';
 
 export interface ReportDetail {
@@ -118,11 +124,17 @@ export async function chartOf(db: Kysely<Database>, reportId: number): Promise<s
   return row?.chart_value;
 }
 
-function ranged(db: Kysely<Database>, userId: number, planType: string | null, range: TimeRange) {
-  let q = db.selectFrom('assess_reports').where('user_id', '=', userId);
-  if (planType !== null) q = q.where('plan_type', '=', planType);
-  if (range.start !== null) q = q.where('create_time', '>=', range.start);
-  if (range.end !== null) q = q.where('create_time', '<=', range.end);
+type Arg = <T>(i: number) => T;
+
+/**
+ * The user's reports of one type (or both) within a time range, written with stand-ins for
+ * the values: arg(0) the user, arg(1) the type, arg(2) and arg(3) the ends of the range.
+ */
+function ranged(db: Kysely<Database>, arg: Arg, typed: boolean, range: TimeRange) {
+  let q = db.selectFrom('assess_reports').where('user_id', '=', arg<number>(0));
+  if (typed) q = q.where('plan_type', '=', arg<string>(1));
+  if (range.start !== null) q = q.where('create_time', '>=', arg<string>(2));
+  if (range.end !== null) q = q.where('create_time', '<=', arg<string>(3));
   return q;
 }
 
@@ -130,7 +142,8 @@ function ranged(db: Kysely<Database>, userId: number, planType: string | null, r
  * One page of the user's reports, newest first (list rows carry no details). The page is read by
  * its key: the (create_time, id) of its first row is found walking the covering index
  * (user, [type,] time, id) alone, and the rows are read from that key on, so a late page costs
- * about what an early one does; the total is the count kept per user (or, for a time range, counted from the same index).
+ * about what an early one does; the total is the count kept per user (or, for a time range,
+ * counted from the same index). Both statements are compiled once per shape.
  */
 export async function pageReports(
   db: Kysely<Database>,
@@ -138,48 +151,127 @@ export async function pageReports(
   planType: string | null,
   range: TimeRange,
   page: PageRequest,
+  /** the kept length of reportLists(planType), when the caller has read it already */
+  keptTotal?: number,
 ) {
+  const typed = planType !== null;
+  const shape = `${typed ? 't' : '-'}${range.start !== null ? 's' : '-'}${range.end !== null ? 'e' : '-'}`;
   const counted = async () => {
     // the whole list: the count kept per user; a time range: counted from the index
     if (range.start === null && range.end === null) {
-      return keptCount(db, userId, planType === null ? REPORT_LISTS : [`assess:${planType}`]);
+      return keptTotal ?? keptCount(db, userId, reportLists(planType));
     }
-    const [{ total }] = await ranged(db, userId, planType, range)
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .execute();
+    const [{ total }] = await runCompiled(
+      db,
+      `reports.count|${shape}`,
+      [userId, planType, range.start, range.end],
+      (arg) => ranged(db, arg, typed, range).select((eb) => eb.fn.countAll<number>().as('total')),
+    );
     return Number(total);
   };
   const total = await counted();
   const seek = pageSeek(page, total);
   let rows: Pick<AssessReport, 'id' | 'plan_type' | 'score' | 'max_muscle' | 'status_desc' | 'create_time'>[] = [];
   if (seek !== null) {
-    let rowsQuery = ranged(db, userId, planType, range)
-      .select(['id', 'plan_type', 'score', 'max_muscle', 'status_desc', 'create_time'])
-      .orderBy('create_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.limit);
-    if (seek.skip > 0 || seek.fromOldest) {
-      const order = seek.fromOldest ? 'asc' : 'desc';
-      const firstKey = ranged(db, userId, planType, range)
-        .select(['create_time', 'id'])
-        .orderBy('create_time', order)
-        .orderBy('id', order)
-        .limit(1)
-        .offset(seek.skip);
-      rowsQuery = rowsQuery.where(sql<boolean>`(create_time, id) <= (${firstKey})`);
-    }
-    rows = await rowsQuery.execute();
+    const from = seek.skip > 0 || seek.fromOldest ? (seek.fromOldest ? 'asc' : 'desc') : null;
+    const args = [userId, planType, range.start, range.end, page.limit, seek.skip];
+    rows = await runCompiled(db, `reports.page|${shape}|${from ?? 'top'}`, args, (arg) => {
+      let rowsQuery = ranged(db, arg, typed, range)
+        .select(['id', 'plan_type', 'score', 'max_muscle', 'status_desc', 'create_time'])
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(arg<number>(4));
+      if (from !== null) {
+        const firstKey = ranged(db, arg, typed, range)
+          .select(['create_time', 'id'])
+          .orderBy('create_time', from)
+          .orderBy('id', from)
+          .limit(1)
+          .offset(arg<number>(5));
+        rowsQuery = rowsQuery.where(sql<boolean>`(create_time, id) <= (${firstKey})`);
+      }
+      return rowsQuery;
+    });
   }
   return {
     total: Number(total),
-    records: rows.map((r) => ({
-      id: r.id,
-      planType: r.plan_type,
-      score: r.score,
-      maxMuscle: r.max_muscle,
-      statusDesc: r.status_desc,
-      createTime: r.create_time,
-    })),
+    records: rows.map(listRecord),
+  };
+}
+
+/** A report as the list shows it (no details). */
+function listRecord(
+  r: Pick<AssessReport, 'id' | 'plan_type' | 'score' | 'max_muscle' | 'status_desc' | 'create_time'>,
+) {
+  return {
+    id: r.id,
+    planType: r.plan_type,
+    score: r.score,
+    maxMuscle: r.max_muscle,
+    statusDesc: r.status_desc,
+    createTime: r.create_time,
+  };
+}
+
+const REPORT_COLUMNS = 'id, plan_type, score, max_muscle, status_desc, create_time';
+
+/** The statement of pageReportsForToken: $1 token hash, $2 kept lists, $3 offset, $4 limit, $5 type. */
+function tokenPageSql(typed: boolean): string {
+  const mine = (t: string) => `${t}.user_id = s.user_id${typed ? ` and ${t}.plan_type = $5` : ''}`;
+  const firstId = (order: 'asc' | 'desc', offset: string) =>
+    `(select c.id from assess_reports c where ${mine('c')} order by c.create_time ${order}, c.id ${order} limit 1 offset ${offset})`;
+  return `select s.user_id, s.expires_at, k.total, ${REPORT_COLUMNS.split(', ')
+    .map((c) => `r.${c}`)
+    .join(', ')}
+from sessions s
+cross join lateral (select coalesce(sum(n), 0) as total from list_counts where user_id = s.user_id and list = any($2::text[])) k
+left join lateral (
+  select ${REPORT_COLUMNS} from assess_reports a
+  where ${mine('a')} and $3::bigint < k.total
+    and (a.create_time, a.id) <= (select b.create_time, b.id from assess_reports b where b.id = case
+      when k.total - 1 - $3::bigint < $3::bigint then ${firstId('asc', 'k.total - 1 - $3::bigint')}
+      else ${firstId('desc', '$3::bigint')} end)
+  order by a.create_time desc, a.id desc limit $4
+) r on true
+where s.token_hash = $1
+order by r.create_time desc, r.id desc`;
+}
+
+const TOKEN_PAGE_SQL = { all: tokenPageSql(false), typed: tokenPageSql(true) };
+
+/**
+ * PostgreSQL: the whole report list's page for a token in one statement (one round trip instead
+ * of two): the session, the kept total, and the page read by key as in pageReports, the walk
+ * starting from whichever end of the index is nearer. Null when the token has no live session (unknown, revoked, expired).
+ */
+export async function pageReportsForToken(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+  planType: string | null,
+  page: PageRequest,
+): Promise<{ userId: number; total: number; records: ReturnType<typeof listRecord>[] } | null> {
+  const text = planType === null ? TOKEN_PAGE_SQL.all : TOKEN_PAGE_SQL.typed;
+  const { rows } = await db.executeQuery<
+    Pick<AssessReport, 'user_id' | 'id' | 'plan_type' | 'score' | 'max_muscle' | 'status_desc' | 'create_time'> & {
+      expires_at: number;
+      total: number;
+    }
+  >(
+    CompiledQuery.raw(text, [
+      sha256(token),
+      reportLists(planType),
+      page.offset,
+      page.limit,
+      ...(planType === null ? [] : [planType]),
+    ]),
+  );
+  const first = rows[0];
+  if (first === undefined || Number(first.expires_at) <= now) return null;
+  return {
+    userId: first.user_id,
+    total: Number(first.total),
+    records: rows.filter((r) => r.id !== null).map(listRecord),
   };
 }
 

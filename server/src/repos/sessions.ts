@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { newSessionToken, sha256 } from '../security/tokens.ts';
+import { runCompiled } from './compiled.ts';
 
 /** Opens a session; the token text is returned once and only its hash is kept. */
 export async function openSession(db: Kysely<Database>, userId: number, now: number, ttlMs: number): Promise<string> {
@@ -14,13 +15,47 @@ export async function openSession(db: Kysely<Database>, userId: number, now: num
 
 /** The user of a live session, or null for an unknown, revoked or expired token. */
 export async function sessionUser(db: Kysely<Database>, token: string, now: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', sha256(token))
-    .executeTakeFirst();
+  return (await liveSession(db, token, now, []))?.userId ?? null;
+}
+
+export interface LiveSession {
+  userId: number;
+  /** rows of the user's lists named in the lookup, as kept in list_counts (0 when none were named) */
+  kept: number;
+}
+
+/**
+ * The live session of a token, checked against the database like every lookup, and in the same
+ * statement the kept length of the user's `lists` ('assess:1', 'treat' …): a list page then needs
+ * one statement more, for its rows, instead of two.
+ */
+export async function liveSession(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+  lists: readonly string[],
+): Promise<LiveSession | null> {
+  const [row] = await runCompiled(db, `session|${lists.length}`, [sha256(token), ...lists], (arg) => {
+    const q = db
+      .selectFrom('sessions as s')
+      .select(['s.user_id', 's.expires_at'])
+      .where('s.token_hash', '=', arg<string>(0));
+    if (lists.length === 0) return q.select(sql<number>`0`.as('kept'));
+    return q.select((eb) =>
+      eb
+        .selectFrom('list_counts as c')
+        .select((c) => c.fn.coalesce(c.fn.sum<number>('c.n'), sql<number>`0`).as('n'))
+        .whereRef('c.user_id', '=', 's.user_id')
+        .where(
+          'c.list',
+          'in',
+          lists.map((_, i) => arg<string>(i + 1)),
+        )
+        .as('kept'),
+    );
+  });
   if (row === undefined || Number(row.expires_at) <= now) return null;
-  return row.user_id;
+  return { userId: row.user_id, kept: Number(row.kept ?? 0) };
 }
 
 export async function closeSession(db: Kysely<Database>, token: string): Promise<void> {
@@ -28,7 +63,11 @@ export async function closeSession(db: Kysely<Database>, token: string): Promise
 }
 
 /** Ends every session of the user except the one holding keepToken (after a password change). */
-export async function closeOtherSessions(db: Kysely<Database>, userId: number, keepToken: string | null): Promise<void> {
+export async function closeOtherSessions(
+  db: Kysely<Database>,
+  userId: number,
+  keepToken: string | null,
+): Promise<void> {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepToken !== null) q = q.where('token_hash', '!=', sha256(keepToken));
   await q.execute();

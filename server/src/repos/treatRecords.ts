@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { keptCount, pageSeek, type PageRequest } from './paging.ts';
+import { runCompiled } from './compiled.ts';
 
 export interface TimeRange {
   /** zero-padded local texts, inclusive; null for open ends */
@@ -51,64 +52,86 @@ export async function insertTreatRecord(db: Kysely<Database>, r: NewTreatRecord)
   return id;
 }
 
-function ranged(db: Kysely<Database>, userId: number, range: TimeRange) {
-  let q = db.selectFrom('treat_records as tr').where('tr.user_id', '=', userId);
-  if (range.start !== null) q = q.where('tr.create_time', '>=', range.start);
-  if (range.end !== null) q = q.where('tr.create_time', '<=', range.end);
+type Arg = <T>(i: number) => T;
+/** `ranged` with the values themselves in place of stand-ins (queries not compiled ahead). */
+const valuesOf =
+  (values: readonly unknown[]): Arg =>
+  <T>(i: number) =>
+    values[i] as T;
+
+/** The user's records within a time range, with stand-ins: arg(0) the user, arg(1) and arg(2) the ends. */
+function ranged(db: Kysely<Database>, arg: Arg, range: TimeRange) {
+  let q = db.selectFrom('treat_records as tr').where('tr.user_id', '=', arg<number>(0));
+  if (range.start !== null) q = q.where('tr.create_time', '>=', arg<string>(1));
+  if (range.end !== null) q = q.where('tr.create_time', '<=', arg<string>(2));
   return q;
 }
+
+/** The kept list that counts the user's records. */
+export const TREAT_LISTS: readonly string[] = ['treat'];
 
 /**
  * One page of the user's records, newest first, with the plan and category names the rows show.
  * Read by key like the report pages: the first row's (create_time, id) comes from the index
  * (user, time, id) alone, the rows (and their joins) from that key on.
  */
-export async function pageTreatRecords(db: Kysely<Database>, userId: number, range: TimeRange, page: PageRequest) {
+export async function pageTreatRecords(
+  db: Kysely<Database>,
+  userId: number,
+  range: TimeRange,
+  page: PageRequest,
+  /** the kept length of TREAT_LISTS, when the caller has read it already */
+  keptTotal?: number,
+) {
+  const shape = `${range.start !== null ? 's' : '-'}${range.end !== null ? 'e' : '-'}`;
   const counted = async () => {
-    if (range.start === null && range.end === null) return keptCount(db, userId, ['treat']);
-    const [{ total }] = await ranged(db, userId, range)
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .execute();
+    if (range.start === null && range.end === null) return keptTotal ?? keptCount(db, userId, TREAT_LISTS);
+    const [{ total }] = await runCompiled(db, `treat.count|${shape}`, [userId, range.start, range.end], (arg) =>
+      ranged(db, arg, range).select((eb) => eb.fn.countAll<number>().as('total')),
+    );
     return Number(total);
   };
   const total = await counted();
   const seek = pageSeek(page, total);
   if (seek === null) return { records: [], total };
-  let rowsQuery = ranged(db, userId, range)
-    .leftJoin('plans as np', 'np.id', 'tr.norm_plan_id')
-    .leftJoin('plan_categories as nc', 'nc.id', 'np.category_id')
-    .leftJoin('plans as op', 'op.id', 'tr.option_plan_id')
-    .leftJoin('plan_categories as oc', 'oc.id', 'op.category_id')
-    .select([
-      'tr.id',
-      'tr.treat_type',
-      'tr.norm_plan_id',
-      'tr.option_plan_id',
-      'tr.scene_name',
-      'tr.scene_tier',
-      'tr.treat_time',
-      'tr.finished',
-      'tr.create_time',
-      'np.plan_name as norm_plan_name',
-      'np.sort as norm_sort',
-      'nc.name as norm_category_name',
-      'op.plan_name as option_plan_name',
-      'oc.name as option_category_name',
-    ])
-    .orderBy('tr.create_time', 'desc')
-    .orderBy('tr.id', 'desc')
-    .limit(page.limit);
-  if (seek.skip > 0 || seek.fromOldest) {
-    const order = seek.fromOldest ? 'asc' : 'desc';
-    const firstKey = ranged(db, userId, range)
-      .select(['tr.create_time', 'tr.id'])
-      .orderBy('tr.create_time', order)
-      .orderBy('tr.id', order)
-      .limit(1)
-      .offset(seek.skip);
-    rowsQuery = rowsQuery.where(sql<boolean>`(tr.create_time, tr.id) <= (${firstKey})`);
-  }
-  const rows = await rowsQuery.execute();
+  const from = seek.skip > 0 || seek.fromOldest ? (seek.fromOldest ? 'asc' : 'desc') : null;
+  const args = [userId, range.start, range.end, page.limit, seek.skip];
+  const rows = await runCompiled(db, `treat.page|${shape}|${from ?? 'top'}`, args, (arg) => {
+    let rowsQuery = ranged(db, arg, range)
+      .leftJoin('plans as np', 'np.id', 'tr.norm_plan_id')
+      .leftJoin('plan_categories as nc', 'nc.id', 'np.category_id')
+      .leftJoin('plans as op', 'op.id', 'tr.option_plan_id')
+      .leftJoin('plan_categories as oc', 'oc.id', 'op.category_id')
+      .select([
+        'tr.id',
+        'tr.treat_type',
+        'tr.norm_plan_id',
+        'tr.option_plan_id',
+        'tr.scene_name',
+        'tr.scene_tier',
+        'tr.treat_time',
+        'tr.finished',
+        'tr.create_time',
+        'np.plan_name as norm_plan_name',
+        'np.sort as norm_sort',
+        'nc.name as norm_category_name',
+        'op.plan_name as option_plan_name',
+        'oc.name as option_category_name',
+      ])
+      .orderBy('tr.create_time', 'desc')
+      .orderBy('tr.id', 'desc')
+      .limit(arg<number>(3));
+    if (from !== null) {
+      const firstKey = ranged(db, arg, range)
+        .select(['tr.create_time', 'tr.id'])
+        .orderBy('tr.create_time', from)
+        .orderBy('tr.id', from)
+        .limit(1)
+        .offset(arg<number>(4));
+      rowsQuery = rowsQuery.where(sql<boolean>`(tr.create_time, tr.id) <= (${firstKey})`);
+    }
+    return rowsQuery;
+  });
   const records = rows.map((r) => ({
     id: r.id,
     treatType: r.treat_type,
@@ -160,7 +183,7 @@ export async function treatTotals(db: Kysely<Database>, userId: number, range: T
       .executeTakeFirstOrThrow();
     return { seconds: Number(row.seconds), times: Number(row.times), days: Number(row.days) };
   }
-  const row = await ranged(db, userId, range)
+  const row = await ranged(db, valuesOf([userId, range.start, range.end]), range)
     .select((eb) => [
       eb.fn.coalesce(eb.fn.sum<number>('tr.treat_time'), sql<number>`0`).as('seconds'),
       eb.fn.countAll<number>().as('times'),
@@ -177,7 +200,11 @@ export async function treatDays(db: Kysely<Database>, userId: number, range: Tim
     const rows = await daysOf(db, userId, days).select('day').orderBy('day').execute();
     return rows.map((r) => r.day);
   }
-  const rows = await ranged(db, userId, range).select(dayOf.as('day')).distinct().orderBy('day').execute();
+  const rows = await ranged(db, valuesOf([userId, range.start, range.end]), range)
+    .select(dayOf.as('day'))
+    .distinct()
+    .orderBy('day')
+    .execute();
   return rows.map((r) => r.day);
 }
 

@@ -2,12 +2,19 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { App } from '../http/app.ts';
 import type { ServerContext } from '../context.ts';
 import { badInput, ok } from '../http/envelope.ts';
-import { tokenUser } from '../http/auth.ts';
+import { tokenSession, tokenUser, withToken } from '../http/auth.ts';
 import { OrderList, PageNumber, TimeText } from '../http/schemas.ts';
 import { normalizeDateTime } from '../time.ts';
 import { pageReply, pageRequest } from '../repos/paging.ts';
-import { courseProgress, pageTreatRecords, treatDays, treatTotals, type TimeRange } from '../repos/treatRecords.ts';
-import { assessSummary, pageReports } from '../repos/reports.ts';
+import {
+  courseProgress,
+  pageTreatRecords,
+  TREAT_LISTS,
+  treatDays,
+  treatTotals,
+  type TimeRange,
+} from '../repos/treatRecords.ts';
+import { assessSummary, pageReports, pageReportsForToken, reportLists } from '../repos/reports.ts';
 
 const PageBody = {
   current: Type.Optional(PageNumber),
@@ -16,10 +23,13 @@ const PageBody = {
 };
 const RangeBody = { startTime: Type.Optional(TimeText), endTime: Type.Optional(TimeText) };
 
+/** An end of a time range that is left open ("" or absent). */
+const openEnded = (v: string | null | undefined) => v === undefined || v === null || v.trim() === '';
+
 /** Time range from the app's texts ("2025-3-1 00:00:00" …); "" or absent leaves that end open. */
 export function timeRange(startTime: string | null | undefined, endTime: string | null | undefined): TimeRange {
   const read = (v: string | null | undefined, label: string, endOfDay: boolean) => {
-    if (v === undefined || v === null || v.trim() === '') return null;
+    if (v === undefined || v === null || openEnded(v)) return null;
     const hasTime = v.trim().includes(' ');
     const n = normalizeDateTime(v);
     if (n === null) throw badInput(`${label}格式不正确`);
@@ -34,9 +44,25 @@ export function registerHealthSecond(app: App, ctx: ServerContext): void {
   app.post('/app/faq/question/getPageList', { schema: { body: Type.Object(PageBody) } }, async (request) => {
     await tokenUser(ctx, request);
     const page = pageRequest(request.body.current, request.body.size);
-    const [{ total }] = await db.selectFrom('faq').select((eb) => eb.fn.countAll<number>().as('total')).execute();
-    const rows = await db.selectFrom('faq').select(['id', 'question', 'answer']).orderBy('sort').orderBy('id').limit(page.limit).offset(page.offset).execute();
-    return ok(pageReply(rows.map((r) => ({ ...r, status: 1 })), Number(total), page));
+    const [{ total }] = await db
+      .selectFrom('faq')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .execute();
+    const rows = await db
+      .selectFrom('faq')
+      .select(['id', 'question', 'answer'])
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
+    return ok(
+      pageReply(
+        rows.map((r) => ({ ...r, status: 1 })),
+        Number(total),
+        page,
+      ),
+    );
   });
 
   app.get('/app/customOption/getList', async (request) => {
@@ -51,16 +77,42 @@ export function registerHealthSecond(app: App, ctx: ServerContext): void {
         body: Type.Object({
           ...PageBody,
           ...RangeBody,
-          planType: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2'), Type.Literal(''), Type.Null()])),
+          planType: Type.Optional(
+            Type.Union([
+              Type.Literal(1),
+              Type.Literal(2),
+              Type.Literal('1'),
+              Type.Literal('2'),
+              Type.Literal(''),
+              Type.Null(),
+            ]),
+          ),
         }),
       },
     },
     async (request) => {
-      const userId = await tokenUser(ctx, request);
       const b = request.body;
-      const page = pageRequest(b.current, b.size);
       const planType = b.planType === undefined || b.planType === null || b.planType === '' ? null : String(b.planType);
-      const { records, total } = await pageReports(db, userId, planType, timeRange(b.startTime, b.endTime), page);
+      // the whole list: its kept length comes with the session lookup
+      const whole = openEnded(b.startTime) && openEnded(b.endTime);
+      const page = pageRequest(b.current, b.size);
+      if (whole && ctx.dbKind === 'postgres') {
+        // one round trip: session, kept total and page in one statement
+        const found = await withToken(ctx, request, (token) =>
+          pageReportsForToken(db, token, ctx.clock.now(), planType, page),
+        );
+        return ok(pageReply(found.records, found.total, page));
+      }
+      const session = await tokenSession(ctx, request, whole ? reportLists(planType) : []);
+      const range = timeRange(b.startTime, b.endTime);
+      const { records, total } = await pageReports(
+        db,
+        session.userId,
+        planType,
+        range,
+        page,
+        whole ? session.kept : undefined,
+      );
       return ok(pageReply(records, total, page));
     },
   );
@@ -70,12 +122,25 @@ export function registerHealthSecond(app: App, ctx: ServerContext): void {
     return ok(await assessSummary(db, userId));
   });
 
-  app.post('/app/health/getTreatRecordList', { schema: { body: Type.Object({ ...PageBody, ...RangeBody }) } }, async (request) => {
-    const userId = await tokenUser(ctx, request);
-    const page = pageRequest(request.body.current, request.body.size);
-    const { records, total } = await pageTreatRecords(db, userId, timeRange(request.body.startTime, request.body.endTime), page);
-    return ok(pageReply(records, total, page));
-  });
+  app.post(
+    '/app/health/getTreatRecordList',
+    { schema: { body: Type.Object({ ...PageBody, ...RangeBody }) } },
+    async (request) => {
+      const b = request.body;
+      const whole = openEnded(b.startTime) && openEnded(b.endTime);
+      const session = await tokenSession(ctx, request, whole ? TREAT_LISTS : []);
+      const page = pageRequest(b.current, b.size);
+      const range = timeRange(b.startTime, b.endTime);
+      const { records, total } = await pageTreatRecords(
+        db,
+        session.userId,
+        range,
+        page,
+        whole ? session.kept : undefined,
+      );
+      return ok(pageReply(records, total, page));
+    },
+  );
 
   app.post('/app/health/getTreatDay', { schema: { body: Type.Object(RangeBody) } }, async (request) => {
     const userId = await tokenUser(ctx, request);

@@ -1,0 +1,43 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+
+interface Shape {
+  query: CompiledQuery;
+  /** for each parameter of the compiled query: the index of the argument it takes, or -1 (a constant) */
+  slots: number[];
+}
+
+const shapesOf = new WeakMap<object, Map<string, Shape>>();
+
+const stand = (i: number) => `\u0000arg${i}\u0000`;
+
+/**
+ * Runs a hot query compiled once per shape: building and compiling a Kysely query costs several
+ * times what the database takes to answer a short one. `build` writes the query with `arg(i)`
+ * standing for the i-th of `args`; `shape` names everything else that changes the SQL text (which
+ * clauses are present, how many values a list holds), so one compiled text serves every call of
+ * that shape and only the values change.
+ */
+export async function runCompiled<DB, Row>(
+  db: Kysely<DB>,
+  shape: string,
+  args: readonly unknown[],
+  build: (arg: <T>(i: number) => T) => Compilable<Row>,
+): Promise<Row[]> {
+  let shapes = shapesOf.get(db);
+  if (shapes === undefined) {
+    shapes = new Map();
+    shapesOf.set(db, shapes);
+  }
+  let compiled = shapes.get(shape);
+  if (compiled === undefined) {
+    const query = build(<T>(i: number) => stand(i) as T).compile();
+    if (query.sql.includes('\u0000')) throw new Error(`query shape ${shape} writes a value into its text`);
+    const slots = query.parameters.map((p) => (typeof p === 'string' ? args.findIndex((_, i) => stand(i) === p) : -1));
+    compiled = { query, slots };
+    shapes.set(shape, compiled);
+  }
+  const { query, slots } = compiled;
+  const parameters = query.parameters.map((p, k) => (slots[k] >= 0 ? args[slots[k]] : p));
+  const result = await db.executeQuery<Row>({ ...query, parameters });
+  return result.rows;
+}
