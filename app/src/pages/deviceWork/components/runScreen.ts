@@ -22,7 +22,19 @@ export interface RunChartPort {
 }
 
 /** Labels of the chart's percent axis, top to bottom. */
-export const PERCENT_AXIS_LABELS = ['100%', '90%', '80%', '70%', '60%', '50%', '40%', '30%', '20%', '10%', '0%'] as const;
+export const PERCENT_AXIS_LABELS = [
+  '100%',
+  '90%',
+  '80%',
+  '70%',
+  '60%',
+  '50%',
+  '40%',
+  '30%',
+  '20%',
+  '10%',
+  '0%',
+] as const;
 
 /** A window needs more values than this before it is judged. */
 const MIN_JUDGED_VALUES = 25;
