@@ -8,7 +8,12 @@ const config: CapacitorConfig = {
     CapacitorHttp: { enabled: true },
     SplashScreen: { launchAutoHide: true },
     BluetoothLe: {
-      displayStrings: { scanning: '正在搜索设备…', cancel: '取消', availableDevices: '可用设备', noDeviceFound: '没有找到设备' },
+      displayStrings: {
+        scanning: '正在搜索设备…',
+        cancel: '取消',
+        availableDevices: '可用设备',
+        noDeviceFound: '没有找到设备',
+      },
     },
   },
 };

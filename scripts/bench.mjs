@@ -9,7 +9,9 @@ let failed = 0;
 for (const ws of ['app', 'server', 'simulator']) {
   const dir = join(root, ws, 'bench');
   if (!existsSync(dir)) continue;
-  for (const f of readdirSync(dir).filter((n) => n.endsWith('.bench.ts')).sort()) {
+  for (const f of readdirSync(dir)
+    .filter((n) => n.endsWith('.bench.ts'))
+    .sort()) {
     console.log(`\n=== ${ws}/bench/${f} ===`);
     const r = spawnSync(tsx, [join(dir, f)], { cwd: join(root, ws), stdio: 'inherit' });
     if (r.status !== 0) failed++;

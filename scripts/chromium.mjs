@@ -15,7 +15,10 @@ function onPath(name) {
 function playwrightBrowser() {
   const root = process.env.PLAYWRIGHT_BROWSERS_PATH || join(homedir(), '.cache', 'ms-playwright');
   if (!existsSync(root)) return null;
-  for (const dir of readdirSync(root).filter((d) => d.startsWith('chromium')).sort().reverse()) {
+  for (const dir of readdirSync(root)
+    .filter((d) => d.startsWith('chromium'))
+    .sort()
+    .reverse()) {
     for (const rel of ['chrome-linux/chrome', 'chrome-linux64/chrome']) {
       const p = join(root, dir, rel);
       if (existsSync(p)) return p;
@@ -46,7 +49,8 @@ export function ensureChromium() {
     execFileSync('apt-get', ['install', '-y', '-qq', ...needs], { stdio: 'inherit', env });
     found = findChromium();
   }
-  if (!onPath('pdftotext')) console.error('No pdftotext found: the report export test needs Debian\'s "poppler-utils".');
+  if (!onPath('pdftotext'))
+    console.error('No pdftotext found: the report export test needs Debian\'s "poppler-utils".');
   if (found) return found;
   console.error('No Chromium found: install Debian\'s "chromium" and "fonts-noto-cjk" packages, or set CHROMIUM_PATH.');
   process.exit(1);

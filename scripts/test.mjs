@@ -18,6 +18,7 @@ const chromium = ensureChromium();
 const bin = (name) => `${root}node_modules/.bin/${name}`;
 
 step('lint', bin('eslint'), ['.']);
+step('format', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
 step('type check: app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']);
 step('type check: server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 step('type check: simulator', bin('tsc'), ['--noEmit', '-p', 'simulator/tsconfig.json']);

@@ -71,7 +71,8 @@ function positiveInt(name: string, raw: string | undefined, fallback: number): n
 function wholeNumber(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name} must be a whole number of at least 0, got "${raw}"`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new ConfigError(`${name} must be a whole number of at least 0, got "${raw}"`);
   return n;
 }
 

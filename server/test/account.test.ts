@@ -5,7 +5,9 @@ describe.each(backends())('accounts on $name', (backend) => {
   const h = useServer(backend);
 
   it('registers a new number with an SMS code and reports it as unregistered first', async () => {
-    const sent = await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: ' 13900000001 ', type: 'login' } });
+    const sent = await h.second('POST', '/app/sys/user/sendVerifyMsg', {
+      body: { phoneNumber: ' 13900000001 ', type: 'login' },
+    });
     expect(sent.body).toMatchObject({ code: 200, data: { registerStatus: 'unregistered' } });
     const code = h.lastCode('13900000001');
     expect(code).toMatch(/^\d{6}$/);
@@ -18,27 +20,42 @@ describe.each(backends())('accounts on $name', (backend) => {
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
 
     const info = await h.main('GET', '/app/sys/user/info', { headers: { userid: String(id), token } });
-    expect(info.body.data).toMatchObject({ id, phoneNumber: '13900000001', boundDevice: null, userConfig: { stepNotice: '1' } });
+    expect(info.body.data).toMatchObject({
+      id,
+      phoneNumber: '13900000001',
+      boundDevice: null,
+      userConfig: { stepNotice: '1' },
+    });
     // the initial password of the registration works for password login
-    const pw = await h.second('POST', '/app/sys/user/login', { body: { phoneNumber: '13900000001', password: 'abc12345' } });
+    const pw = await h.second('POST', '/app/sys/user/login', {
+      body: { phoneNumber: '13900000001', password: 'abc12345' },
+    });
     expect(pw.body.code).toBe(200);
 
     h.clock.advance(61_000);
-    const again = await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: '13900000001', type: 'login' } });
+    const again = await h.second('POST', '/app/sys/user/sendVerifyMsg', {
+      body: { phoneNumber: '13900000001', type: 'login' },
+    });
     expect(again.body.data).toEqual({ registerStatus: 'registered' });
   });
 
   it('keeps the existing password when a code login sends the default initial password', async () => {
     const user = await h.signIn('13900000002');
-    const login = await h.second('POST', '/app/sys/user/login', { body: { phoneNumber: '13900000002', password: 'zv' } });
+    const login = await h.second('POST', '/app/sys/user/login', {
+      body: { phoneNumber: '13900000002', password: 'zv' },
+    });
     expect(login.body).toMatchObject({ code: 403, msg: '密码错误' });
     expect(user.id).toBeGreaterThan(0);
   });
 
   it('answers password logins with 500 for an unknown number and another code for a wrong password', async () => {
-    const unknown = await h.second('POST', '/app/sys/user/login', { body: { phoneNumber: '13911111111', password: 'abc12345' } });
+    const unknown = await h.second('POST', '/app/sys/user/login', {
+      body: { phoneNumber: '13911111111', password: 'abc12345' },
+    });
     expect(unknown.body.code).toBe(500);
-    const wrong = await h.second('POST', '/app/sys/user/login', { body: { phoneNumber: '13800000000', password: 'wrong1234' } });
+    const wrong = await h.second('POST', '/app/sys/user/login', {
+      body: { phoneNumber: '13800000000', password: 'wrong1234' },
+    });
     // the app reads 500 as an unknown number, so a wrong password must answer with another code
     expect(wrong.body).toMatchObject({ code: 403, msg: '密码错误' });
     const right = await demoSignIn(h);
@@ -50,9 +67,13 @@ describe.each(backends())('accounts on $name', (backend) => {
     await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: '13900000003', type: 'login' } });
     const code = h.lastCode('13900000003');
     h.clock.advance(5 * 60_000 + 1);
-    const late = await h.second('POST', '/app/sys/user/phone/login', { body: { phoneNumber: '13900000003', initPassword: 'zv', verifyCode: code } });
+    const late = await h.second('POST', '/app/sys/user/phone/login', {
+      body: { phoneNumber: '13900000003', initPassword: 'zv', verifyCode: code },
+    });
     expect(late.body).toMatchObject({ code: 500, msg: '验证码已过期，请重新获取' });
-    const sent = await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: '13900000003', type: 'login' } });
+    const sent = await h.second('POST', '/app/sys/user/sendVerifyMsg', {
+      body: { phoneNumber: '13900000003', type: 'login' },
+    });
     expect(sent.body.data).toEqual({ registerStatus: 'unregistered' });
   });
 
@@ -63,15 +84,21 @@ describe.each(backends())('accounts on $name', (backend) => {
     const wrongCode = code === '000000' ? '111111' : '000000';
     const msgs: string[] = [];
     for (let i = 0; i < 5; i++) {
-      const r = await h.second('POST', '/app/sys/user/phone/login', { body: { phoneNumber: '13900000004', verifyCode: wrongCode } });
+      const r = await h.second('POST', '/app/sys/user/phone/login', {
+        body: { phoneNumber: '13900000004', verifyCode: wrongCode },
+      });
       expect(r.body.code).toBe(500);
       msgs.push(r.body.msg);
     }
     expect(new Set(msgs)).toEqual(new Set(['验证码错误']));
-    const sixth = await h.second('POST', '/app/sys/user/phone/login', { body: { phoneNumber: '13900000004', verifyCode: code } });
+    const sixth = await h.second('POST', '/app/sys/user/phone/login', {
+      body: { phoneNumber: '13900000004', verifyCode: code },
+    });
     expect(sixth.body).toMatchObject({ code: 500, msg: '验证码错误次数过多，请重新获取' });
     h.clock.advance(61_000);
-    const status = await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: '13900000004', type: 'login' } });
+    const status = await h.second('POST', '/app/sys/user/sendVerifyMsg', {
+      body: { phoneNumber: '13900000004', type: 'login' },
+    });
     expect(status.body.data).toEqual({ registerStatus: 'unregistered' });
   });
 
@@ -83,7 +110,9 @@ describe.each(backends())('accounts on $name', (backend) => {
       const r = await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: phone, type: 'login' } });
       codes.push(r.body.code);
       if (r.body.code === 200) {
-        const soon = await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: phone, type: 'login' } });
+        const soon = await h.second('POST', '/app/sys/user/sendVerifyMsg', {
+          body: { phoneNumber: phone, type: 'login' },
+        });
         expect(soon.body).toMatchObject({ code: 500, msg: '验证码发送过于频繁，请60秒后再试' });
       }
       h.clock.advance(61_000);
@@ -92,7 +121,9 @@ describe.each(backends())('accounts on $name', (backend) => {
     expect(codes[10]).toBe(500);
     expect(h.servers.context.outbox?.list(phone)).toHaveLength(10);
     h.clock.advance(24 * 3600_000);
-    const nextDay = await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: phone, type: 'login' } });
+    const nextDay = await h.second('POST', '/app/sys/user/sendVerifyMsg', {
+      body: { phoneNumber: phone, type: 'login' },
+    });
     expect(nextDay.body.code).toBe(200);
   });
 
@@ -101,58 +132,93 @@ describe.each(backends())('accounts on $name', (backend) => {
     h.clock.advance(61_000);
     await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: '13900000006', type: 'resetPwd' } });
     const code = h.lastCode('13900000006');
-    const asLogin = await h.second('POST', '/app/sys/user/phone/login', { body: { phoneNumber: '13900000006', verifyCode: code } });
+    const asLogin = await h.second('POST', '/app/sys/user/phone/login', {
+      body: { phoneNumber: '13900000006', verifyCode: code },
+    });
     expect(asLogin.body.code).toBe(500);
-    const reset = await h.second('POST', '/app/sys/user/resetPwd', { body: { phoneNumber: '13900000006', newPassword: 'newpass99', verifyCode: code } });
+    const reset = await h.second('POST', '/app/sys/user/resetPwd', {
+      body: { phoneNumber: '13900000006', newPassword: 'newpass99', verifyCode: code },
+    });
     expect(reset.body.code).toBe(200);
-    const reused = await h.second('POST', '/app/sys/user/resetPwd', { body: { phoneNumber: '13900000006', newPassword: 'other999x', verifyCode: code } });
+    const reused = await h.second('POST', '/app/sys/user/resetPwd', {
+      body: { phoneNumber: '13900000006', newPassword: 'other999x', verifyCode: code },
+    });
     expect(reused.body.code).toBe(500);
-    const login = await h.second('POST', '/app/sys/user/login', { body: { phoneNumber: '13900000006', password: 'newpass99' } });
+    const login = await h.second('POST', '/app/sys/user/login', {
+      body: { phoneNumber: '13900000006', password: 'newpass99' },
+    });
     expect(login.body.code).toBe(200);
   });
 
   it('resets a password: unknown number is not 500, weak password keeps the code usable, old sessions end', async () => {
     const user = await h.signIn('13900000007');
-    const unknown = await h.second('POST', '/app/sys/user/resetPwd', { body: { phoneNumber: '13922222222', newPassword: 'abc12345', verifyCode: '123456' } });
+    const unknown = await h.second('POST', '/app/sys/user/resetPwd', {
+      body: { phoneNumber: '13922222222', newPassword: 'abc12345', verifyCode: '123456' },
+    });
     // the app reads 500 as a wrong code and any other refusal as "手机号未注册"
     expect(unknown.body).toMatchObject({ code: 404, msg: '手机号未注册' });
     h.clock.advance(61_000);
     await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: '13900000007', type: 'resetPwd' } });
     const code = h.lastCode('13900000007');
-    const weak = await h.second('POST', '/app/sys/user/resetPwd', { body: { phoneNumber: '13900000007', newPassword: '12345678', verifyCode: code } });
+    const weak = await h.second('POST', '/app/sys/user/resetPwd', {
+      body: { phoneNumber: '13900000007', newPassword: '12345678', verifyCode: code },
+    });
     expect(weak.body).toMatchObject({ code: 400, msg: '密码不符合条件' });
-    const good = await h.second('POST', '/app/sys/user/resetPwd', { body: { phoneNumber: '13900000007', newPassword: 'Abcdefg1', verifyCode: code } });
+    const good = await h.second('POST', '/app/sys/user/resetPwd', {
+      body: { phoneNumber: '13900000007', newPassword: 'Abcdefg1', verifyCode: code },
+    });
     expect(good.body.code).toBe(200);
     const old = await h.second('GET', '/app/sys/user/info', { headers: { token: user.token } });
     expect(old.body.code).toBe(401);
   });
 
   it('changes the password only with the right old one, ending the other sessions but not this one', async () => {
-    const login = () => h.second('POST', '/app/sys/user/login', { body: { phoneNumber: '13800000000', password: 'Quven2025' } });
+    const login = () =>
+      h.second('POST', '/app/sys/user/login', { body: { phoneNumber: '13800000000', password: 'Quven2025' } });
     const token = ((await login()).body.data as { token: string }).token;
     const otherToken = ((await login()).body.data as { token: string }).token;
-    const bad = await h.second('PUT', '/app/sys/user/changePassword', { headers: { token }, body: { password: 'nope1234', newPassword: 'abc12345' } });
+    const bad = await h.second('PUT', '/app/sys/user/changePassword', {
+      headers: { token },
+      body: { password: 'nope1234', newPassword: 'abc12345' },
+    });
     expect(bad.body).toMatchObject({ code: 500, msg: '原密码错误' });
-    const weak = await h.second('PUT', '/app/sys/user/changePassword', { headers: { token }, body: { password: 'Quven2025', newPassword: 'abcdefgh' } });
+    const weak = await h.second('PUT', '/app/sys/user/changePassword', {
+      headers: { token },
+      body: { password: 'Quven2025', newPassword: 'abcdefgh' },
+    });
     expect(weak.body.code).toBe(400);
     expect((await h.second('GET', '/app/sys/user/info', { headers: { token: otherToken } })).body.code).toBe(200);
-    const changed = await h.second('PUT', '/app/sys/user/changePassword', { headers: { token }, body: { password: 'Quven2025', newPassword: 'second12' } });
+    const changed = await h.second('PUT', '/app/sys/user/changePassword', {
+      headers: { token },
+      body: { password: 'Quven2025', newPassword: 'second12' },
+    });
     expect(changed.body.code).toBe(200);
     expect((await h.second('GET', '/app/sys/user/info', { headers: { token } })).body.code).toBe(200);
     expect((await h.second('GET', '/app/sys/user/info', { headers: { token: otherToken } })).body.code).toBe(401);
-    const back = await h.second('PUT', '/app/sys/user/changePassword', { headers: { token }, body: { password: 'second12', newPassword: 'Quven2025' } });
+    const back = await h.second('PUT', '/app/sys/user/changePassword', {
+      headers: { token },
+      body: { password: 'second12', newPassword: 'Quven2025' },
+    });
     expect(back.body.code).toBe(200);
   });
 
   it('changes the phone number with a code sent to the new number, never to a taken one', async () => {
     const user = await h.signIn('13900000009');
-    const taken = await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: '13800000000', type: 'edit' } });
+    const taken = await h.second('POST', '/app/sys/user/sendVerifyMsg', {
+      body: { phoneNumber: '13800000000', type: 'edit' },
+    });
     expect(taken.body.code).toBe(500);
-    const takenChange = await h.second('PUT', '/app/sys/user/changePhone', { headers: { token: user.token }, body: { phoneNumber: '13800000000', verifyCode: '123456' } });
+    const takenChange = await h.second('PUT', '/app/sys/user/changePhone', {
+      headers: { token: user.token },
+      body: { phoneNumber: '13800000000', verifyCode: '123456' },
+    });
     expect(takenChange.body.code).toBe(500);
     h.clock.advance(61_000);
     await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: '13900000010', type: 'edit' } });
-    const wrong = await h.second('PUT', '/app/sys/user/changePhone', { headers: { token: user.token }, body: { phoneNumber: '13900000010', verifyCode: '000001' } });
+    const wrong = await h.second('PUT', '/app/sys/user/changePhone', {
+      headers: { token: user.token },
+      body: { phoneNumber: '13900000010', verifyCode: '000001' },
+    });
     expect(wrong.body.code).toBe(500);
     const changed = await h.second('PUT', '/app/sys/user/changePhone', {
       headers: { token: user.token },
@@ -171,7 +237,10 @@ describe.each(backends())('accounts on $name', (backend) => {
       await h.second('DELETE', '/app/sys/user/logout', { headers: { token: user.token } }),
       await h.second('GET', '/app/sys/user/info', { headers: { token: user.token } }),
       await h.main('GET', '/app/sys/user/info', { headers: h.auth(user) }),
-      await h.main('PUT', '/app/reminder/update', { headers: h.auth(user), body: { treatReminder: '0', reminderTime: null, stepNotice: '0' } }),
+      await h.main('PUT', '/app/reminder/update', {
+        headers: h.auth(user),
+        body: { treatReminder: '0', reminderTime: null, stepNotice: '0' },
+      }),
     ]) {
       expect(r.status).toBe(401);
       expect(r.body).toMatchObject({ code: 401 });
@@ -198,7 +267,9 @@ describe.each(backends())('accounts on $name', (backend) => {
       childbirthTime: '',
       email: '',
     };
-    expect((await h.second('PUT', '/app/sys/user/update', { headers: { token: user.token }, body: update })).body.code).toBe(200);
+    expect(
+      (await h.second('PUT', '/app/sys/user/update', { headers: { token: user.token }, body: update })).body.code,
+    ).toBe(200);
     const refused: Array<[Record<string, unknown>, number, string]> = [
       [{ ...update, userId: user.id + 1000, nickname: '别人' }, 403, '无权修改其他用户的信息'],
       [{ ...update, birthday: '1990-2-30 00:00:00', nickname: '坏日期' }, 400, '出生日期格式不正确'],
@@ -210,7 +281,13 @@ describe.each(backends())('accounts on $name', (backend) => {
       expect(r.body).toMatchObject({ code, msg });
     }
     const info = await h.second('GET', '/app/sys/user/info', { headers: { token: user.token } });
-    expect(info.body.data).toMatchObject({ nickname: '小雨', birthday: '1990-05-07 00:00:00', childbirthNums: 3, childbirthMethod: 1, sex: 'female' });
+    expect(info.body.data).toMatchObject({
+      nickname: '小雨',
+      birthday: '1990-05-07 00:00:00',
+      childbirthNums: 3,
+      childbirthMethod: 1,
+      sex: 'female',
+    });
   });
 
   it('stores reminders, phone information and resets the push badge without credentials', async () => {
@@ -220,17 +297,26 @@ describe.each(backends())('accounts on $name', (backend) => {
       body: { treatReminder: '1', reminderTime: '07:30', reminderCid: 'cid-1', stepNotice: '0' },
     });
     expect(rem.body.code).toBe(200);
-    const badTime = await h.main('PUT', '/app/reminder/update', { headers: h.auth(user), body: { treatReminder: '1', reminderTime: '25:99', stepNotice: '1' } });
+    const badTime = await h.main('PUT', '/app/reminder/update', {
+      headers: h.auth(user),
+      body: { treatReminder: '1', reminderTime: '25:99', stepNotice: '1' },
+    });
     expect(badTime.body.code).toBe(400);
     const info = await h.main('GET', '/app/sys/user/info', { headers: h.auth(user) });
-    expect(info.body.data).toMatchObject({ userConfig: { treatReminder: '1', reminderTime: '07:30', stepNotice: '0' } });
+    expect(info.body.data).toMatchObject({
+      userConfig: { treatReminder: '1', reminderTime: '07:30', stepNotice: '0' },
+    });
 
     const phone = await h.main('POST', '/app/sys/user/saveUserPhoneInfo', {
       headers: h.auth(user),
       body: { deviceBrand: 'Xiaomi', deviceModel: '14', osName: 'android', osVersion: '14', cid: 'cid-1' },
     });
     expect(phone.body.code).toBe(200);
-    const row = await h.servers.context.db.selectFrom('users').select(['device_brand', 'push_cid']).where('id', '=', user.id).executeTakeFirstOrThrow();
+    const row = await h.servers.context.db
+      .selectFrom('users')
+      .select(['device_brand', 'push_cid'])
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ device_brand: 'Xiaomi', push_cid: 'cid-1' });
 
     const badge = await h.main('POST', '/app/uni/cleanBadge', { body: { cid: 'cid-1', badge: '0' } });
@@ -255,7 +341,10 @@ describe.each(backends())('accounts on $name', (backend) => {
       { name: 'compressQuality', value: '80' },
       { name: 'token', value: user.token },
     ]);
-    const up = await h.second('POST', '/app/sys/user/uploadAvatar', { headers: headers(good.contentType), payload: good.payload });
+    const up = await h.second('POST', '/app/sys/user/uploadAvatar', {
+      headers: headers(good.contentType),
+      payload: good.payload,
+    });
     expect(up.body.code).toBe(200);
     const url = (up.body.data as { avatarUrl: string }).avatarUrl;
     const served = await h.servers.second.inject({ method: 'GET', url: new URL(url).pathname });
@@ -263,12 +352,25 @@ describe.each(backends())('accounts on $name', (backend) => {
     expect(served.rawPayload.equals(PNG_1PX)).toBe(true);
 
     const fake = multipartBody([{ name: 'img', value: '<svg onload=alert(1)>', filename: 'x.png', type: 'image/png' }]);
-    const huge = multipartBody([{ name: 'img', value: Buffer.concat([PNG_1PX, Buffer.alloc(3 * 1024 * 1024)]), filename: 'h.png', type: 'image/png' }]);
+    const huge = multipartBody([
+      {
+        name: 'img',
+        value: Buffer.concat([PNG_1PX, Buffer.alloc(3 * 1024 * 1024)]),
+        filename: 'h.png',
+        type: 'image/png',
+      },
+    ]);
     for (const bad of [fake, huge]) {
-      const r = await h.second('POST', '/app/sys/user/uploadAvatar', { headers: headers(bad.contentType), payload: bad.payload });
+      const r = await h.second('POST', '/app/sys/user/uploadAvatar', {
+        headers: headers(bad.contentType),
+        payload: bad.payload,
+      });
       expect([400, 413]).toContain(r.body.code);
     }
-    const noAuth = await h.second('POST', '/app/sys/user/uploadAvatar', { headers: { 'content-type': good.contentType }, payload: good.payload });
+    const noAuth = await h.second('POST', '/app/sys/user/uploadAvatar', {
+      headers: { 'content-type': good.contentType },
+      payload: good.payload,
+    });
     expect(noAuth.body.code).toBe(401);
     const traversal = await h.second('GET', '/avatars/..%2fquven.sqlite');
     expect(traversal.body.code).toBe(404);
@@ -316,11 +418,16 @@ describe.each(backends())('accounts on $name', (backend) => {
 });
 
 describe('production mode', () => {
-  const h = useServer(backends()[0], { config: { environment: 'production' }, ports: { sms: { sendCode: async () => {} } } });
+  const h = useServer(backends()[0], {
+    config: { environment: 'production' },
+    ports: { sms: { sendCode: async () => {} } },
+  });
 
   it('has no SMS outbox and no demo account', async () => {
     expect((await h.second('GET', '/dev/sms?phone=13800000000')).body.code).toBe(404);
-    const demo = await h.second('POST', '/app/sys/user/login', { body: { phoneNumber: '13800000000', password: 'Quven2025' } });
+    const demo = await h.second('POST', '/app/sys/user/login', {
+      body: { phoneNumber: '13800000000', password: 'Quven2025' },
+    });
     expect(demo.body.code).toBe(500);
     const plans = await h.servers.context.db.selectFrom('plans').select('id').execute();
     expect(plans.length).toBeGreaterThan(0);

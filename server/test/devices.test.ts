@@ -7,9 +7,16 @@ describe.each(backends())('devices on $name', (backend) => {
   it('shows the demo device as bound to the demo account, with its identity number', async () => {
     const demo = await demoSignIn(h);
     const bound = await h.second('GET', '/app/device/userBind', { headers: { token: demo.token } });
-    expect(bound.body.data).toMatchObject({ deviceMac: 'C8:47:8C:45:00:01', identifyNo: 'C8478C4500010708', firmware: 'QV-KT450' });
+    expect(bound.body.data).toMatchObject({
+      deviceMac: 'C8:47:8C:45:00:01',
+      identifyNo: 'C8478C4500010708',
+      firmware: 'QV-KT450',
+    });
     const info = await h.main('GET', '/app/sys/user/info', { headers: h.auth(demo) });
-    expect(info.body.data).toMatchObject({ boundDevice: { deviceMac: 'C8:47:8C:45:00:01' }, device: { identifyNo: 'C8478C4500010708' } });
+    expect(info.body.data).toMatchObject({
+      boundDevice: { deviceMac: 'C8:47:8C:45:00:01' },
+      device: { identifyNo: 'C8478C4500010708' },
+    });
   });
 
   it('looks up a MAC, binds it, and refuses it to a second account with a clear message', async () => {
@@ -18,9 +25,14 @@ describe.each(backends())('devices on $name', (backend) => {
     const look = await h.main('GET', '/app/device/byMac?&deviceMac=aa:bb:cc:00:11:22', { headers: h.auth(a) });
     expect(look.body.data).toMatchObject({ bound: false, deviceMac: 'AA:BB:CC:00:11:22' });
     const deviceId = (look.body.data as { id: number }).id;
-    expect((await h.main('PUT', '/app/device/bindDevice', { headers: h.auth(a), body: { deviceId } })).body.code).toBe(200);
+    expect((await h.main('PUT', '/app/device/bindDevice', { headers: h.auth(a), body: { deviceId } })).body.code).toBe(
+      200,
+    );
     // binding again by the same account is harmless
-    expect((await h.main('PUT', '/app/device/bindDevice', { headers: h.auth(a), body: { deviceId: String(deviceId) } })).body.code).toBe(200);
+    expect(
+      (await h.main('PUT', '/app/device/bindDevice', { headers: h.auth(a), body: { deviceId: String(deviceId) } })).body
+        .code,
+    ).toBe(200);
 
     const seenByB = await h.main('GET', '/app/device/byMac?deviceMac=AABBCC001122', { headers: h.auth(b) });
     expect(seenByB.body.data).toMatchObject({ id: deviceId, bound: true });
@@ -30,8 +42,18 @@ describe.each(backends())('devices on $name', (backend) => {
     expect((await h.second('GET', '/app/device/userBind', { headers: { token: b.token } })).body.data).toBeNull();
 
     // B can neither rename nor unbind A's device
-    expect((await h.second('PUT', '/app/device/changeName', { headers: { token: b.token }, body: { deviceId, deviceNickname: '我的' } })).body.code).toBe(404);
-    expect((await h.second('DELETE', '/app/device/unbindDevice', { headers: { token: b.token }, body: { deviceId } })).body.code).toBe(404);
+    expect(
+      (
+        await h.second('PUT', '/app/device/changeName', {
+          headers: { token: b.token },
+          body: { deviceId, deviceNickname: '我的' },
+        })
+      ).body.code,
+    ).toBe(404);
+    expect(
+      (await h.second('DELETE', '/app/device/unbindDevice', { headers: { token: b.token }, body: { deviceId } })).body
+        .code,
+    ).toBe(404);
     const stillA = await h.second('GET', '/app/device/userBind', { headers: { token: a.token } });
     expect(stillA.body.data).toMatchObject({ id: deviceId, deviceNickname: 'QV-KT450' });
   });
@@ -42,15 +64,32 @@ describe.each(backends())('devices on $name', (backend) => {
     const look = await h.main('GET', '/app/device/byMac?deviceMac=AA:BB:CC:00:11:33', { headers: h.auth(a) });
     const deviceId = (look.body.data as { id: number }).id;
     await h.main('PUT', '/app/device/bindDevice', { headers: h.auth(a), body: { deviceId } });
-    const renamed = await h.second('PUT', '/app/device/changeName', { headers: { token: a.token }, body: { deviceId, deviceNickname: ' 卧室的仪器 ' } });
+    const renamed = await h.second('PUT', '/app/device/changeName', {
+      headers: { token: a.token },
+      body: { deviceId, deviceNickname: ' 卧室的仪器 ' },
+    });
     expect(renamed.body.code).toBe(200);
-    expect((await h.second('GET', '/app/device/userBind', { headers: { token: a.token } })).body.data).toMatchObject({ deviceNickname: '卧室的仪器' });
-    expect((await h.second('PUT', '/app/device/changeName', { headers: { token: a.token }, body: { deviceId, deviceNickname: '  ' } })).body.code).toBe(400);
+    expect((await h.second('GET', '/app/device/userBind', { headers: { token: a.token } })).body.data).toMatchObject({
+      deviceNickname: '卧室的仪器',
+    });
+    expect(
+      (
+        await h.second('PUT', '/app/device/changeName', {
+          headers: { token: a.token },
+          body: { deviceId, deviceNickname: '  ' },
+        })
+      ).body.code,
+    ).toBe(400);
 
-    expect((await h.second('DELETE', '/app/device/unbindDevice', { headers: { token: a.token }, body: { deviceId } })).body.code).toBe(200);
+    expect(
+      (await h.second('DELETE', '/app/device/unbindDevice', { headers: { token: a.token }, body: { deviceId } })).body
+        .code,
+    ).toBe(200);
     const info = await h.main('GET', '/app/sys/user/info', { headers: h.auth(a) });
     expect(info.body.data).toMatchObject({ boundDevice: null, device: null });
-    expect((await h.main('PUT', '/app/device/bindDevice', { headers: h.auth(b), body: { deviceId } })).body.code).toBe(200);
+    expect((await h.main('PUT', '/app/device/bindDevice', { headers: h.auth(b), body: { deviceId } })).body.code).toBe(
+      200,
+    );
   });
 
   it('releases the previous device when an account binds another one', async () => {
@@ -63,7 +102,9 @@ describe.each(backends())('devices on $name', (backend) => {
     }
     const bound = await h.second('GET', '/app/device/userBind', { headers: { token: a.token } });
     expect(bound.body.data).toMatchObject({ id: ids[1] });
-    const first = await h.main('GET', '/app/device/byMac?deviceMac=11:22:33:44:55:01', { headers: h.auth(await h.signIn('13700000006')) });
+    const first = await h.main('GET', '/app/device/byMac?deviceMac=11:22:33:44:55:01', {
+      headers: h.auth(await h.signIn('13700000006')),
+    });
     expect(first.body.data).toMatchObject({ bound: false });
   });
 
@@ -82,8 +123,17 @@ describe.each(backends())('devices on $name', (backend) => {
     const a = await h.signIn('13700000008');
     const devices = () => h.servers.context.db.selectFrom('devices').selectAll().orderBy('id').execute();
     const before = await devices();
-    expect((await h.main('PUT', '/app/device/bindDevice', { headers: h.auth(a), body: { deviceId: 999999 } })).body.code).toBe(404);
-    expect((await h.main('PUT', '/app/device/bindDevice', { headers: h.auth(a), body: { deviceId: '1; drop table devices' } })).body.code).toBe(400);
+    expect(
+      (await h.main('PUT', '/app/device/bindDevice', { headers: h.auth(a), body: { deviceId: 999999 } })).body.code,
+    ).toBe(404);
+    expect(
+      (
+        await h.main('PUT', '/app/device/bindDevice', {
+          headers: h.auth(a),
+          body: { deviceId: '1; drop table devices' },
+        })
+      ).body.code,
+    ).toBe(400);
     // neither refusal touched the device table
     expect(await devices()).toEqual(before);
   });

@@ -101,7 +101,10 @@ export async function send(app: Servers['main'], method: Method, url: string, op
 }
 
 /** A server instance on a fresh database and temporary DATA_DIR, closed after the suite. */
-export function useServer(backend: Backend, options: { config?: Partial<ServerConfig>; ports?: ServerPorts } = {}): Harness {
+export function useServer(
+  backend: Backend,
+  options: { config?: Partial<ServerConfig>; ports?: ServerPorts } = {},
+): Harness {
   const clock = manualClock(START);
   let provisioned: Awaited<ReturnType<Backend['provision']>>;
   const h = { clock } as Harness;
@@ -114,7 +117,16 @@ export function useServer(backend: Backend, options: { config?: Partial<ServerCo
     h.databaseUrl = provisioned.databaseUrl;
     h.config = loadConfig(
       { NODE_ENV: 'test' },
-      { dataDir: h.dataDir, databaseUrl: provisioned.databaseUrl, mainPort: 0, secondPort: 0, loginRateLimit: 1000, sendRateLimit: 1000, authFailureLimit: 6000, ...options.config },
+      {
+        dataDir: h.dataDir,
+        databaseUrl: provisioned.databaseUrl,
+        mainPort: 0,
+        secondPort: 0,
+        loginRateLimit: 1000,
+        sendRateLimit: 1000,
+        authFailureLimit: 6000,
+        ...options.config,
+      },
     );
     await build();
   });
@@ -151,7 +163,9 @@ export function useServer(backend: Backend, options: { config?: Partial<ServerCo
 
 /** Signs in the seeded demo account with its password. */
 export async function demoSignIn(h: Harness): Promise<{ id: number; token: string }> {
-  const res = await h.second('POST', '/app/sys/user/login', { body: { phoneNumber: '13800000000', password: 'Quven2025' } });
+  const res = await h.second('POST', '/app/sys/user/login', {
+    body: { phoneNumber: '13800000000', password: 'Quven2025' },
+  });
   if (res.body.code !== 200) throw new Error(`demo login: ${res.raw}`);
   const data = res.body.data as { id: number; token: string };
   return { id: data.id, token: data.token };
@@ -159,7 +173,8 @@ export async function demoSignIn(h: Harness): Promise<{ id: number; token: strin
 
 /** Smallest valid PNG (1 × 1). */
 export const PNG_1PX = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
   'hex',
 );
 
@@ -168,8 +183,13 @@ export function multipartBody(parts: { name: string; value: string | Buffer; fil
   const chunks: Buffer[] = [];
   for (const p of parts) {
     let head = `--${boundary}\r\ncontent-disposition: form-data; name="${p.name}"`;
-    if (p.filename !== undefined) head += `; filename="${p.filename}"\r\ncontent-type: ${p.type ?? 'application/octet-stream'}`;
-    chunks.push(Buffer.from(`${head}\r\n\r\n`), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'));
+    if (p.filename !== undefined)
+      head += `; filename="${p.filename}"\r\ncontent-type: ${p.type ?? 'application/octet-stream'}`;
+    chunks.push(
+      Buffer.from(`${head}\r\n\r\n`),
+      Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value),
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { backends, demoSignIn, START, useServer, type Harness } from './helpers.ts';
 
 const DAY = 24 * 3600_000;
-const page = (extra: Record<string, unknown> = {}) => ({ current: 1, size: 9, orderList: [{ column: '', asc: true }], startTime: '', endTime: '', ...extra });
+const page = (extra: Record<string, unknown> = {}) => ({
+  current: 1,
+  size: 9,
+  orderList: [{ column: '', asc: true }],
+  startTime: '',
+  endTime: '',
+  ...extra,
+});
 
 async function coursePlans(h: Harness, user: { id: number; token: string }) {
   const cats = await h.main('GET', '/app/treat/getAllCategory', { headers: h.auth(user) });
@@ -20,7 +27,15 @@ const report = (score: number | null, maxMuscle: number, planType = '1') => ({
     { stepName: '快速收缩', indexName: '最大值', result: '25.5000', level: -1, reference: '30-60' },
   ],
 });
-const chart = (key: string) => JSON.stringify([{ [key]: [[1.5, 2.5, 3], [10, 20.5]] }]);
+const chart = (key: string) =>
+  JSON.stringify([
+    {
+      [key]: [
+        [1.5, 2.5, 3],
+        [10, 20.5],
+      ],
+    },
+  ]);
 
 describe.each(backends())('records on $name', (backend) => {
   const h = useServer(backend);
@@ -31,9 +46,19 @@ describe.each(backends())('records on $name', (backend) => {
     const { category, plans } = await coursePlans(h, user);
     const first = await h.main('POST', '/app/treat/record/createTreatRecord', {
       headers: h.auth(user),
-      body: { treatType: 'norm', normPlanId: String(plans[0].id), optionPlanId: String(plans[0].id), treatTime: plans[0].treatTotalTimes },
+      body: {
+        treatType: 'norm',
+        normPlanId: String(plans[0].id),
+        optionPlanId: String(plans[0].id),
+        treatTime: plans[0].treatTotalTimes,
+      },
     });
-    expect(first.body.data).toMatchObject({ totalTime: plans[0].treatTotalTimes, todayTreat: plans[0].treatTotalTimes, days: 1, categoryName: '产后盆底康复' });
+    expect(first.body.data).toMatchObject({
+      totalTime: plans[0].treatTotalTimes,
+      todayTreat: plans[0].treatTotalTimes,
+      days: 1,
+      categoryName: '产后盆底康复',
+    });
 
     h.clock.advance(DAY);
     const quit = await h.main('POST', '/app/treat/record/createTreatRecord', {
@@ -52,14 +77,26 @@ describe.each(backends())('records on $name', (backend) => {
     expect(after.plans.slice(0, 3).map((p) => p.treated)).toEqual(['1', '0', '0']);
     const mine = await h.second('GET', '/app/customOption/getList', { headers: { token: user.token } });
     expect(mine.body.data).toEqual([
-      expect.objectContaining({ normCategoryId: category.id, normCategoryName: '产后盆底康复', finishStepNums: 1, totalStepNums: 10, remark: '最近治疗' }),
+      expect.objectContaining({
+        normCategoryId: category.id,
+        normCategoryName: '产后盆底康复',
+        finishStepNums: 1,
+        totalStepNums: 10,
+        remark: '最近治疗',
+      }),
     ]);
 
     const total = await h.second('GET', '/app/health/totalCount', { headers: { token: user.token } });
     expect(total.body.data).toEqual({ minutes: Math.floor((plans[0].treatTotalTimes + 1875) / 60), times: 3, days: 2 });
-    const month = await h.second('POST', '/app/health/getTreatDay', { headers: { token: user.token }, body: { startTime: '2025-6-1 00:00:00', endTime: '2025-6-30 23:59:59' } });
+    const month = await h.second('POST', '/app/health/getTreatDay', {
+      headers: { token: user.token },
+      body: { startTime: '2025-6-1 00:00:00', endTime: '2025-6-30 23:59:59' },
+    });
     expect(month.body.data).toMatchObject({ days: 2, dayList: ['2025-06-16', '2025-06-17'] });
-    const marks = await h.second('POST', '/app/health/getTreatDay', { headers: { token: user.token }, body: { startTime: '', endTime: '' } });
+    const marks = await h.second('POST', '/app/health/getTreatDay', {
+      headers: { token: user.token },
+      body: { startTime: '', endTime: '' },
+    });
     expect((marks.body.data as { dayList: string[] }).dayList).toEqual(['2025-06-16', '2025-06-17']);
 
     const day = await h.second('POST', '/app/health/getTreatRecordList', {
@@ -68,8 +105,20 @@ describe.each(backends())('records on $name', (backend) => {
     });
     const rows = (day.body.data as { records: Record<string, unknown>[] }).records;
     expect(rows).toHaveLength(2);
-    expect(rows[0]).toMatchObject({ treatType: 'scene', sceneName: '点亮星星', sceneTier: '2', finished: '1', treatTime: 1800 });
-    expect(rows[1]).toMatchObject({ treatType: 'norm', normCategoryName: '产后盆底康复', normTreatStep: 2, finished: '0', treatTime: 75 });
+    expect(rows[0]).toMatchObject({
+      treatType: 'scene',
+      sceneName: '点亮星星',
+      sceneTier: '2',
+      finished: '1',
+      treatTime: 1800,
+    });
+    expect(rows[1]).toMatchObject({
+      treatType: 'norm',
+      normCategoryName: '产后盆底康复',
+      normTreatStep: 2,
+      finished: '0',
+      treatTime: 75,
+    });
     expect(rows[1].createTime).toMatch(/^2025-06-17 \d\d:\d\d:\d\d$/);
   });
 
@@ -96,16 +145,34 @@ describe.each(backends())('records on $name', (backend) => {
     const a = await h.signIn('13500000009');
     const b = await h.signIn('13500000010');
     const record = { treatType: 'scene', sceneName: '美人鱼', sceneTier: '1', treatTime: 600, localId: 'phone-7f3a' };
-    const replies = await Promise.all([1, 2, 3].map(() => h.main('POST', '/app/treat/record/createTreatRecord', { headers: h.auth(a), body: record })));
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => h.main('POST', '/app/treat/record/createTreatRecord', { headers: h.auth(a), body: record })),
+    );
     expect(replies.map((r) => (r.body.data as { totalTime: number }).totalTime)).toEqual([600, 600, 600]);
     await h.main('POST', '/app/treat/record/createTreatRecord', { headers: h.auth(b), body: record });
-    expect((await h.second('GET', '/app/health/totalCount', { headers: { token: a.token } })).body.data).toMatchObject({ times: 1 });
-    expect((await h.second('GET', '/app/health/totalCount', { headers: { token: b.token } })).body.data).toMatchObject({ times: 1 });
+    expect((await h.second('GET', '/app/health/totalCount', { headers: { token: a.token } })).body.data).toMatchObject({
+      times: 1,
+    });
+    expect((await h.second('GET', '/app/health/totalCount', { headers: { token: b.token } })).body.data).toMatchObject({
+      times: 1,
+    });
 
     const body = { ...report(70, 40), localId: 'phone-report-1' };
-    const ids = await Promise.all([1, 2].map(async () => ((await h.main('POST', '/app/assess/uploadAssessReport', { headers: h.auth(a), body })).body.data as { reportId: number }).reportId));
+    const ids = await Promise.all(
+      [1, 2].map(
+        async () =>
+          (
+            (await h.main('POST', '/app/assess/uploadAssessReport', { headers: h.auth(a), body })).body.data as {
+              reportId: number;
+            }
+          ).reportId,
+      ),
+    );
     expect(ids[0]).toBe(ids[1]);
-    const list = await h.second('POST', '/app/health/getAssessReportPageList', { headers: { token: a.token }, body: page() });
+    const list = await h.second('POST', '/app/health/getAssessReportPageList', {
+      headers: { token: a.token },
+      body: page(),
+    });
     expect((list.body.data as { total: number }).total).toBe(1);
   });
 
@@ -113,12 +180,18 @@ describe.each(backends())('records on $name', (backend) => {
     const user = await h.signIn('13500000003');
     for (let i = 0; i < 20; i++) {
       h.clock.advance(60_000);
-      await h.main('POST', '/app/treat/record/createTreatRecord', { headers: h.auth(user), body: { treatType: 'scene', sceneName: '美人鱼', sceneTier: '1', treatTime: i } });
+      await h.main('POST', '/app/treat/record/createTreatRecord', {
+        headers: h.auth(user),
+        body: { treatType: 'scene', sceneName: '美人鱼', sceneTier: '1', treatTime: i },
+      });
     }
     const sizes: number[] = [];
     const times: number[] = [];
     for (let current = 1; current <= 3; current++) {
-      const r = await h.second('POST', '/app/health/getTreatRecordList', { headers: { token: user.token }, body: page({ current }) });
+      const r = await h.second('POST', '/app/health/getTreatRecordList', {
+        headers: { token: user.token },
+        body: page({ current }),
+      });
       const data = r.body.data as { records: { treatTime: number }[]; total: number };
       expect(data.total).toBe(20);
       sizes.push(data.records.length);
@@ -134,21 +207,40 @@ describe.each(backends())('records on $name', (backend) => {
     const up = await h.main('POST', '/app/assess/uploadAssessReport', { headers: h.auth(a), body: report(73, 48.6) });
     const reportId = (up.body.data as { reportId: number }).reportId;
     expect(reportId).toBeGreaterThan(0);
-    expect((await h.main('POST', '/app/assess/uploadChart', { headers: h.auth(a), body: { reportId, chartValue: chart('A') } })).body.code).toBe(200);
+    expect(
+      (
+        await h.main('POST', '/app/assess/uploadChart', {
+          headers: h.auth(a),
+          body: { reportId, chartValue: chart('A') },
+        })
+      ).body.code,
+    ).toBe(200);
 
     const read = await h.main('GET', `/app/health/assess?&reportId=${reportId}`, { headers: h.auth(a) });
-    expect(read.body.data).toMatchObject({ planType: '1', score: 73, statusDesc: '轻度', maxMuscle: 49, detailList: report(73, 0).detailParamList });
+    expect(read.body.data).toMatchObject({
+      planType: '1',
+      score: 73,
+      statusDesc: '轻度',
+      maxMuscle: 49,
+      detailList: report(73, 0).detailParamList,
+    });
     const curve = await h.main('GET', `/app/health/assess/chart?reportId=${reportId}`, { headers: h.auth(a) });
     expect((curve.body.data as { chartValue: string }).chartValue).toBe(chart('A'));
 
     for (const r of [
       await h.main('GET', `/app/health/assess?reportId=${reportId}`, { headers: h.auth(b) }),
       await h.main('GET', `/app/health/assess/chart?reportId=${reportId}`, { headers: h.auth(b) }),
-      await h.main('POST', '/app/assess/uploadChart', { headers: h.auth(b), body: { reportId, chartValue: chart('B') } }),
+      await h.main('POST', '/app/assess/uploadChart', {
+        headers: h.auth(b),
+        body: { reportId, chartValue: chart('B') },
+      }),
     ]) {
       expect(r.body).toMatchObject({ code: 404, msg: '报告不存在' });
     }
-    const list = await h.second('POST', '/app/health/getAssessReportPageList', { headers: { token: b.token }, body: page() });
+    const list = await h.second('POST', '/app/health/getAssessReportPageList', {
+      headers: { token: b.token },
+      body: page(),
+    });
     expect((list.body.data as { records: unknown[] }).records).toEqual([]);
     const still = await h.main('GET', `/app/health/assess/chart?reportId=${reportId}`, { headers: h.auth(a) });
     expect((still.body.data as { chartValue: string }).chartValue).toBe(chart('A'));
@@ -161,11 +253,16 @@ describe.each(backends())('records on $name', (backend) => {
     ['an empty list', '[]'],
   ])('refuses a curve that is %s and keeps the stored one', async (_label, chartValue) => {
     const a = await h.signIn('13500000006');
-    const up = await h.main('POST', '/app/assess/uploadAssessReport', { headers: h.auth(a), body: report(null, 10, '2') });
+    const up = await h.main('POST', '/app/assess/uploadAssessReport', {
+      headers: h.auth(a),
+      body: report(null, 10, '2'),
+    });
     const reportId = (up.body.data as { reportId: number }).reportId;
     const r = await h.main('POST', '/app/assess/uploadChart', { headers: h.auth(a), body: { reportId, chartValue } });
     expect(r.body.code).toBe(400);
-    expect((await h.main('GET', `/app/health/assess/chart?reportId=${reportId}`, { headers: h.auth(a) })).body.code).toBe(404);
+    expect(
+      (await h.main('GET', `/app/health/assess/chart?reportId=${reportId}`, { headers: h.auth(a) })).body.code,
+    ).toBe(404);
   });
 
   it('summarises pelvic-floor reports: latest, best, count and trends in date order', async () => {
@@ -181,20 +278,38 @@ describe.each(backends())('records on $name', (backend) => {
       await h.main('POST', '/app/assess/uploadAssessReport', { headers: h.auth(a), body: report(score, muscle, type) });
     }
     const count = await h.second('GET', '/app/health/getAssessCount', { headers: { token: a.token } });
-    const data = count.body.data as { latestScore: number; times: number; maxScore: number; scoreTrendList: { score: number }[]; muscleTrendList: { muscle: number }[] };
+    const data = count.body.data as {
+      latestScore: number;
+      times: number;
+      maxScore: number;
+      scoreTrendList: { score: number }[];
+      muscleTrendList: { muscle: number }[];
+    };
     expect(data).toMatchObject({ latestScore: 78, times: 4, maxScore: 85 });
     expect(data.scoreTrendList.map((t) => t.score)).toEqual([60, 85, 78]);
     expect(data.muscleTrendList.map((t) => t.muscle)).toEqual([40, 55, 45, 50]);
-    const rectus = await h.second('POST', '/app/health/getAssessReportPageList', { headers: { token: a.token }, body: { orderList: [{ column: '', asc: true }], planType: 2 } });
+    const rectus = await h.second('POST', '/app/health/getAssessReportPageList', {
+      headers: { token: a.token },
+      body: { orderList: [{ column: '', asc: true }], planType: 2 },
+    });
     expect((rectus.body.data as { records: { maxMuscle: number }[] }).records.map((r) => r.maxMuscle)).toEqual([90]);
-    const everything = await h.second('POST', '/app/health/getAssessReportPageList', { headers: { token: a.token }, body: page() });
+    const everything = await h.second('POST', '/app/health/getAssessReportPageList', {
+      headers: { token: a.token },
+      body: page(),
+    });
     expect((everything.body.data as { total: number }).total).toBe(5);
   });
 
   it('lists the FAQ: five on the help page, all with empty paging', async () => {
     const a = await h.signIn('13500000008');
-    const five = await h.second('POST', '/app/faq/question/getPageList', { headers: { token: a.token }, body: { current: 1, size: 5, orderList: [{ column: '', asc: true }] } });
-    const all = await h.second('POST', '/app/faq/question/getPageList', { headers: { token: a.token }, body: { current: '', size: '', orderList: [{ column: '', asc: true }] } });
+    const five = await h.second('POST', '/app/faq/question/getPageList', {
+      headers: { token: a.token },
+      body: { current: 1, size: 5, orderList: [{ column: '', asc: true }] },
+    });
+    const all = await h.second('POST', '/app/faq/question/getPageList', {
+      headers: { token: a.token },
+      body: { current: '', size: '', orderList: [{ column: '', asc: true }] },
+    });
     const fiveRecords = (five.body.data as { records: { question: string; answer: string; status: number }[] }).records;
     expect(fiveRecords).toHaveLength(5);
     expect(fiveRecords[0].question).toMatch(/[\u4e00-\u9fa5]/);
@@ -206,12 +321,24 @@ describe.each(backends())('records on $name', (backend) => {
     const total = await h.second('GET', '/app/health/totalCount', { headers: { token: demo.token } });
     const t = total.body.data as { days: number; times: number };
     expect(t.days).toBeGreaterThanOrEqual(14);
-    const list = await h.second('POST', '/app/health/getAssessReportPageList', { headers: { token: demo.token }, body: page({ planType: 1 }) });
+    const list = await h.second('POST', '/app/health/getAssessReportPageList', {
+      headers: { token: demo.token },
+      body: page({ planType: 1 }),
+    });
     const reports = (list.body.data as { records: { id: number; score: number }[] }).records;
     expect(reports.length).toBeGreaterThanOrEqual(5);
     const detail = await h.main('GET', `/app/health/assess?reportId=${reports[0].id}`, { headers: h.auth(demo) });
-    const rows = (detail.body.data as { detailList: { stepName: string; indexName: string; result: string }[] }).detailList;
-    expect(rows.map((r) => `${r.stepName}/${r.indexName}`)).toEqual(expect.arrayContaining(['前静息/平均值', '快速收缩/最大值', '连续收缩/平均值', '耐力收缩/平均值', '后静息/平均值']));
+    const rows = (detail.body.data as { detailList: { stepName: string; indexName: string; result: string }[] })
+      .detailList;
+    expect(rows.map((r) => `${r.stepName}/${r.indexName}`)).toEqual(
+      expect.arrayContaining([
+        '前静息/平均值',
+        '快速收缩/最大值',
+        '连续收缩/平均值',
+        '耐力收缩/平均值',
+        '后静息/平均值',
+      ]),
+    );
     const curve = await h.main('GET', `/app/health/assess/chart?reportId=${reports[0].id}`, { headers: h.auth(demo) });
     const parsed = JSON.parse((curve.body.data as { chartValue: string }).chartValue) as Record<string, number[][]>[];
     expect(Object.keys(parsed[0])).toEqual(['C8478C4500010708']);

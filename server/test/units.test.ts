@@ -62,16 +62,39 @@ describe('paging', () => {
 describe('configuration', () => {
   it('reads the environment with its defaults', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ host: '127.0.0.1', mainPort: 8080, secondPort: 8081, databaseUrl: null, environment: 'development' });
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      mainPort: 8080,
+      secondPort: 8081,
+      databaseUrl: null,
+      environment: 'development',
+    });
     expect(c.dataDir.endsWith('/server/data')).toBe(true);
-    const p = loadConfig({ NODE_ENV: 'production', MAIN_PORT: '9000', APP_ORIGINS: 'https://app.example, https://b.example', DATABASE_URL: 'postgres://u@127.0.0.1/db' });
-    expect(p).toMatchObject({ environment: 'production', mainPort: 9000, appOrigins: ['https://app.example', 'https://b.example'], databaseUrl: 'postgres://u@127.0.0.1/db' });
+    const p = loadConfig({
+      NODE_ENV: 'production',
+      MAIN_PORT: '9000',
+      APP_ORIGINS: 'https://app.example, https://b.example',
+      DATABASE_URL: 'postgres://u@127.0.0.1/db',
+    });
+    expect(p).toMatchObject({
+      environment: 'production',
+      mainPort: 9000,
+      appOrigins: ['https://app.example', 'https://b.example'],
+      databaseUrl: 'postgres://u@127.0.0.1/db',
+    });
     expect(c.smsResendGapMs).toBe(60000);
     expect(loadConfig({ SMS_RESEND_GAP_MS: '0' }).smsResendGapMs).toBe(0);
     expect(loadConfig({ SMS_RESEND_GAP_MS: '1500' }).smsResendGapMs).toBe(1500);
   });
 
-  it.each([{ MAIN_PORT: 'eighty' }, { SECOND_PORT: '70000' }, { DATABASE_URL: 'mysql://x' }, { LOG_LEVEL: 'loud' }, { SMS_RESEND_GAP_MS: '-1' }, { SMS_RESEND_GAP_MS: '1.5' }])('refuses %j', (env) => {
+  it.each([
+    { MAIN_PORT: 'eighty' },
+    { SECOND_PORT: '70000' },
+    { DATABASE_URL: 'mysql://x' },
+    { LOG_LEVEL: 'loud' },
+    { SMS_RESEND_GAP_MS: '-1' },
+    { SMS_RESEND_GAP_MS: '1.5' },
+  ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
 

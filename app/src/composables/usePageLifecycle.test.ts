@@ -6,7 +6,10 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { usePageLifecycle } from './usePageLifecycle';
 
 function setDocumentHidden(hidden: boolean): void {
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
   document.dispatchEvent(new Event('visibilitychange'));
 }
 

@@ -16,8 +16,7 @@ export async function lockOrientation(orientation: Orientation): Promise<void> {
       return;
     }
     const so = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
-      | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
-      | undefined;
+      (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
     await so?.lock?.(orientation);
   } catch {
     // browsers refuse the lock outside full screen: the layout copes

@@ -65,7 +65,12 @@ export function findDevice(db: Kysely<Database>, id: number): Promise<Device | u
 }
 
 export function boundDeviceOf(db: Kysely<Database>, userId: number): Promise<Device | undefined> {
-  return db.selectFrom('devices').selectAll().where('user_id', '=', userId).orderBy('bound_at', 'desc').executeTakeFirst();
+  return db
+    .selectFrom('devices')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('bound_at', 'desc')
+    .executeTakeFirst();
 }
 
 export type BindOutcome = 'bound' | 'taken' | 'missing';
@@ -74,7 +79,12 @@ export type BindOutcome = 'bound' | 'taken' | 'missing';
  * Binds a device to the user in one conditional update, so two accounts racing for the same
  * device cannot both win; the user's previously bound device is released.
  */
-export async function bindDevice(db: Kysely<Database>, deviceId: number, userId: number, at: number): Promise<BindOutcome> {
+export async function bindDevice(
+  db: Kysely<Database>,
+  deviceId: number,
+  userId: number,
+  at: number,
+): Promise<BindOutcome> {
   return db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('devices')
@@ -107,7 +117,12 @@ export async function unbindDevice(db: Kysely<Database>, deviceId: number, userI
   return Number(result.numUpdatedRows) > 0;
 }
 
-export async function renameDevice(db: Kysely<Database>, deviceId: number, userId: number, name: string): Promise<boolean> {
+export async function renameDevice(
+  db: Kysely<Database>,
+  deviceId: number,
+  userId: number,
+  name: string,
+): Promise<boolean> {
   const result = await db
     .updateTable('devices')
     .set({ device_nickname: name })

@@ -41,11 +41,23 @@ export function stepRecord(s: PlanStep, kind: PlanKind): Record<string, unknown>
 }
 
 export function listCategories(db: Kysely<Database>, kind: PlanKind) {
-  return db.selectFrom('plan_categories').select(['id', 'name', 'sort']).where('kind', '=', kind).orderBy('sort').orderBy('id').execute();
+  return db
+    .selectFrom('plan_categories')
+    .select(['id', 'name', 'sort'])
+    .where('kind', '=', kind)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
 }
 
 export function plansOfCategory(db: Kysely<Database>, categoryId: number): Promise<Plan[]> {
-  return db.selectFrom('plans').selectAll().where('category_id', '=', categoryId).orderBy('sort').orderBy('id').execute();
+  return db
+    .selectFrom('plans')
+    .selectAll()
+    .where('category_id', '=', categoryId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
 }
 
 export function plansOfKind(db: Kysely<Database>, kind: PlanKind): Promise<Plan[]> {
@@ -61,7 +73,10 @@ export function stepsOfPlan(db: Kysely<Database>, planId: number): Promise<PlanS
 }
 
 /** The assessment plan of a type with its stages in `childList`. */
-export async function assessmentPlan(db: Kysely<Database>, assessType: number): Promise<Record<string, unknown> | null> {
+export async function assessmentPlan(
+  db: Kysely<Database>,
+  assessType: number,
+): Promise<Record<string, unknown> | null> {
   const plan = await db
     .selectFrom('plans')
     .selectAll()
@@ -83,7 +98,11 @@ export async function assessmentPlan(db: Kysely<Database>, assessType: number): 
 }
 
 /** Stores seed plans of one kind (categories, plans, steps). */
-export async function insertSeedCategories(db: Kysely<Database>, kind: PlanKind, categories: SeedCategory[]): Promise<void> {
+export async function insertSeedCategories(
+  db: Kysely<Database>,
+  kind: PlanKind,
+  categories: SeedCategory[],
+): Promise<void> {
   for (const [ci, category] of categories.entries()) {
     const { id: categoryId } = await db
       .insertInto('plan_categories')
@@ -94,7 +113,13 @@ export async function insertSeedCategories(db: Kysely<Database>, kind: PlanKind,
   }
 }
 
-async function insertSeedPlan(db: Kysely<Database>, kind: PlanKind, categoryId: number, sort: number, plan: SeedPlan): Promise<void> {
+async function insertSeedPlan(
+  db: Kysely<Database>,
+  kind: PlanKind,
+  categoryId: number,
+  sort: number,
+  plan: SeedPlan,
+): Promise<void> {
   const flags = planFlags(plan);
   const { id: planId } = await db
     .insertInto('plans')

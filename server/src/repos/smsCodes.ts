@@ -109,7 +109,12 @@ export async function checkCode(
 }
 
 /** Consumes a code that passed `checkCode(..., 'verified')` within its lifetime; false if none. */
-export async function redeemVerifiedCode(db: Kysely<Database>, phone: string, purpose: CodePurpose, now: number): Promise<boolean> {
+export async function redeemVerifiedCode(
+  db: Kysely<Database>,
+  phone: string,
+  purpose: CodePurpose,
+  now: number,
+): Promise<boolean> {
   const row = await db
     .selectFrom('sms_codes')
     .select(['id'])

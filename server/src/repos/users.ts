@@ -92,6 +92,11 @@ export function userRecord(user: User, bound: Device | undefined): UserRecord {
 export async function loadUserRecord(db: Kysely<Database>, id: number): Promise<UserRecord | undefined> {
   const user = await findUserById(db, id);
   if (user === undefined) return undefined;
-  const bound = await db.selectFrom('devices').selectAll().where('user_id', '=', id).orderBy('bound_at', 'desc').executeTakeFirst();
+  const bound = await db
+    .selectFrom('devices')
+    .selectAll()
+    .where('user_id', '=', id)
+    .orderBy('bound_at', 'desc')
+    .executeTakeFirst();
   return userRecord(user, bound);
 }

@@ -20,7 +20,17 @@ export function registerAccountMain(app: App, ctx: ServerContext): void {
 
   app.post(
     '/app/sys/user/saveUserPhoneInfo',
-    { schema: { body: Type.Object({ deviceBrand: Info, deviceModel: Info, osName: Info, osVersion: Info, cid: Type.Optional(Nullable(Type.String({ maxLength: 200 }))) }) } },
+    {
+      schema: {
+        body: Type.Object({
+          deviceBrand: Info,
+          deviceModel: Info,
+          osName: Info,
+          osVersion: Info,
+          cid: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+        }),
+      },
+    },
     async (request) => {
       const userId = await mainUser(ctx, request);
       const b = request.body;
@@ -37,7 +47,14 @@ export function registerAccountMain(app: App, ctx: ServerContext): void {
 
   app.post(
     '/app/uni/cleanBadge',
-    { schema: { body: Type.Object({ cid: Type.Optional(Nullable(Type.String({ maxLength: 200 }))), badge: Type.Union([Type.String({ pattern: '^[0-9]{1,4}$' }), Type.Integer({ minimum: 0, maximum: 9999 })]) }) } },
+    {
+      schema: {
+        body: Type.Object({
+          cid: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+          badge: Type.Union([Type.String({ pattern: '^[0-9]{1,4}$' }), Type.Integer({ minimum: 0, maximum: 9999 })]),
+        }),
+      },
+    },
     async (request) => {
       const cid = request.body.cid ?? '';
       if (cid !== '') await ctx.push.resetBadge(cid, Number(request.body.badge));
@@ -60,7 +77,8 @@ export function registerAccountMain(app: App, ctx: ServerContext): void {
     async (request) => {
       const userId = await mainUser(ctx, request);
       const b = request.body;
-      const time = b.reminderTime === undefined || b.reminderTime === null || b.reminderTime === '' ? null : b.reminderTime;
+      const time =
+        b.reminderTime === undefined || b.reminderTime === null || b.reminderTime === '' ? null : b.reminderTime;
       if (time !== null && !/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(time)) throw badInput('提醒时间格式不正确');
       if (b.treatReminder === '1' && time === null) throw badInput('请先设置时间');
       await updateUser(db, userId, {

@@ -16,7 +16,11 @@ export function registerDeviceMain(app: App, ctx: ServerContext): void {
       if (mac === null) throw badInput('设备MAC地址格式不正确');
       const device = await findOrRegisterDevice(ctx.db, mac);
       // "bound" means someone else holds it: the app then refuses to connect
-      return ok({ id: device.id, deviceMac: device.device_mac, bound: device.user_id !== null && device.user_id !== userId });
+      return ok({
+        id: device.id,
+        deviceMac: device.device_mac,
+        bound: device.user_id !== null && device.user_id !== userId,
+      });
     },
   );
 

@@ -26,7 +26,8 @@ export function registerDeviceSecond(app: App, ctx: ServerContext): void {
       const userId = await tokenUser(ctx, request);
       const name = request.body.deviceNickname.trim();
       if (name === '' || unsafeDisplayText(request.body.deviceNickname)) throw badInput('设备名称格式不正确');
-      if (!(await renameDevice(ctx.db, toId(request.body.deviceId), userId, name))) throw notFound('未找到您绑定的该设备');
+      if (!(await renameDevice(ctx.db, toId(request.body.deviceId), userId, name)))
+        throw notFound('未找到您绑定的该设备');
       return ok(undefined, '修改成功');
     },
   );

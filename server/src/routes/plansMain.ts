@@ -4,7 +4,15 @@ import type { ServerContext } from '../context.ts';
 import { notFound, ok } from '../http/envelope.ts';
 import { mainUser } from '../http/auth.ts';
 import { IdLike, IdQuery, toId } from '../http/schemas.ts';
-import { assessmentPlan, findPlan, listCategories, plansOfCategory, plansOfKind, stepRecord, type PlanKind } from '../repos/plans.ts';
+import {
+  assessmentPlan,
+  findPlan,
+  listCategories,
+  plansOfCategory,
+  plansOfKind,
+  stepRecord,
+  type PlanKind,
+} from '../repos/plans.ts';
 import { finishedNormPlanIds } from '../repos/treatRecords.ts';
 import type { Plan } from '../db/schema.ts';
 
@@ -32,24 +40,28 @@ export function registerPlansMain(app: App, ctx: ServerContext): void {
     return ok(await listCategories(db, 'norm'));
   });
 
-  app.get('/app/treat/getTreatPlan', { schema: { querystring: Type.Object({ categoryId: IdQuery }) } }, async (request) => {
-    const userId = await mainUser(ctx, request);
-    const plans = (await plansOfCategory(db, toId(request.query.categoryId))).filter((p) => p.kind === 'norm');
-    const done = await finishedNormPlanIds(db, userId);
-    return ok(
-      plans.map((p) => ({
-        id: p.id,
-        categoryId: p.category_id,
-        sort: p.sort,
-        treated: done.has(p.id) ? '1' : '0',
-        planName: p.plan_name,
-        treatTotalTimes: p.treat_total_times,
-        treatTotalCount: p.treat_total_count,
-        electricityExcite: p.electricity_excite,
-        activeRaining: p.active_raining,
-      })),
-    );
-  });
+  app.get(
+    '/app/treat/getTreatPlan',
+    { schema: { querystring: Type.Object({ categoryId: IdQuery }) } },
+    async (request) => {
+      const userId = await mainUser(ctx, request);
+      const plans = (await plansOfCategory(db, toId(request.query.categoryId))).filter((p) => p.kind === 'norm');
+      const done = await finishedNormPlanIds(db, userId);
+      return ok(
+        plans.map((p) => ({
+          id: p.id,
+          categoryId: p.category_id,
+          sort: p.sort,
+          treated: done.has(p.id) ? '1' : '0',
+          planName: p.plan_name,
+          treatTotalTimes: p.treat_total_times,
+          treatTotalCount: p.treat_total_count,
+          electricityExcite: p.electricity_excite,
+          activeRaining: p.active_raining,
+        })),
+      );
+    },
+  );
 
   app.get(
     '/app/treat/getTreatPlanStep',
@@ -65,7 +77,12 @@ export function registerPlansMain(app: App, ctx: ServerContext): void {
       ) {
         throw notFound('方案不存在');
       }
-      const steps = await db.selectFrom('plan_steps').selectAll().where('plan_id', '=', plan.id).orderBy('sort').execute();
+      const steps = await db
+        .selectFrom('plan_steps')
+        .selectAll()
+        .where('plan_id', '=', plan.id)
+        .orderBy('sort')
+        .execute();
       return ok(steps.map((s) => stepRecord(s, plan.kind as PlanKind)));
     },
   );
@@ -87,10 +104,17 @@ export function registerPlansMain(app: App, ctx: ServerContext): void {
     async (request) => {
       const userId = await mainUser(ctx, request);
       const search = (request.query.name ?? '').trim();
-      const [categories, plans, collected] = await Promise.all([listCategories(db, 'option'), plansOfKind(db, 'option'), collectedIds(ctx, userId)]);
+      const [categories, plans, collected] = await Promise.all([
+        listCategories(db, 'option'),
+        plansOfKind(db, 'option'),
+        collectedIds(ctx, userId),
+      ]);
       const result = categories.map((c) => {
         const inCategory = plans.filter((p) => p.category_id === c.id);
-        const matching = search === '' || c.name.includes(search) ? inCategory : inCategory.filter((p) => p.plan_name.includes(search));
+        const matching =
+          search === '' || c.name.includes(search)
+            ? inCategory
+            : inCategory.filter((p) => p.plan_name.includes(search));
         return { id: c.id, name: c.name, planList: matching.map((p) => libraryPlan(p, collected.has(p.id))) };
       });
       return ok(search === '' ? result : result.filter((c) => c.planList.length > 0));
@@ -123,7 +147,11 @@ export function registerPlansMain(app: App, ctx: ServerContext): void {
 
   app.delete('/app/option/cancelCollect', { schema: { body: Type.Object({ planId: IdLike }) } }, async (request) => {
     const userId = await mainUser(ctx, request);
-    await db.deleteFrom('collects').where('user_id', '=', userId).where('plan_id', '=', toId(request.body.planId)).execute();
+    await db
+      .deleteFrom('collects')
+      .where('user_id', '=', userId)
+      .where('plan_id', '=', toId(request.body.planId))
+      .execute();
     return ok(undefined, '已取消收藏');
   });
 }

@@ -23,7 +23,11 @@ const LocalId = Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_.:-]{1,64}$' }
  * Runs an insert keyed by the phone's id: an id seen before returns the stored row's id; two
  * concurrent repeats race on the unique index and the loser reads the winner's row.
  */
-async function onceByLocalId(localId: string | undefined, find: (id: string) => Promise<number | undefined>, insert: () => Promise<number>): Promise<number> {
+async function onceByLocalId(
+  localId: string | undefined,
+  find: (id: string) => Promise<number | undefined>,
+  insert: () => Promise<number>,
+): Promise<number> {
   if (localId === undefined) return insert();
   const existing = await find(localId);
   if (existing !== undefined) return existing;
@@ -56,7 +60,13 @@ export function chartValueIsValid(text: string): boolean {
     const stages = Object.values(device as Record<string, unknown>);
     return (
       stages.length >= 1 &&
-      stages.every((list) => Array.isArray(list) && list.every((stage) => Array.isArray(stage) && stage.every((v) => typeof v === 'number' && Number.isFinite(v))))
+      stages.every(
+        (list) =>
+          Array.isArray(list) &&
+          list.every(
+            (stage) => Array.isArray(stage) && stage.every((v) => typeof v === 'number' && Number.isFinite(v)),
+          ),
+      )
     );
   });
 }
@@ -73,8 +83,13 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
           normPlanId: PlanRef,
           optionPlanId: PlanRef,
           sceneName: Type.Optional(Nullable(Type.String({ maxLength: 30 }))),
-          sceneTier: Type.Optional(Nullable(Type.Union([Type.String({ pattern: '^[1-4]$' }), Type.Integer({ minimum: 1, maximum: 4 })]))),
-          treatTime: Type.Union([Type.Integer({ minimum: 0, maximum: DAY_SECONDS }), Type.String({ pattern: '^[0-9]{1,5}$' })]),
+          sceneTier: Type.Optional(
+            Nullable(Type.Union([Type.String({ pattern: '^[1-4]$' }), Type.Integer({ minimum: 1, maximum: 4 })])),
+          ),
+          treatTime: Type.Union([
+            Type.Integer({ minimum: 0, maximum: DAY_SECONDS }),
+            Type.String({ pattern: '^[0-9]{1,5}$' }),
+          ]),
           localId: LocalId,
         }),
       },
@@ -94,10 +109,17 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
         categoryName = sceneName;
         finished = treatTime >= SCENE_SECONDS;
       } else {
-        const id = planRef(b.treatType === 'norm' ? b.normPlanId : b.optionPlanId) ?? planRef(b.normPlanId) ?? planRef(b.optionPlanId);
+        const id =
+          planRef(b.treatType === 'norm' ? b.normPlanId : b.optionPlanId) ??
+          planRef(b.normPlanId) ??
+          planRef(b.optionPlanId);
         const plan = id === null ? undefined : await findPlan(db, id);
         if (plan === undefined || plan.kind !== b.treatType) throw notFound('方案不存在');
-        const category = await db.selectFrom('plan_categories').select('name').where('id', '=', plan.category_id).executeTakeFirst();
+        const category = await db
+          .selectFrom('plan_categories')
+          .select('name')
+          .where('id', '=', plan.category_id)
+          .executeTakeFirst();
         categoryName = category?.name ?? '';
         if (b.treatType === 'norm') normPlanId = plan.id;
         else optionPlanId = plan.id;
@@ -113,7 +135,8 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
             normPlanId,
             optionPlanId,
             sceneName: b.treatType === 'scene' ? categoryName : null,
-            sceneTier: b.treatType === 'scene' && b.sceneTier !== undefined && b.sceneTier !== null ? String(b.sceneTier) : null,
+            sceneTier:
+              b.treatType === 'scene' && b.sceneTier !== undefined && b.sceneTier !== null ? String(b.sceneTier) : null,
             treatTime,
             finished,
             createTime: ctx.nowText(),
@@ -161,7 +184,13 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
             planType: String(b.planType),
             score: b.score === null ? null : Math.floor(b.score),
             maxMuscle: Math.round(b.maxMuscle),
-            details: b.detailParamList.map((d) => ({ stepName: d.stepName, indexName: d.indexName, result: d.result, level: d.level, reference: d.reference })),
+            details: b.detailParamList.map((d) => ({
+              stepName: d.stepName,
+              indexName: d.indexName,
+              result: d.result,
+              level: d.level,
+              reference: d.reference,
+            })),
             createTime: ctx.nowText(),
             localId: b.localId ?? null,
           }),
@@ -174,7 +203,9 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
     '/app/assess/uploadChart',
     {
       bodyLimit: CHART_MAX_CHARS + 1024,
-      schema: { body: Type.Object({ reportId: IdLike, chartValue: Type.String({ minLength: 2, maxLength: CHART_MAX_CHARS }) }) },
+      schema: {
+        body: Type.Object({ reportId: IdLike, chartValue: Type.String({ minLength: 2, maxLength: CHART_MAX_CHARS }) }),
+      },
     },
     async (request) => {
       const userId = await mainUser(ctx, request);
@@ -193,12 +224,16 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
     return ok(reportRecord(report));
   });
 
-  app.get('/app/health/assess/chart', { schema: { querystring: Type.Object({ reportId: IdQuery }) } }, async (request) => {
-    const userId = await mainUser(ctx, request);
-    const report = await ownReport(db, userId, toId(request.query.reportId));
-    if (report === undefined) throw notFound('报告不存在');
-    const chartValue = await chartOf(db, report.id);
-    if (chartValue === undefined) throw notFound('报告曲线尚未上传');
-    return ok({ reportId: report.id, chartValue });
-  });
+  app.get(
+    '/app/health/assess/chart',
+    { schema: { querystring: Type.Object({ reportId: IdQuery }) } },
+    async (request) => {
+      const userId = await mainUser(ctx, request);
+      const report = await ownReport(db, userId, toId(request.query.reportId));
+      if (report === undefined) throw notFound('报告不存在');
+      const chartValue = await chartOf(db, report.id);
+      if (chartValue === undefined) throw notFound('报告曲线尚未上传');
+      return ok({ reportId: report.id, chartValue });
+    },
+  );
 }

@@ -79,5 +79,10 @@ export const rectusAbdominisAssessment: SeedPlan = {
   planType: 2,
   treatPart: 'rectusAbdominis',
   musclePart: '腹直肌',
-  steps: [restStage('前静息', 30, 'qianjingxi.wav'), fastStage(5, 40, 80), enduranceStage(40, 25, 45), restStage('后静息', 30, 'houjingxi.wav')],
+  steps: [
+    restStage('前静息', 30, 'qianjingxi.wav'),
+    fastStage(5, 40, 80),
+    enduranceStage(40, 25, 45),
+    restStage('后静息', 30, 'houjingxi.wav'),
+  ],
 };

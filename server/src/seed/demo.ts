@@ -98,7 +98,9 @@ function stageCurve(step: SeedStep, strength: number, rand: () => number): numbe
   for (let rep = 0; rep < step.countOperate; rep++) {
     for (let j = 0; j < ticks; j++) {
       const x = j / 10;
-      const target = resting ? 3 + (rand() - 0.5) * 1.6 : ((lineAt(up, x) + Math.max(0, lineAt(down, x))) / 2) * strength * 0.01;
+      const target = resting
+        ? 3 + (rand() - 0.5) * 1.6
+        : ((lineAt(up, x) + Math.max(0, lineAt(down, x))) / 2) * strength * 0.01;
       const v = Math.max(0, target * (1 + (rand() - 0.5) * 0.16));
       values.push(Math.round(v * 10) / 10);
     }
@@ -205,7 +207,12 @@ export async function seedDemo(db: Kysely<Database>, now: number, utcOffsetMinut
     .where('plan_categories.name', '=', '产后盆底康复')
     .orderBy('plans.sort')
     .execute();
-  const library = await db.selectFrom('plans').select(['id']).where('kind', '=', 'option').orderBy('id').executeTakeFirst();
+  const library = await db
+    .selectFrom('plans')
+    .select(['id'])
+    .where('kind', '=', 'option')
+    .orderBy('id')
+    .executeTakeFirst();
 
   const scenes = [
     ['肌力圆环', '1'],

@@ -15,12 +15,17 @@ async function seeded(db: Kysely<Database>, key: string): Promise<boolean> {
  * First-start content: plans of every kind, FAQ, policy pages; and in development the demo
  * account. Each part runs once per database, in one transaction, marked in `meta`.
  */
-export async function seedDatabase(db: Kysely<Database>, options: { demo: boolean; now: number; utcOffsetMinutes: number }): Promise<void> {
+export async function seedDatabase(
+  db: Kysely<Database>,
+  options: { demo: boolean; now: number; utcOffsetMinutes: number },
+): Promise<void> {
   if (!(await seeded(db, 'seed:content'))) {
     await db.transaction().execute(async (trx) => {
       await insertSeedCategories(trx, 'norm', standardCategories);
       await insertSeedCategories(trx, 'option', libraryCategories);
-      await insertSeedCategories(trx, 'assess', [{ name: '功能评估', plans: [pelvicFloorAssessment, rectusAbdominisAssessment] }]);
+      await insertSeedCategories(trx, 'assess', [
+        { name: '功能评估', plans: [pelvicFloorAssessment, rectusAbdominisAssessment] },
+      ]);
       await insertSeedCategories(trx, 'scene', [{ name: '情景模式', plans: scenePlans }]);
       await trx
         .insertInto('faq')

@@ -2,9 +2,26 @@ import type { SeedCategory, SeedPlan, SeedStep, SeedStimulation } from './planTy
 
 const noStimulation: SeedStimulation[] = [];
 
-function stimulation(frequencyExcite: number, widthPulse: number, strengthExcite: number, timeUd: number, extra: Partial<SeedStimulation> = {}): SeedStimulation[] {
+function stimulation(
+  frequencyExcite: number,
+  widthPulse: number,
+  strengthExcite: number,
+  timeUd: number,
+  extra: Partial<SeedStimulation> = {},
+): SeedStimulation[] {
   return [
-    { triggerWay: 2, thresholdWay: 1, threshold: 40, frequencyExcite, widthPulse, strengthExcite, timeUd, chartType: 1, cjTime: 10, ...extra },
+    {
+      triggerWay: 2,
+      thresholdWay: 1,
+      threshold: 40,
+      frequencyExcite,
+      widthPulse,
+      strengthExcite,
+      timeUd,
+      chartType: 1,
+      cjTime: 10,
+      ...extra,
+    },
   ];
 }
 
@@ -61,7 +78,10 @@ const triggered = (count: number, chartType: number | null): SeedStep => ({
   stimulation: stimulation(35, 200, 120, 1, { cjTime: 8 }),
 });
 
-const activePlan = (name: string): SeedPlan => ({ planName: name, steps: [fastTwitch(60), slowTwitch(45), fastTwitch(30)] });
+const activePlan = (name: string): SeedPlan => ({
+  planName: name,
+  steps: [fastTwitch(60), slowTwitch(45), fastTwitch(30)],
+});
 const stimulationPlan = (name: string): SeedPlan => ({
   planName: name,
   steps: [stimulationOnly('低频电刺激唤醒', 45, 25, 250), stimulationOnly('中频电刺激放松', 45, 50, 200)],
@@ -116,7 +136,10 @@ export const libraryCategories: SeedCategory[] = [
     plans: [
       { planName: '低频放松电刺激', steps: [stimulationOnly('低频放松', 30, 20, 250)] },
       { planName: '中频唤醒电刺激', steps: [stimulationOnly('中频唤醒', 45, 50, 200)] },
-      { planName: '盆底肌镇痛放松', steps: [stimulationOnly('镇痛放松', 30, 80, 150), stimulationOnly('舒缓放松', 15, 20, 250)] },
+      {
+        planName: '盆底肌镇痛放松',
+        steps: [stimulationOnly('镇痛放松', 30, 80, 150), stimulationOnly('舒缓放松', 15, 20, 250)],
+      },
     ],
   },
   {
@@ -132,7 +155,10 @@ export const libraryCategories: SeedCategory[] = [
     plans: [
       { planName: '触发电刺激训练', steps: [triggered(45, null)] },
       { planName: '电刺激辅助收缩', steps: [stimulationOnly('电刺激唤醒', 15, 30, 250), triggered(30, 2)] },
-      { planName: '产后快速恢复', steps: [stimulationOnly('电刺激唤醒', 15, 30, 250), triggered(15, null), slowTwitch(15)] },
+      {
+        planName: '产后快速恢复',
+        steps: [stimulationOnly('电刺激唤醒', 15, 30, 250), triggered(15, null), slowTwitch(15)],
+      },
     ],
   },
 ];

@@ -1,7 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingContext } from '@/components/testing/recordingContext';
-import { buildStepValue, changeValue, curveScale, parseChartValue, readKeptReport, readReport, stepWidths } from './reportModel';
-import { drawListScore, drawReportScore, listScoreBadge, listScoreColor, scoreEndAngle, SCORE_RING, type ScoreCanvas } from './scoreProgressBar';
+import {
+  buildStepValue,
+  changeValue,
+  curveScale,
+  parseChartValue,
+  readKeptReport,
+  readReport,
+  stepWidths,
+} from './reportModel';
+import {
+  drawListScore,
+  drawReportScore,
+  listScoreBadge,
+  listScoreColor,
+  scoreEndAngle,
+  SCORE_RING,
+  type ScoreCanvas,
+} from './scoreProgressBar';
 
 /** The recording context with gradients, recorded by their colour stops. */
 class GradientContext extends RecordingContext implements ScoreCanvas {
@@ -19,11 +35,21 @@ class GradientContext extends RecordingContext implements ScoreCanvas {
   }
 }
 
-const row = (stepName: string, indexName: string, result = '1.0000', level = 0) => ({ stepName, indexName, result, reference: '2-4', level });
+const row = (stepName: string, indexName: string, result = '1.0000', level = 0) => ({
+  stepName,
+  indexName,
+  result,
+  reference: '2-4',
+  level,
+});
 
 describe('report model', () => {
   it('groups the result rows by step in order of first appearance', () => {
-    const groups = buildStepValue([row('快速收缩', '最大值'), row('前静息', '平均值'), row('快速收缩', '变异系数', '0.3000', 1)]);
+    const groups = buildStepValue([
+      row('快速收缩', '最大值'),
+      row('前静息', '平均值'),
+      row('快速收缩', '变异系数', '0.3000', 1),
+    ]);
     expect(groups.map((g) => g.stepName)).toEqual(['快速收缩', '前静息']);
     expect(groups[0].entries).toEqual([
       { name: '最大值', val: '1.0000', range: '2-4', comp: 'uv', level: 0 },
@@ -34,7 +60,9 @@ describe('report model', () => {
   });
 
   it('reads the curve of the last key of the first object, one list per step', () => {
-    const chartValue = JSON.stringify([{ other: [[9]], K: [Array(100).fill(1.9), Array(300).fill(150.7), Array(100).fill(0)] }]);
+    const chartValue = JSON.stringify([
+      { other: [[9]], K: [Array(100).fill(1.9), Array(300).fill(150.7), Array(100).fill(0)] },
+    ]);
     const curve = parseChartValue(chartValue);
     expect(curve.lenList).toEqual([100, 300, 100]);
     expect(curve.totalLen).toBe(500);
@@ -50,7 +78,12 @@ describe('report model', () => {
   });
 
   it('shows a kept upload body like a server report, grade from the score', () => {
-    const view = readKeptReport({ score: 64, maxMuscle: 88, planType: '1', detailParamList: [{ stepName: '前静息', indexName: '平均值', result: '3.1000', level: 0, reference: '2-4' }] });
+    const view = readKeptReport({
+      score: 64,
+      maxMuscle: 88,
+      planType: '1',
+      detailParamList: [{ stepName: '前静息', indexName: '平均值', result: '3.1000', level: 0, reference: '2-4' }],
+    });
     expect(view).toMatchObject({ score: 64, statusDesc: '轻度', maxMuscle: 88, planType: '1' });
     expect(view.detailList[0].indexName).toBe('平均值');
     expect(readReport(null)).toMatchObject({ score: null, maxMuscle: 0, detailList: [] });
@@ -70,7 +103,13 @@ describe('score ring', () => {
     const ctx = new GradientContext();
     drawReportScore({ ctx, sizing: { width: 160, height: 160, pixelRatio: 2 } }, 100);
     const [track] = ctx.shapesIn(SCORE_RING.track, 'stroke');
-    expect(track.arcs[0]).toMatchObject({ x: 80, y: 80, radius: 70, startAngle: 0.75 * Math.PI, endAngle: 0.25 * Math.PI });
+    expect(track.arcs[0]).toMatchObject({
+      x: 80,
+      y: 80,
+      radius: 70,
+      startAngle: 0.75 * Math.PI,
+      endAngle: 0.25 * Math.PI,
+    });
     expect(ctx.gradients).toEqual(['linear(28,0,192,0:#FFA68C,#FF3B1D)']);
     const [score] = ctx.shapesIn('[gradient or pattern]', 'stroke');
     expect(score.lineWidth).toBe(12);

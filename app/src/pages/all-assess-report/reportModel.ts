@@ -185,8 +185,24 @@ export const REST_READING =
 /** The five phases of "报告解读": title, the table entry it reads, and its reading. */
 export const INTERPRETATION = [
   { title: '前静息', step: '前静息', index: '平均值', reading: REST_READING },
-  { title: '快速收缩', step: '快速收缩', index: '最大值', reading: '解读：反映快肌纤维的爆发力，即肌肉快速收缩时能达到的最大力量。数值偏低提示快肌力量不足，可能出现咳嗽、打喷嚏时漏尿。' },
-  { title: '连续收缩', step: '连续收缩', index: '平均值', reading: '解读：反映慢肌纤维在反复收缩中的力量水平。数值偏低提示慢肌力量不足，盆底支撑能力下降。' },
-  { title: '耐力收缩', step: '耐力收缩', index: '平均值', reading: '解读：反映肌肉持续收缩时保持力量的能力。数值偏低提示肌肉耐力不足，容易疲劳。' },
+  {
+    title: '快速收缩',
+    step: '快速收缩',
+    index: '最大值',
+    reading:
+      '解读：反映快肌纤维的爆发力，即肌肉快速收缩时能达到的最大力量。数值偏低提示快肌力量不足，可能出现咳嗽、打喷嚏时漏尿。',
+  },
+  {
+    title: '连续收缩',
+    step: '连续收缩',
+    index: '平均值',
+    reading: '解读：反映慢肌纤维在反复收缩中的力量水平。数值偏低提示慢肌力量不足，盆底支撑能力下降。',
+  },
+  {
+    title: '耐力收缩',
+    step: '耐力收缩',
+    index: '平均值',
+    reading: '解读：反映肌肉持续收缩时保持力量的能力。数值偏低提示肌肉耐力不足，容易疲劳。',
+  },
   { title: '后静息', step: '后静息', index: '平均值', reading: REST_READING },
 ] as const;

@@ -12,7 +12,13 @@ export interface ScoreCanvas extends Canvas2D {
 }
 
 export const SCORE_RING = {
-  report: { size: 160, radius: 70, lineWidth: 12, gradient: ['#FFA68C', '#FF3B1D'] as const, gradientX: [28, 192] as const },
+  report: {
+    size: 160,
+    radius: 70,
+    lineWidth: 12,
+    gradient: ['#FFA68C', '#FF3B1D'] as const,
+    gradientX: [28, 192] as const,
+  },
   list: { size: 80, radius: 34, lineWidth: 4 },
   track: '#E9E9E9',
 } as const;

@@ -14,7 +14,10 @@ describe('verification-code page', () => {
       sendSms: vi.fn(async (): Promise<Envelope> => ({ code: 0 })),
       checkSms: vi.fn(async (): Promise<Envelope> => ({ code: 0 })),
       thirdLogin: vi.fn(async (): Promise<LegacySignIn> => ({ code: 0, userid: 12, token: 'lt' })),
-      getUserInfo: vi.fn(async (): Promise<Envelope<PatientInfo>> => ({ code: 0, data: { phoneNumber: '13800000000' } })),
+      getUserInfo: vi.fn(async (): Promise<Envelope<PatientInfo>> => ({
+        code: 0,
+        data: { phoneNumber: '13800000000' },
+      })),
       saveUserToken: vi.fn(async () => undefined),
       savePatientInfos: vi.fn(async () => undefined),
       toast: vi.fn(),

@@ -60,7 +60,9 @@ describe('personal information page', () => {
       savePatientInfos: vi.fn(async (r: PatientInfo) => void (stored = r)),
       fetchUserInfo: vi.fn(async () => env(200, fetched)),
       update: vi.fn(async (): Promise<Envelope> => env(200)),
-      uploadAvatar: vi.fn(async (): Promise<Envelope<{ avatarUrl?: string }>> => env(200, { avatarUrl: 'http://127.0.0.1/avatars/a.png' }, '上传成功')),
+      uploadAvatar: vi.fn(async (): Promise<Envelope<{ avatarUrl?: string }>> =>
+        env(200, { avatarUrl: 'http://127.0.0.1/avatars/a.png' }, '上传成功'),
+      ),
       toast: vi.fn(),
     };
     const view = profileView({});
@@ -68,7 +70,13 @@ describe('personal information page', () => {
   }
 
   test('a user without avatar who changes only the nickname sends the default picture and the dates unpadded', async () => {
-    const { deps, view, flow, stored } = rig({ nickname: '小美', avatarUrl: '', sex: 'female', birthday: '1990-05-03 00:00:00', childbirthNums: 1 });
+    const { deps, view, flow, stored } = rig({
+      nickname: '小美',
+      avatarUrl: '',
+      sex: 'female',
+      birthday: '1990-05-03 00:00:00',
+      childbirthNums: 1,
+    });
     await flow.fetch();
     expect(stored()).toMatchObject({ nickname: '小美', userConfig: { stepNotice: '1' }, token: 'tk' });
     expect(view).toMatchObject({ avatarUrl: DEFAULT_AVATAR, birthday: '1990年05月03日' });
@@ -106,7 +114,9 @@ describe('personal information page', () => {
   test('an uploaded avatar replaces the shown and the stored one; a refused one changes neither', async () => {
     const { deps, view, flow, stored } = rig({ nickname: '小美', avatarUrl: '' });
     await flow.fetch();
-    deps.uploadAvatar.mockResolvedValueOnce(env<{ avatarUrl?: string }>(500, undefined, '仅支持PNG、JPEG、GIF或WebP图片'));
+    deps.uploadAvatar.mockResolvedValueOnce(
+      env<{ avatarUrl?: string }>(500, undefined, '仅支持PNG、JPEG、GIF或WebP图片'),
+    );
     await flow.uploadAvatar(new Blob(['x']), 'a.jpg');
     expect(deps.toast).toHaveBeenLastCalledWith('上传失败: 仅支持PNG、JPEG、GIF或WebP图片');
     expect(view.avatarUrl).toBe(DEFAULT_AVATAR);

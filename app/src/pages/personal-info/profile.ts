@@ -91,7 +91,8 @@ export interface ProfileView {
   email: string;
 }
 
-const numberOrNull = (v: unknown): number | null => (v === null || v === undefined || v === '' || Number.isNaN(Number(v)) ? null : Number(v));
+const numberOrNull = (v: unknown): number | null =>
+  v === null || v === undefined || v === '' || Number.isNaN(Number(v)) ? null : Number(v);
 
 /** The fetched record as the page shows it. */
 export function profileView(record: PatientInfo): ProfileView {
@@ -109,7 +110,16 @@ export function profileView(record: PatientInfo): ProfileView {
 }
 
 /** The fields the page copies from a fetched record into the stored one. */
-export const PROFILE_FIELDS = ['nickname', 'avatarUrl', 'phoneNumber', 'birthday', 'sex', 'childbirthNums', 'childbirthMethod', 'childbirthTime'] as const;
+export const PROFILE_FIELDS = [
+  'nickname',
+  'avatarUrl',
+  'phoneNumber',
+  'birthday',
+  'sex',
+  'childbirthNums',
+  'childbirthMethod',
+  'childbirthTime',
+] as const;
 
 export function mergeProfile(stored: PatientInfo, fetched: PatientInfo): PatientInfo {
   const out: PatientInfo = { ...stored };

@@ -5,7 +5,14 @@
  */
 import type { HttpMethod } from '@/platform/http';
 import { loadPatientInfos } from '@/js/storageFunc';
-import { codeIs, EXPIRED_CODE, handleExpiredSignIn, secondServerUrl, sendForEnvelope, type Envelope } from '@/serverApi/request';
+import {
+  codeIs,
+  EXPIRED_CODE,
+  handleExpiredSignIn,
+  secondServerUrl,
+  sendForEnvelope,
+  type Envelope,
+} from '@/serverApi/request';
 
 export async function secondServerCall<T = unknown>(
   method: HttpMethod,

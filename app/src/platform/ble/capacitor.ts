@@ -116,7 +116,9 @@ export function createCapacitorCentral(platform: BlePlatform): BleCentral {
 
     async connect(deviceId, { timeoutMs }) {
       try {
-        await BleClient.connect(deviceId, (id) => connection.emit({ deviceId: id, connected: false }), { timeout: timeoutMs });
+        await BleClient.connect(deviceId, (id) => connection.emit({ deviceId: id, connected: false }), {
+          timeout: timeoutMs,
+        });
       } catch (err) {
         throw toBleError(err, 10003);
       }
@@ -165,14 +167,19 @@ export function createCapacitorCentral(platform: BlePlatform): BleCentral {
     },
     async startNotifications(deviceId, serviceId, characteristicId) {
       try {
-        await BleClient.startNotifications(deviceId, serviceId.toLowerCase(), characteristicId.toLowerCase(), (view) => {
-          values.emit({
-            deviceId,
-            serviceId: upper(serviceId),
-            characteristicId: upper(characteristicId),
-            value: new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)),
-          });
-        });
+        await BleClient.startNotifications(
+          deviceId,
+          serviceId.toLowerCase(),
+          characteristicId.toLowerCase(),
+          (view) => {
+            values.emit({
+              deviceId,
+              serviceId: upper(serviceId),
+              characteristicId: upper(characteristicId),
+              value: new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)),
+            });
+          },
+        );
       } catch (err) {
         throw toBleError(err, 10007);
       }

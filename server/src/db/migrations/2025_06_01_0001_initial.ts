@@ -128,7 +128,11 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('finished', 'text', (c) => c.notNull().defaultTo('0'))
     .addColumn('create_time', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('treat_records_user_time').on('treat_records').columns(['user_id', 'create_time']).execute();
+  await db.schema
+    .createIndex('treat_records_user_time')
+    .on('treat_records')
+    .columns(['user_id', 'create_time'])
+    .execute();
 
   await withId(db, db.schema.createTable('assess_reports'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

@@ -69,7 +69,11 @@ function rig(stored: StoredTreatPlan, options: Partial<DeviceWorkOptions> & { ke
     maxY: 100,
     subscribe: (name, l) => {
       listeners.set(name, [...(listeners.get(name) ?? []), l]);
-      return () => listeners.set(name, (listeners.get(name) ?? []).filter((x) => x !== l));
+      return () =>
+        listeners.set(
+          name,
+          (listeners.get(name) ?? []).filter((x) => x !== l),
+        );
     },
     ...options,
   };

@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '@/platform/storage';
 import { systemClock } from '@/platform/clock';
 import { UploadOutbox, type JsonObject } from '@/serverApi/outbox';
-import { assessSenders, REPORT_KEPT_TOAST, ReportUploader, RETRY_INTERVAL_MS, UPLOADING_TEXT, type CallOutcome, type ReportUploadUi } from './reportUpload';
+import {
+  assessSenders,
+  REPORT_KEPT_TOAST,
+  ReportUploader,
+  RETRY_INTERVAL_MS,
+  UPLOADING_TEXT,
+  type CallOutcome,
+  type ReportUploadUi,
+} from './reportUpload';
 import type { AssessOutcome } from './assessRun';
 
 /** A main server that can be down, or refuse one path; it records what it stored. */
@@ -46,7 +54,11 @@ const outcome: AssessOutcome = {
 function setup() {
   const server = fakeServer();
   let online: (() => void) | null = null;
-  const outbox = new UploadOutbox(createMemoryStore(), assessSenders((m, p, b) => server.call(m, p, b)), { newId: () => 'local-1' });
+  const outbox = new UploadOutbox(
+    createMemoryStore(),
+    assessSenders((m, p, b) => server.call(m, p, b)),
+    { newId: () => 'local-1' },
+  );
   const uploader = new ReportUploader({
     outbox,
     clock: systemClock,
@@ -79,7 +91,12 @@ describe('assessment report upload', () => {
     const { ui, log } = recordingUi();
     t.server.down = true;
     await t.uploader.submit(outcome, ui);
-    expect(log).toEqual([`loading ${UPLOADING_TEXT}`, 'hide', `toast ${REPORT_KEPT_TOAST}`, 'open {"localId":"local-1"}']);
+    expect(log).toEqual([
+      `loading ${UPLOADING_TEXT}`,
+      'hide',
+      `toast ${REPORT_KEPT_TOAST}`,
+      'open {"localId":"local-1"}',
+    ]);
     expect((await t.uploader.kept('local-1'))?.report).toMatchObject({ score: 82 });
     // the periodic retry while still down keeps it
     await vi.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);

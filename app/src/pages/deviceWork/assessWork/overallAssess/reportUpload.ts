@@ -6,7 +6,13 @@
  * every 30 s while anything is pending.
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
-import { UploadOutbox, type AssessReportEntry, type JsonObject, type OutboxSenders, type SendOutcome } from '@/serverApi/outbox';
+import {
+  UploadOutbox,
+  type AssessReportEntry,
+  type JsonObject,
+  type OutboxSenders,
+  type SendOutcome,
+} from '@/serverApi/outbox';
 import type { AssessOutcome } from './assessRun';
 
 /** Told to the user when the report could not be sent now. */
@@ -29,7 +35,9 @@ export class UploadRefusedError extends Error {
 }
 
 /** A settled main-server call, as `mainServerCall` gives it. */
-export type CallOutcome = { ok: true; data: unknown } | { ok: false; reason: 'refused' | 'expired' | 'transport'; envelope: { msg?: string } | null };
+export type CallOutcome =
+  | { ok: true; data: unknown }
+  | { ok: false; reason: 'refused' | 'expired' | 'transport'; envelope: { msg?: string } | null };
 
 export type MainCall = (method: 'POST', path: string, body: JsonObject) => Promise<CallOutcome>;
 
@@ -73,7 +81,8 @@ function isExpired(error: unknown): boolean {
 }
 
 function reportIdText(data: unknown): string {
-  if (typeof data === 'object' && data !== null && 'reportId' in data) return String((data as { reportId: unknown }).reportId);
+  if (typeof data === 'object' && data !== null && 'reportId' in data)
+    return String((data as { reportId: unknown }).reportId);
   return String(data);
 }
 
@@ -99,7 +108,11 @@ export class ReportUploader {
       return null;
     }
     ui.showLoading(UPLOADING_TEXT);
-    const result = await this.deps.outbox.submitAssessReport(userId, outcome.report as unknown as JsonObject, outcome.chartValue);
+    const result = await this.deps.outbox.submitAssessReport(
+      userId,
+      outcome.report as unknown as JsonObject,
+      outcome.chartValue,
+    );
     if (result.status === 'sent') {
       this.deps.clock.setTimeout(() => {
         ui.hideLoading();
