@@ -13,19 +13,7 @@ import type {
   ConnectionStateEvent,
   FoundDevice,
 } from './types';
-
-type Listener<T> = (value: T) => void;
-
-class Emitter<T> {
-  private listeners = new Set<Listener<T>>();
-  on(l: Listener<T>): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-  emit(v: T): void {
-    for (const l of [...this.listeners]) l(v);
-  }
-}
+import { Emitter } from './emitter';
 
 /** Port error from a plugin failure; time-outs and unknown devices get their platform codes. */
 function toBleError(err: unknown, fallbackCode = 10008): BleError {

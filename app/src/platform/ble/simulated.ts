@@ -31,6 +31,7 @@ import type {
   FoundDevice,
   Unsubscribe,
 } from './types';
+import { Emitter } from './emitter';
 
 export interface SimulatedCentralOptions {
   /** default "android" (or `?simPlatform=ios`) */
@@ -43,21 +44,6 @@ export interface SimulatedCentralOptions {
   exposeHandle?: boolean;
   /** show the floating developer panel; default: when a document exists */
   panel?: boolean;
-}
-
-type Listener<T> = (value: T) => void;
-
-class Emitter<T> {
-  private listeners = new Set<Listener<T>>();
-  on(listener: Listener<T>): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
 }
 
 const SCAN_FIRST_REPORT_MS = 120;

@@ -22,6 +22,7 @@ import type {
   FoundDevice,
   Unsubscribe,
 } from './types';
+import { Emitter } from './emitter';
 
 // ---- the part of Web Bluetooth used here (TypeScript's DOM library does not describe it) ----
 
@@ -115,21 +116,6 @@ function advertisingBytes(data: Map<number, DataView> | undefined): Uint8Array |
   out[1] = (company >> 8) & 0xff;
   out.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength), 2);
   return out;
-}
-
-type Listener<T> = (value: T) => void;
-
-class Emitter<T> {
-  private listeners = new Set<Listener<T>>();
-  on(listener: Listener<T>): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
 }
 
 interface Peer {
