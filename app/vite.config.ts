@@ -52,6 +52,9 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  // Modules the development server would only find when a lazy screen first imports them: found
+  // then, they are bundled anew and the page reloads under the user (first visit of 健康数据).
+  optimizeDeps: { include: ['@ionic/core/components/ion-datetime.js'] },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
   build: {
