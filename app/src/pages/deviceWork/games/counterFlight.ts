@@ -84,3 +84,30 @@ export class CounterFlight {
     this.flightTimer = this.pulseTimer = null;
   }
 }
+
+/**
+ * The success counter of a game's play: `successCont`, the icon flying to the counter after each
+ * success and the counter icon's pulse (`heartR`).
+ */
+export abstract class CountedPlay {
+  successCont = 0;
+  protected readonly flight: CounterFlight;
+
+  constructor(clock: Clock, path: FlightPath, onChange: () => void) {
+    this.flight = new CounterFlight(clock, path, onChange, () => this.counterPulseEnded());
+  }
+
+  /** counter icon size, rem */
+  get heartR(): number {
+    return this.flight.heartR;
+  }
+
+  /** One more success: the counter goes up and the icon flies to it. */
+  protected scored(): void {
+    this.successCont++;
+    this.flight.fly();
+  }
+
+  /** The counter icon's pulse after a flight is over. */
+  protected counterPulseEnded(): void {}
+}

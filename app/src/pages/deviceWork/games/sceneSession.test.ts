@@ -9,8 +9,15 @@ const GAMES = [
     introMs: 400,
     open() {
       const r = gameRig();
-      // "暂停" / "开始" is one button; after the background it is the way to "继续"
-      return { ...r, pause: () => r.session.togglePause(), goOn: () => r.session.togglePause() };
+      return {
+        ...r,
+        pause: () => r.session.togglePause(),
+        // "继续" in the dialog that waits after the background
+        goOn: () => r.session.continueAfterHide(),
+        waiting: () => r.session.needsContinue && !r.session.exitDialogOpen,
+        /** the play area is laid out once, when play first starts */
+        layouts: 0,
+      };
     },
   },
   {
@@ -18,8 +25,14 @@ const GAMES = [
     introMs: 300,
     open() {
       const r = mermaidRig();
-      // the round pause button, and the start picture of the pause dialog
-      return { ...r, pause: () => r.session.pause(), goOn: () => r.session.resumeFromPause() };
+      return {
+        ...r,
+        // the round pause button, and the start picture of the pause dialog
+        pause: () => r.session.pause(),
+        goOn: () => r.session.resumeFromPause(),
+        waiting: () => r.session.restFlag,
+        layouts: 1,
+      };
     },
   },
 ];
@@ -51,6 +64,13 @@ describe.each(GAMES)('$name session: leaving the app', ({ open, introMs }) => {
     ['while playing', ['intro', 'skip', 'play1s'], [], 'paused', 1000],
     ['while paused', ['intro', 'skip', 'play1s', 'pause'], [], 'paused', 1000],
     ['behind the exit dialog, then "取消"', ['intro', 'skip', 'play1s', 'back'], ['cancel'], 'paused', 1000],
+    [
+      'while playing, then an exit asked and "取消" once back',
+      ['intro', 'skip', 'play1s'],
+      ['back', 'cancel'],
+      'paused',
+      1000,
+    ],
   ])('%s: device off, still paused when back, then a fresh 3 s countdown', (_, before, after, state, playedMs) => {
     const g = open();
     drive(g, introMs, [...before, 'hide']);
@@ -58,16 +78,19 @@ describe.each(GAMES)('$name session: leaving the app', ({ open, introMs }) => {
     drive(g, introMs, ['show', ...after]);
     vi.advanceTimersByTime(5000);
     expect([g.session.core.state, g.session.isRunning, g.session.used_duration]).toEqual([state, false, playedMs]);
-    expect(g.session.needsContinue).toBe(true);
+    expect([g.session.needsContinue, g.waiting()]).toEqual([true, true]);
 
     g.goOn();
     expect(g.sent.slice(-2)).toEqual(['mode 1', 'open']);
-    expect(g.session.countdownShown).toBe(true);
+    expect([g.session.countdownShown, g.waiting()]).toEqual([true, false]);
     vi.advanceTimersByTime(2900);
     expect([g.session.isRunning, g.session.used_duration]).toEqual([false, playedMs]);
     vi.advanceTimersByTime(200);
-    expect([g.session.core.state, g.session.isRunning]).toEqual(['running', true]);
+    expect([g.session.core.state, g.session.isRunning, g.session.countdownShown]).toEqual(['running', true, false]);
+    vi.advanceTimersByTime(100);
+    expect(g.session.used_duration).toBeGreaterThan(playedMs);
     expect(g.sent.filter((c) => c === 'mode 0')).toHaveLength(1);
+    expect(g.sent.filter((c) => c === 'reset')).toHaveLength(g.layouts);
   });
 });
 

@@ -243,32 +243,6 @@ describe('game session', () => {
     expect([nav, toasts]).toEqual([[], []]);
   });
 
-  it('leaving the app pauses and switches the device off; back again, only "继续" and its countdown resume', () => {
-    const { session, sent } = setup();
-    play(session);
-    vi.advanceTimersByTime(1000);
-    session.onHide();
-    expect(sent.slice(2)).toEqual(['close', 'mode 0']);
-    vi.advanceTimersByTime(5000);
-    session.onShow();
-    vi.advanceTimersByTime(5000);
-    expect(session.used_duration).toBe(1000);
-    expect(session.needsContinue).toBe(true);
-    // "取消" of an exit asked meanwhile does not resume either
-    session.goBack();
-    session.cancelExit();
-    vi.advanceTimersByTime(1000);
-    expect(session.isRunning).toBe(false);
-    session.continueAfterHide();
-    expect(sent.slice(4)).toEqual(['mode 1', 'open']);
-    expect(session.restFlag).toBe(true);
-    vi.advanceTimersByTime(2900);
-    expect(session.used_duration).toBe(1000);
-    vi.advanceTimersByTime(1100);
-    expect(session.restFlag).toBe(false);
-    expect(session.used_duration).toBeGreaterThan(1000);
-  });
-
   it('leaving the app during the intro countdown holds it until "继续"', () => {
     const { session } = setup();
     vi.advanceTimersByTime(INTRO_DELAY_MS + 1000);

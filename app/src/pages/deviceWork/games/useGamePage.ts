@@ -18,6 +18,7 @@ import { onPageGone } from '@/pages/deviceWork/working/runWiring';
 import { appGamePorts, gameDevices } from './gameWiring';
 import { scenePlan, scenePlanName } from './scenePlans';
 import { gameReference, type GameParams, type SceneSession } from './sceneSession';
+import { COUNTER_PULSE } from './counterFlight';
 import { GameSession, type GameRules } from './useGame';
 
 /** What the shared game pieces read and drive. */
@@ -118,6 +119,15 @@ export interface GamePageOptions<R extends GameRules, V> {
   /** the play state the template shows */
   snapshot(rules: R): V;
   initial: V;
+  /** what the success counter shows */
+  counter(rules: R): GameCounter;
+}
+
+/** The success counter: its count, its icon's size (rem) and the icon flying to it (none: no flight). */
+export interface GameCounter {
+  successCont: number;
+  heartR: number;
+  flight?: { left: number; top: number; opacity: number };
 }
 
 export interface GameView<V> {
@@ -127,6 +137,7 @@ export interface GameView<V> {
   exitOpen: boolean;
   /** paused by the background: only "继续" goes on */
   continueOpen: boolean;
+  counter: GameCounter;
   play: V;
 }
 
@@ -151,6 +162,7 @@ export function useGamePage<R extends GameRules, V>(options: GamePageOptions<R, 
       restFlag: s.restFlag,
       exitOpen: s.exitDialogOpen,
       continueOpen: s.needsContinue && !s.exitDialogOpen,
+      counter: rules ? options.counter(rules) : { successCont: 0, heartR: COUNTER_PULSE.from },
       play: rules ? options.snapshot(rules) : options.initial,
     }),
     initial: {
@@ -159,6 +171,7 @@ export function useGamePage<R extends GameRules, V>(options: GamePageOptions<R, 
       restFlag: false,
       exitOpen: false,
       continueOpen: false,
+      counter: { successCont: 0, heartR: COUNTER_PULSE.from },
       play: options.initial,
     },
   });

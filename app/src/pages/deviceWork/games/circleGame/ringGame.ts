@@ -10,7 +10,7 @@
  * below 1 µV still counts.
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
-import { CounterFlight, type FlightPath } from '../counterFlight';
+import { CountedPlay, type FlightPath } from '../counterFlight';
 import type { GameRules } from '../useGame';
 
 export const RING = {
@@ -42,18 +42,15 @@ export const RELAXED = { percent: 10, floorUv: 8 } as const;
 
 export type Phase = '收缩' | '放松';
 
-export class RingGame implements GameRules {
+export class RingGame extends CountedPlay implements GameRules {
   showType: Phase = '收缩';
   recordFlag = false;
-  successCont = 0;
   /** contraction ball diameter, rem */
   itemCircleH1: number = RING.ballSmall;
   /** relaxation ball diameter, rem */
   itemCircleH: number = RING.ballFull;
   /** grey ring / disc diameter, rem */
   itemCircleLine: number = RING.ringSmall;
-  /** the heart flying to the counter, and the counter heart's pulse */
-  private readonly flight: CounterFlight;
   private ringTimer: TimerHandle | null = null;
   private successTimer: TimerHandle | null = null;
 
@@ -61,17 +58,17 @@ export class RingGame implements GameRules {
     private readonly clock: Clock,
     private readonly onChange: () => void = () => {},
   ) {
-    // the success pulse of the ball ends with the counter heart's pulse
-    this.flight = new CounterFlight(clock, FLIGHT, onChange, () => this.stop('successTimer'));
+    super(clock, FLIGHT, onChange);
   }
 
+  /** the heart flying to the counter */
   get heart(): { left: number; top: number; opacity: number } {
     return this.flight.icon;
   }
 
-  /** counter heart size, rem */
-  get heartR(): number {
-    return this.flight.heartR;
+  /** the success pulse of the ball ends with the counter heart's pulse */
+  protected override counterPulseEnded(): void {
+    this.stop('successTimer');
   }
 
   onCue(fileName: string): void {
@@ -100,10 +97,9 @@ export class RingGame implements GameRules {
   }
 
   private success(): void {
-    this.flight.fly();
+    this.scored();
     this.startSuccessPulse();
     this.recordFlag = false;
-    this.successCont++;
   }
 
   private growRing(): void {

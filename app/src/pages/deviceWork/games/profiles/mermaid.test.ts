@@ -174,28 +174,4 @@ describe('mermaid session', () => {
     expect(records).toHaveLength(1);
     expect(nav).toEqual(['home']);
   });
-
-  it('leaving the app pauses and switches the device off; only the start picture and a countdown resume', () => {
-    const { s, sent } = session();
-    s.skipIntro();
-    vi.advanceTimersByTime(2000);
-    s.onHide();
-    s.onShow();
-    vi.advanceTimersByTime(5000);
-    expect([s.restFlag, s.isRunning, s.used_duration]).toEqual([true, false, 2000]);
-    expect(sent.slice(3)).toEqual(['close', 'mode 0']);
-    // a back key answered "取消" leaves it waiting in the pause dialog
-    s.goBack();
-    s.cancelExit();
-    expect([s.restFlag, s.isRunning]).toEqual([true, false]);
-    s.resumeFromPause();
-    expect(sent.slice(5)).toEqual(['mode 1', 'open']);
-    expect(s.voiceDialogFlag).toBe(true);
-    vi.advanceTimersByTime(2900);
-    expect(s.used_duration).toBe(2000);
-    vi.advanceTimersByTime(1100);
-    expect(s.isRunning).toBe(true);
-    expect(s.used_duration).toBeGreaterThan(2000);
-    expect(sent.filter((c) => c === 'reset')).toHaveLength(1); // the bubbles go on where they were
-  });
 });

@@ -4,7 +4,7 @@
  * a small star flying to the counter.
  */
 import type { Clock } from '@/platform/clock';
-import { CounterFlight, type FlightPath } from '../counterFlight';
+import { CountedPlay, type FlightPath } from '../counterFlight';
 import type { GameRules } from '../useGame';
 
 export const LAST_FRAME = 74;
@@ -27,25 +27,17 @@ export const STAR_FLIGHT: FlightPath = {
 
 export type Phase = '收缩' | '放松';
 
-export class StarGame implements GameRules {
+export class StarGame extends CountedPlay implements GameRules {
   showType: Phase = '收缩';
   armed = false;
-  successCont = 0;
   gameUrl = 0;
-  /** the small star flying to the counter, and the counter icon's pulse */
-  private readonly flight: CounterFlight;
-
   constructor(clock: Clock, onChange: () => void = () => {}) {
-    this.flight = new CounterFlight(clock, STAR_FLIGHT, onChange);
+    super(clock, STAR_FLIGHT, onChange);
   }
 
+  /** the small star flying to the counter */
   get star(): { left: number; top: number; opacity: number } {
     return this.flight.icon;
-  }
-
-  /** counter icon size, rem */
-  get heartR(): number {
-    return this.flight.heartR;
   }
 
   onCue(fileName: string): void {
@@ -61,9 +53,8 @@ export class StarGame implements GameRules {
       if (i > LAST_FRAME) {
         i = LAST_FRAME;
         if (this.armed) {
-          this.successCont++;
           this.armed = false;
-          this.flight.fly();
+          this.scored();
         }
       }
     }
