@@ -370,8 +370,8 @@ export abstract class SceneSession {
     this.ports.onChange();
   }
 
+  /** Either way the game is left, which switches game mode and drawing data off first. */
   private exitConfirmed(): void {
-    this.mode.offOnce();
     // back during the intro countdown: home, without a record
     if (this.exitDirection === 1 && this.core.beforeDialog === 'intro-countdown') {
       this.core.leave(() => this.ports.backToHome());
