@@ -1,6 +1,6 @@
 /**
- * The app's side of a game's ports: the Bluetooth manager, the device data listener, the shared
- * assessment timeline, the upload outbox and navigation. Games know only `GamePorts`.
+ * The app's side of a game's ports: the Bluetooth manager, the device data listener, the
+ * assessment timeline, the upload outbox and navigation. Games know only their ports.
  */
 import { systemClock } from '@/platform/clock';
 import { htmlAudio } from '@/platform/audio';
@@ -10,7 +10,9 @@ import { loadDeviceInfo, loadUserToken } from '@/js/storageFunc';
 import { appOutbox } from '@/serverApi/appOutbox';
 import { AssessProcess } from '@/pages/deviceWork/working/assessProcess';
 import { backToFirstScreen, readLatestDrawing, runDeviceCommands } from '@/pages/deviceWork/working/runWiring';
-import { sceneRecordUploader, type GamePorts, type SceneRecordBody, type SceneUpload } from './useGame';
+import { sceneRecordUploader, type SceneRecordBody, type SceneUpload } from './sceneRecord';
+import type { SceneSessionPorts } from './sceneSession';
+import type { GamePorts } from './useGame';
 
 /**
  * The scene record upload of one game through the outbox, which keeps the record until the
@@ -33,15 +35,13 @@ export async function gameDevices(): Promise<string[]> {
   return devices.map((d) => d.identifyNo).filter((k): k is string => typeof k === 'string' && k !== '');
 }
 
-/** The ports of a game on this phone. */
-export function appGamePorts(devices: readonly string[], onChange: () => void): GamePorts {
+/** The ports every game session has on this phone. */
+export function appScenePorts(devices: readonly string[], onChange: () => void): SceneSessionPorts {
   return {
     clock: systemClock,
     devices,
     commands: runDeviceCommands(),
     readLatest: readLatestDrawing,
-    timeline: new AssessProcess(),
-    audio: htmlAudio,
     uploadRecord: sceneRecordUpload(),
     redirectTo,
     backToHome: backToFirstScreen,
@@ -49,4 +49,9 @@ export function appGamePorts(devices: readonly string[], onChange: () => void): 
     toast: (text) => void showToast(text, { position: 'bottom', duration: 3000 }),
     onChange,
   };
+}
+
+/** The ports of a game with voice cues on this phone (its own assessment timeline). */
+export function appGamePorts(devices: readonly string[], onChange: () => void): GamePorts {
+  return { ...appScenePorts(devices, onChange), timeline: new AssessProcess(), audio: htmlAudio };
 }

@@ -85,6 +85,22 @@ const STAR2_UP = '0,0|2,0|4,60|6,0|8,0|10,60|12,0|14,0|16,60|18,0|20,0|22,60|';
 const STAR2_CUES =
   '2,shousuo.mp3|4,fangsong.mp3|8,shousuo.mp3|10,fangsong.mp3|14,shousuo.mp3|16,fangsong.mp3|20,shousuo.mp3|22,fangsong.mp3';
 
+/** A step whose lower line stays at −1 (no lower guide), as in every ring and star step. */
+function upperOnly(stepName: string, countOperate: number, timeStep: number, up: string, voice: string): StepSource {
+  return {
+    stepName,
+    countOperate,
+    timeStep,
+    foldLinePointsUp: up,
+    foldLinePointsDown: flat(timeStep, -1),
+    voicePoints: voice,
+  };
+}
+
+/** A ring step: the upper line flat at 0 over the whole step. */
+const ringStep = (name: string, count: number, T: number, voice: string) =>
+  upperOnly(name, count, T, flat(T, 0), voice);
+
 const PLANS = {
   mermaid: () =>
     buildPlan([
@@ -97,148 +113,49 @@ const PLANS = {
         voicePoints: '',
       },
     ]),
-  dumpling: () =>
-    buildPlan([
-      {
-        stepName: '情景模式',
-        countOperate: 60,
-        timeStep: 30,
-        foldLinePointsUp: DUMPLING_LINE,
-        foldLinePointsDown: flat(30, -1),
-        voicePoints: DUMPLING_CUES,
-      },
-    ]),
+  dumpling: () => buildPlan([upperOnly('情景模式', 60, 30, DUMPLING_LINE, DUMPLING_CUES)]),
   ring1: () =>
     buildPlan([
-      {
-        stepName: '30%MVC初级慢肌',
-        countOperate: 21,
-        timeStep: 79,
-        foldLinePointsUp: flat(79, 0),
-        foldLinePointsDown: flat(79, -1),
-        voicePoints: `${RING1_CUES}70,xiuxiyixia.mp3|79,daojishi.mp3`,
-      },
-      {
-        stepName: '30%MVC初级慢肌',
-        countOperate: 1,
-        timeStep: 71,
-        foldLinePointsUp: flat(71, 0),
-        foldLinePointsDown: flat(71, -1),
-        voicePoints: `${RING1_CUES}71,daojishi.mp3`,
-      },
-      {
-        stepName: '30%MVC初级慢肌',
-        countOperate: 1,
-        timeStep: 70,
-        foldLinePointsUp: flat(70, 0),
-        foldLinePointsDown: flat(70, -1),
-        voicePoints: RING1_CUES,
-      },
+      ringStep('30%MVC初级慢肌', 21, 79, `${RING1_CUES}70,xiuxiyixia.mp3|79,daojishi.mp3`),
+      ringStep('30%MVC初级慢肌', 1, 71, `${RING1_CUES}71,daojishi.mp3`),
+      ringStep('30%MVC初级慢肌', 1, 70, RING1_CUES),
     ]),
   ring2: () =>
     buildPlan([
-      {
-        stepName: '慢肌加强训练',
-        countOperate: 16,
-        timeStep: 106,
-        foldLinePointsUp: flat(106, 0),
-        foldLinePointsDown: flat(106, -1),
-        voicePoints: `${RING2_CUES}106,daojishi.mp3|`,
-      },
-      {
-        stepName: '慢肌加强训练',
-        countOperate: 1,
-        timeStep: 104,
-        foldLinePointsUp: flat(104, 0),
-        foldLinePointsDown: flat(104, -1),
-        voicePoints: RING2_CUES,
-      },
+      ringStep('慢肌加强训练', 16, 106, `${RING2_CUES}106,daojishi.mp3|`),
+      ringStep('慢肌加强训练', 1, 104, RING2_CUES),
     ]),
   ring3: () =>
     buildPlan([
-      {
-        stepName: '慢肌强化训练',
-        countOperate: 12,
-        timeStep: 136,
-        foldLinePointsUp: flat(136, 0),
-        foldLinePointsDown: flat(136, -1),
-        voicePoints: `${RING3_CUES}126,xiuxiyixia.mp3|136,daojishi.mp3|`,
-      },
-      {
-        stepName: '慢肌强化训练',
-        countOperate: 1,
-        timeStep: 168,
-        foldLinePointsUp: flat(168, 0),
-        foldLinePointsDown: flat(168, -1),
-        voicePoints: `${RING3_CUES}126,ziranhuxi.mp3|130,fangsongshenti.mp3|136,fangsong.mp3|140,ziranhuxi.mp3|146,fangsongshenti.mp3|152,fangsong.mp3|156,ziranhuxi.mp3|162,fangsongshenti.mp3|166,xiuxiyixia.mp3|`,
-      },
+      ringStep('慢肌强化训练', 12, 136, `${RING3_CUES}126,xiuxiyixia.mp3|136,daojishi.mp3|`),
+      ringStep(
+        '慢肌强化训练',
+        1,
+        168,
+        `${RING3_CUES}126,ziranhuxi.mp3|130,fangsongshenti.mp3|136,fangsong.mp3|140,ziranhuxi.mp3|146,fangsongshenti.mp3|152,fangsong.mp3|156,ziranhuxi.mp3|162,fangsongshenti.mp3|166,xiuxiyixia.mp3|`,
+      ),
     ]),
   star1: () =>
     buildPlan([
-      {
-        stepName: '快肌初步训练',
-        countOperate: 53,
-        timeStep: 33,
-        foldLinePointsUp: `${STAR1_UP}23,0|33,0|`,
-        foldLinePointsDown: flat(33, -1),
-        voicePoints: `${STAR1_CUES}|26,xiuxiyixia.mp3|33,daojishi.mp3`,
-      },
-      {
-        stepName: '快肌初步训练',
-        countOperate: 1,
-        timeStep: 28,
-        foldLinePointsUp: `${STAR1_UP}23,0|28,0|`,
-        foldLinePointsDown: flat(28, -1),
-        voicePoints: `${STAR1_CUES}|24,xiuxiyixia.mp3|28,daojishi.mp3`,
-      },
-      {
-        stepName: '快肌初步训练',
-        countOperate: 1,
-        timeStep: 23,
-        foldLinePointsUp: `${STAR1_UP}23,0|23,0|`,
-        foldLinePointsDown: flat(23, -1),
-        voicePoints: STAR1_CUES,
-      },
+      upperOnly('快肌初步训练', 53, 33, `${STAR1_UP}23,0|33,0|`, `${STAR1_CUES}|26,xiuxiyixia.mp3|33,daojishi.mp3`),
+      upperOnly('快肌初步训练', 1, 28, `${STAR1_UP}23,0|28,0|`, `${STAR1_CUES}|24,xiuxiyixia.mp3|28,daojishi.mp3`),
+      upperOnly('快肌初步训练', 1, 23, `${STAR1_UP}23,0|23,0|`, STAR1_CUES),
     ]),
   star2: () =>
     buildPlan([
-      {
-        stepName: '60%MVC快肌',
-        countOperate: 50,
-        timeStep: 35,
-        foldLinePointsUp: `${STAR2_UP}24,0|35,0|`,
-        foldLinePointsDown: flat(35, -1),
-        voicePoints: `${STAR2_CUES}|24,xiuxiyixia.mp3|35,daojishi.mp3`,
-      },
-      {
-        stepName: '60%MVC快肌',
-        countOperate: 1,
-        timeStep: 25,
-        foldLinePointsUp: `${STAR2_UP}24,0|25,0|`,
-        foldLinePointsDown: flat(25, -1),
-        voicePoints: `${STAR2_CUES}|25,daojishi.mp3`,
-      },
-      {
-        stepName: '60%MVC快肌',
-        countOperate: 1,
-        timeStep: 25,
-        foldLinePointsUp: `${STAR2_UP}24,0|25,0|`,
-        foldLinePointsDown: flat(25, -1),
-        voicePoints: `${STAR2_CUES}|`,
-      },
+      upperOnly('60%MVC快肌', 50, 35, `${STAR2_UP}24,0|35,0|`, `${STAR2_CUES}|24,xiuxiyixia.mp3|35,daojishi.mp3`),
+      upperOnly('60%MVC快肌', 1, 25, `${STAR2_UP}24,0|25,0|`, `${STAR2_CUES}|25,daojishi.mp3`),
+      upperOnly('60%MVC快肌', 1, 25, `${STAR2_UP}24,0|25,0|`, `${STAR2_CUES}|`),
     ]),
   star3: () =>
     buildPlan([
-      {
-        stepName: '快肌快速收缩训练',
-        countOperate: 45,
-        timeStep: 40,
-        foldLinePointsUp:
-          '0,0|5,0|6,60|7,0|7,0|8,60|9,0|9,0|10,60|11,0|11,0|12,60|13,0|13,0|14,60|15,0|15,0|16,60|17,0|17,0|18,60|19,0|19,0|20,60|21,0|21,0|22,60|23,0|23,0|24,60|25,0|40,0|',
-        foldLinePointsDown: flat(40, -1),
-        voicePoints:
-          '3,daojishi.mp3|5,shousuo.mp3|6,fangsong.mp3|7,shousuo.mp3|8,fangsong.mp3|9,shousuo.mp3|10,fangsong.mp3|11,shousuo.mp3|12,fangsong.mp3|13,shousuo.mp3|14,fangsong.mp3|15,shousuo.mp3|16,fangsong.mp3|17,shousuo.mp3|18,fangsong.mp3|19,shousuo.mp3|20,fangsong.mp3|21,shousuo.mp3|22,fangsong.mp3|23,shousuo.mp3|24,fangsong.mp3|27,xiuxiyixia.mp3|',
-      },
+      upperOnly(
+        '快肌快速收缩训练',
+        45,
+        40,
+        '0,0|5,0|6,60|7,0|7,0|8,60|9,0|9,0|10,60|11,0|11,0|12,60|13,0|13,0|14,60|15,0|15,0|16,60|17,0|17,0|18,60|19,0|19,0|20,60|21,0|21,0|22,60|23,0|23,0|24,60|25,0|40,0|',
+        '3,daojishi.mp3|5,shousuo.mp3|6,fangsong.mp3|7,shousuo.mp3|8,fangsong.mp3|9,shousuo.mp3|10,fangsong.mp3|11,shousuo.mp3|12,fangsong.mp3|13,shousuo.mp3|14,fangsong.mp3|15,shousuo.mp3|16,fangsong.mp3|17,shousuo.mp3|18,fangsong.mp3|19,shousuo.mp3|20,fangsong.mp3|21,shousuo.mp3|22,fangsong.mp3|23,shousuo.mp3|24,fangsong.mp3|27,xiuxiyixia.mp3|',
+      ),
     ]),
 } as const;
 

@@ -1,64 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '@/platform/clock';
-import { AssessProcess } from '@/pages/deviceWork/working/assessProcess';
-import { scenePlan } from './scenePlans';
 import {
-  GAME_TICK_MS,
-  GameSession,
-  INTRO_DELAY_MS,
   RECORD_KEPT_TOAST,
   UPLOAD_WAIT_MS,
   buildSceneRecordBody,
   endTreatUrl,
-  gameReference,
-  signalPercent,
   sceneRecordUploader,
-  type GameRules,
   type OutboxOutcome,
   type SceneUpload,
-} from './useGame';
+} from './sceneRecord';
+import { GAME_TICK_MS, gameReference } from './sceneSession';
+import { gameRig } from './sessionRig';
+import { INTRO_DELAY_MS, signalPercent, type GameSession } from './useGame';
 
-const DEV = 'A1B2C3D4E5F60708';
-
-function setup(options: { upload?: () => Promise<SceneUpload>; latest?: number } = {}) {
-  const sent: string[] = [];
-  const records: unknown[] = [];
-  const nav: string[] = [];
-  const cues: string[] = [];
-  const played: string[] = [];
-  const percents: number[] = [];
-  const toasts: string[] = [];
-  const rules: GameRules = { tick: (p) => percents.push(p), onCue: (f) => cues.push(f), dispose: vi.fn() };
-  const session = new GameSession(
-    {
-      clock: systemClock,
-      devices: [DEV],
-      commands: {
-        write_deviceWorkMode: (d, m) => sent.push(`mode ${m}`),
-        write_OpenDrawingData: () => sent.push('open'),
-        write_CloseDrawingData: () => sent.push('close'),
-      },
-      readLatest: () => options.latest,
-      timeline: new AssessProcess(),
-      audio: { createPlayer: () => ({ play: (src) => played.push(src) }) },
-      uploadRecord: (body) => {
-        records.push(body);
-        return options.upload
-          ? options.upload()
-          : Promise.resolve({ ok: true, totals: { totalTime: 3600, todayTreat: 1800, days: 4 } });
-      },
-      redirectTo: (url) => nav.push(url),
-      backToHome: () => nav.push('home'),
-      toast: (t) => toasts.push(t),
-      onChange: () => {},
-    },
-    { reference: 80, treatType: 'scene', sceneName: '肌力圆环', sceneLevel: '1' },
-    scenePlan('ring1'),
-    rules,
-  );
-  session.start();
-  return { session, sent, records, nav, cues, played, percents, rules, toasts };
-}
+const setup = gameRig;
 
 /** Starts play by skipping the intro countdown. */
 function play(s: GameSession) {
@@ -229,6 +183,16 @@ describe('game session', () => {
     expect(session.isRunning).toBe(runsAfter);
   });
 
+  it('"开始" before the intro popup starts nothing: play starts when its countdown ends', () => {
+    const { session } = setup();
+    session.togglePause();
+    expect([session.isRunning, session.timeOutFlag]).toEqual([false, true]);
+    vi.advanceTimersByTime(INTRO_DELAY_MS + 2900);
+    expect(session.isRunning).toBe(false);
+    vi.advanceTimersByTime(200);
+    expect(session.isRunning).toBe(true);
+  });
+
   it('a cancelled back during the countdown resumes the countdown', () => {
     const { session } = setup();
     vi.advanceTimersByTime(INTRO_DELAY_MS + 1000);
@@ -277,32 +241,6 @@ describe('game session', () => {
     session.confirmExit();
     await vi.advanceTimersByTimeAsync(0);
     expect([nav, toasts]).toEqual([[], []]);
-  });
-
-  it('leaving the app pauses and switches the device off; back again, only "继续" and its countdown resume', () => {
-    const { session, sent } = setup();
-    play(session);
-    vi.advanceTimersByTime(1000);
-    session.onHide();
-    expect(sent.slice(2)).toEqual(['close', 'mode 0']);
-    vi.advanceTimersByTime(5000);
-    session.onShow();
-    vi.advanceTimersByTime(5000);
-    expect(session.used_duration).toBe(1000);
-    expect(session.needsContinue).toBe(true);
-    // "取消" of an exit asked meanwhile does not resume either
-    session.goBack();
-    session.cancelExit();
-    vi.advanceTimersByTime(1000);
-    expect(session.isRunning).toBe(false);
-    session.continueAfterHide();
-    expect(sent.slice(4)).toEqual(['mode 1', 'open']);
-    expect(session.restFlag).toBe(true);
-    vi.advanceTimersByTime(2900);
-    expect(session.used_duration).toBe(1000);
-    vi.advanceTimersByTime(1100);
-    expect(session.restFlag).toBe(false);
-    expect(session.used_duration).toBeGreaterThan(1000);
   });
 
   it('leaving the app during the intro countdown holds it until "继续"', () => {

@@ -1,7 +1,8 @@
 /**
- * Page glue of the strength ring, star and dumpling games: reads the run parameters and devices, builds the
- * session over the app's ports, follows the page lifecycle and the back key, and republishes the
- * session and play state for the template after every change.
+ * Page glue of the game screens: reads the run parameters and devices, builds the session over
+ * the app's ports, follows the page lifecycle, the back key and the browser page going away, and
+ * republishes the session and play state for the template after every change.
+ * `useScenePage` serves every game; `useGamePage` is it for the games with `GameRules`.
  */
 import { onUnmounted, shallowRef, type ShallowRef } from 'vue';
 import { showToast } from '@/platform/ui';
@@ -16,65 +17,43 @@ import type { RunPlan } from '@/pages/deviceWork/working/planRecord';
 import { onPageGone } from '@/pages/deviceWork/working/runWiring';
 import { appGamePorts, gameDevices } from './gameWiring';
 import { scenePlan, scenePlanName } from './scenePlans';
-import { GameSession, gameReference, type GameRules } from './useGame';
+import { gameReference, type GameParams, type SceneSession } from './sceneSession';
+import { COUNTER_PULSE } from './counterFlight';
+import { GameSession, type GameRules } from './useGame';
 
-/** What a game's rules may read when they are built. */
-export interface GameSetup {
-  plan: RunPlan;
-  /** `sceneLevel` 1 to 3 (anything else plays level 1) */
-  level: number;
-}
-
-export interface GamePageOptions<R extends GameRules, V> {
-  sceneType: number;
-  fullScreen: boolean;
-  createRules(clock: Clock, onChange: () => void, setup: GameSetup): R;
-  /** the play state the template shows */
-  snapshot(rules: R): V;
-  initial: V;
-}
-
-export interface GameView<V> {
-  remaining: string;
-  paused: boolean;
-  restFlag: boolean;
-  exitOpen: boolean;
-  /** paused by the background: only "继续" goes on */
-  continueOpen: boolean;
-  play: V;
-}
-
-/** What the shared game frame reads and drives. */
-export interface GamePageHandle {
-  view: Readonly<ShallowRef<GameView<unknown>>>;
-  session(): GameSession | null;
+/** What the shared game pieces read and drive. */
+export interface ScenePageHandle<S extends SceneSession = SceneSession> {
+  session(): S | null;
   onCountdownSurface(surface: DrawingSurface | null): void;
 }
 
-export function useGamePage<R extends GameRules, V>(options: GamePageOptions<R, V>) {
-  const view: ShallowRef<GameView<V>> = shallowRef({
-    remaining: '30:00',
-    paused: true,
-    restFlag: false,
-    exitOpen: false,
-    continueOpen: false,
-    play: options.initial,
-  });
-  let session: GameSession | null = null;
-  let rules: R | null = null;
+export interface ScenePageOptions<S extends SceneSession, V> {
+  fullScreen: boolean;
+  /** builds the session once the devices are known; `refresh` republishes the view */
+  create(devices: readonly string[], params: GameParams, refresh: () => void): S;
+  /** what the template shows of the session */
+  snapshot(session: S): V;
+  initial: V;
+}
+
+/** The run parameters every game reads. */
+function gameParams(query: Record<string, string>): GameParams {
+  return {
+    reference: gameReference(query.maxVal),
+    treatType: paramText(query.treatType) ?? 'scene',
+    sceneName: paramText(query.sceneName),
+    sceneLevel: paramText(query.sceneLevel),
+  };
+}
+
+export function useScenePage<S extends SceneSession, V>(options: ScenePageOptions<S, V>) {
+  const view: ShallowRef<V> = shallowRef(options.initial);
+  let session: S | null = null;
   let countdownSurface: DrawingSurface | null = null;
   let unloaded = false;
 
   function refresh(): void {
-    if (!session || !rules) return;
-    view.value = {
-      remaining: session.remainingText,
-      paused: session.timeOutFlag,
-      restFlag: session.restFlag,
-      exitOpen: session.exitDialogOpen,
-      continueOpen: session.needsContinue && !session.exitDialogOpen && !session.showMaskFlag,
-      play: options.snapshot(rules),
-    };
+    if (session) view.value = options.snapshot(session);
   }
 
   async function load(query: Record<string, string>): Promise<void> {
@@ -85,21 +64,7 @@ export function useGamePage<R extends GameRules, V>(options: GamePageOptions<R, 
       navigateBack(1);
       return;
     }
-    const level = paramText(query.sceneLevel);
-    const plan = scenePlan(scenePlanName(options.sceneType, Number(level)));
-    const n = Number(level);
-    rules = options.createRules(systemClock, refresh, { plan, level: n === 2 || n === 3 ? n : 1 });
-    session = new GameSession(
-      appGamePorts(devices, refresh),
-      {
-        reference: gameReference(query.maxVal),
-        treatType: paramText(query.treatType) ?? 'scene',
-        sceneName: paramText(query.sceneName),
-        sceneLevel: level,
-      },
-      plan,
-      rules,
-    );
+    session = options.create(devices, gameParams(query), refresh);
     if (countdownSurface) session.countdown.attach(countdownSurface);
     session.start();
     refresh();
@@ -130,12 +95,84 @@ export function useGamePage<R extends GameRules, V>(options: GamePageOptions<R, 
     session?.dispose();
   });
 
-  return {
-    view,
+  const handle: ScenePageHandle<S> = {
     session: () => session,
-    onCountdownSurface(surface: DrawingSurface | null) {
+    onCountdownSurface(surface) {
       countdownSurface = surface;
       session?.countdown.attach(surface);
     },
   };
+  return { view, ...handle };
+}
+
+/** What a game's rules may read when they are built. */
+export interface GameSetup {
+  plan: RunPlan;
+  /** `sceneLevel` 1 to 3 (anything else plays level 1) */
+  level: number;
+}
+
+export interface GamePageOptions<R extends GameRules, V> {
+  sceneType: number;
+  fullScreen: boolean;
+  createRules(clock: Clock, onChange: () => void, setup: GameSetup): R;
+  /** the play state the template shows */
+  snapshot(rules: R): V;
+  initial: V;
+  /** what the success counter shows */
+  counter(rules: R): GameCounter;
+}
+
+/** The success counter: its count, its icon's size (rem) and the icon flying to it (none: no flight). */
+export interface GameCounter {
+  successCont: number;
+  heartR: number;
+  flight?: { left: number; top: number; opacity: number };
+}
+
+export interface GameView<V> {
+  remaining: string;
+  paused: boolean;
+  restFlag: boolean;
+  exitOpen: boolean;
+  /** paused by the background: only "继续" goes on */
+  continueOpen: boolean;
+  counter: GameCounter;
+  play: V;
+}
+
+/** What the game frame of the strength ring, star and dumpling games reads and drives. */
+export interface GamePageHandle extends ScenePageHandle<GameSession> {
+  view: Readonly<ShallowRef<GameView<unknown>>>;
+}
+
+export function useGamePage<R extends GameRules, V>(options: GamePageOptions<R, V>) {
+  let rules: R | null = null;
+  return useScenePage<GameSession, GameView<V>>({
+    fullScreen: options.fullScreen,
+    create(devices, params, refresh) {
+      const n = Number(params.sceneLevel);
+      const plan = scenePlan(scenePlanName(options.sceneType, n));
+      rules = options.createRules(systemClock, refresh, { plan, level: n === 2 || n === 3 ? n : 1 });
+      return new GameSession(appGamePorts(devices, refresh), params, plan, rules);
+    },
+    snapshot: (s) => ({
+      remaining: s.remainingText,
+      paused: s.timeOutFlag,
+      restFlag: s.restFlag,
+      exitOpen: s.exitDialogOpen,
+      continueOpen: s.needsContinue && !s.exitDialogOpen,
+      counter: rules ? options.counter(rules) : { successCont: 0, heartR: COUNTER_PULSE.from },
+      play: rules ? options.snapshot(rules) : options.initial,
+    }),
+    initial: {
+      remaining: '30:00',
+      paused: true,
+      restFlag: false,
+      exitOpen: false,
+      continueOpen: false,
+      counter: { successCont: 0, heartR: COUNTER_PULSE.from },
+      play: options.initial,
+    },
+  });
 }

@@ -119,6 +119,26 @@ describe('run core: event sequences → device commands and state', () => {
   });
 });
 
+describe('run core: what the exit dialog was opened over', () => {
+  it.each<[string, Steps, RunState | null]>([
+    ['no dialog yet', ['start', 'wait3s'], null],
+    ['before the run began', ['exitAsked'], 'idle'],
+    ['the intro countdown', ['start', 'exitAsked'], 'intro-countdown'],
+    ['the run', ['start', 'wait3s', 'exitAsked'], 'running'],
+    ['a pause', ['start', 'wait3s', 'pause', 'exitAsked'], 'paused'],
+    ['a second request while it is open keeps the first', ['start', 'wait3s', 'exitAsked', 'exitAsked'], 'running'],
+    [
+      'asked again after a cancel: the pause the cancel left',
+      ['start', 'wait3s', 'exitAsked', 'cancel', 'exitAsked'],
+      'paused',
+    ],
+  ])('%s', async (_name, sequence, before) => {
+    const r = rig();
+    await r.run(sequence);
+    expect(r.core.beforeDialog).toBe(before);
+  });
+});
+
 describe('run core: the intro countdown', () => {
   it('holds for the dialog and the hide and goes on for the rest of its 3 s afterwards', async () => {
     const r = rig();

@@ -66,6 +66,11 @@ export class RunCore {
   unloaded = false;
   /** the run has begun (the intro or the first part started) */
   begun = false;
+  /**
+   * What the last exit dialog was opened over: 'intro-countdown', 'running', 'paused' or 'idle'
+   * (null before the first). "取消" restores it; a screen reads it instead of noting it itself.
+   */
+  beforeDialog: RunState | null = null;
   private dialog: ExitDialog | null = null;
   private readonly timers = new Set<TimerHandle>();
 
@@ -174,6 +179,7 @@ export class RunCore {
   /** The back arrow, the back key or an end button: countdown held, output off, the exit dialog. */
   exitAsked(): boolean {
     if (this.left || this.dialogOpen) return false;
+    this.beforeDialog = this.state;
     this.holdCountdown();
     this.halt('exit');
     this.dialogOpen = true;

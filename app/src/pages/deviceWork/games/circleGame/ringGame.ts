@@ -10,6 +10,7 @@
  * below 1 µV still counts.
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
+import { CountedPlay, type FlightPath } from '../counterFlight';
 import type { GameRules } from '../useGame';
 
 export const RING = {
@@ -21,43 +22,54 @@ export const RING = {
   ringSmall: 2.7,
   ringGrowStep: 0.4,
   animMs: 50,
-  pulseMs: 100,
   pulseStep: 0.04,
   pulseHalfSteps: 5,
-  heartR: 1.1,
-  heartRMax: 1.3,
-  heartRStep: 0.05,
 } as const;
 
 /** Flying heart: positions in percent of the game area. */
-export const FLIGHT = { left: 50, top: 35, endLeft: 88, stepLeft: 3.8, stepTop: -1.9, stepOpacity: 0.2 } as const;
+export const FLIGHT: FlightPath = {
+  left: 50,
+  top: 35,
+  endLeft: 88,
+  stepLeft: 3.8,
+  stepTop: -1.9,
+  stepOpacity: 0.2,
+  stepMs: 50,
+};
 
 /** The relaxation goal: at most this share of the reference (percent), or at most this signal (µV). */
 export const RELAXED = { percent: 10, floorUv: 8 } as const;
 
 export type Phase = '收缩' | '放松';
 
-export class RingGame implements GameRules {
+export class RingGame extends CountedPlay implements GameRules {
   showType: Phase = '收缩';
   recordFlag = false;
-  successCont = 0;
   /** contraction ball diameter, rem */
   itemCircleH1: number = RING.ballSmall;
   /** relaxation ball diameter, rem */
   itemCircleH: number = RING.ballFull;
   /** grey ring / disc diameter, rem */
   itemCircleLine: number = RING.ringSmall;
-  heart = { left: FLIGHT.left, top: FLIGHT.top, opacity: 0 };
-  heartR: number = RING.heartR;
   private ringTimer: TimerHandle | null = null;
-  private flightTimer: TimerHandle | null = null;
-  private heartPulseTimer: TimerHandle | null = null;
   private successTimer: TimerHandle | null = null;
 
   constructor(
     private readonly clock: Clock,
     private readonly onChange: () => void = () => {},
-  ) {}
+  ) {
+    super(clock, FLIGHT, onChange);
+  }
+
+  /** the heart flying to the counter */
+  get heart(): { left: number; top: number; opacity: number } {
+    return this.flight.icon;
+  }
+
+  /** the success pulse of the ball ends with the counter heart's pulse */
+  protected override counterPulseEnded(): void {
+    this.stop('successTimer');
+  }
 
   onCue(fileName: string): void {
     if (fileName === 'shousuo.mp3') {
@@ -85,10 +97,9 @@ export class RingGame implements GameRules {
   }
 
   private success(): void {
-    this.startFlight();
+    this.scored();
     this.startSuccessPulse();
     this.recordFlag = false;
-    this.successCont++;
   }
 
   private growRing(): void {
@@ -102,40 +113,6 @@ export class RingGame implements GameRules {
       }
       this.onChange();
     }, RING.animMs);
-  }
-
-  private startFlight(): void {
-    this.stop('flightTimer');
-    this.flightTimer = this.clock.setInterval(() => {
-      const h = this.heart;
-      h.left += FLIGHT.stepLeft;
-      h.top += FLIGHT.stepTop;
-      h.opacity += FLIGHT.stepOpacity;
-      if (h.left >= FLIGHT.endLeft) {
-        this.heart = { left: FLIGHT.left, top: FLIGHT.top, opacity: 0 };
-        this.stop('flightTimer');
-        this.startHeartPulse();
-      }
-      this.onChange();
-    }, RING.animMs);
-  }
-
-  private startHeartPulse(): void {
-    this.stop('heartPulseTimer');
-    let growing = true;
-    this.heartPulseTimer = this.clock.setInterval(() => {
-      if (growing) {
-        this.heartR += RING.heartRStep;
-        if (this.heartR >= RING.heartRMax) growing = false;
-      } else {
-        this.heartR -= RING.heartRStep;
-        if (this.heartR <= RING.heartR) {
-          this.stop('heartPulseTimer');
-          this.stop('successTimer');
-        }
-      }
-      this.onChange();
-    }, RING.pulseMs);
   }
 
   private startSuccessPulse(): void {
@@ -153,15 +130,14 @@ export class RingGame implements GameRules {
     }, RING.animMs);
   }
 
-  private stop(name: 'ringTimer' | 'flightTimer' | 'heartPulseTimer' | 'successTimer'): void {
+  private stop(name: 'ringTimer' | 'successTimer'): void {
     this.clock.clearInterval(this[name]);
     this[name] = null;
   }
 
   dispose(): void {
     this.stop('ringTimer');
-    this.stop('flightTimer');
-    this.stop('heartPulseTimer');
     this.stop('successTimer');
+    this.flight.dispose();
   }
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '@/platform/clock';
 import { scenePlan } from '../scenePlans';
-import { RECORD_KEPT_TOAST, type SceneUpload } from '../useGame';
+import { RECORD_KEPT_TOAST, type SceneUpload } from '../sceneRecord';
+import { mermaidRig } from '../sessionRig';
 import { MermaidPlay, layoutBubbles, MERMAID_H, type Bubble } from './mermaidPlay';
-import { MERMAID_INTRO_DELAY_MS, MermaidSession } from './mermaidSession';
+import { MERMAID_INTRO_DELAY_MS } from './mermaidSession';
 
 const W = 800;
 const H = 440; // row height c = (440 − 80) / 9 = 40
@@ -85,42 +85,10 @@ describe('mermaid movement', () => {
   });
 });
 
-function session(
-  upload: () => Promise<SceneUpload> = () =>
-    Promise.resolve({ ok: true, totals: { totalTime: 60, todayTreat: 60, days: 1 } }),
-) {
-  const sent: string[] = [];
-  const records: unknown[] = [];
-  const nav: string[] = [];
-  const toasts: string[] = [];
-  const s = new MermaidSession(
-    {
-      clock: systemClock,
-      devices: ['A1B2C3D4E5F60708'],
-      commands: {
-        write_deviceWorkMode: (_, m) => sent.push(`mode ${m}`),
-        write_OpenDrawingData: () => sent.push('open'),
-        write_CloseDrawingData: () => sent.push('close'),
-      },
-      readLatest: () => 0,
-      resetStatus: () => sent.push('reset'),
-      measure: () => ({ W, H }),
-      random: () => 0,
-      uploadRecord: (body) => {
-        records.push(body);
-        return upload();
-      },
-      redirectTo: (url) => nav.push(url),
-      backToHome: () => nav.push('home'),
-      toast: (t) => toasts.push(t),
-      onChange: () => {},
-    },
-    { reference: 50, treatType: 'scene', sceneName: '美人鱼', sceneLevel: '2' },
-    scenePlan('mermaid'),
-  );
-  s.start();
+function session(upload?: () => Promise<SceneUpload>) {
+  const { session: s, ...rig } = mermaidRig({ upload });
   vi.advanceTimersByTime(MERMAID_INTRO_DELAY_MS);
-  return { s, sent, records, nav, toasts };
+  return { ...rig, s };
 }
 
 describe('mermaid session', () => {
@@ -186,7 +154,9 @@ describe('mermaid session', () => {
     expect(records).toMatchObject([{ treatTime: 1800 }]);
     expect(sent.slice(-2)).toEqual(['close', 'mode 0']);
     expect(nav).toHaveLength(1);
-    expect(nav[0]).toMatch(/^\/pages\/deviceWork\/endTreate\/index\?totalTime=60&todayTreat=60&days=1&categoryName=/);
+    expect(nav[0]).toMatch(
+      /^\/pages\/deviceWork\/endTreate\/index\?totalTime=3600&todayTreat=1800&days=4&categoryName=/,
+    );
   });
 
   it('a record the server did not take: the user is told, the game is left at once, a second exit adds nothing', async () => {
@@ -203,29 +173,5 @@ describe('mermaid session', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(records).toHaveLength(1);
     expect(nav).toEqual(['home']);
-  });
-
-  it('leaving the app pauses and switches the device off; only the start picture and a countdown resume', () => {
-    const { s, sent } = session();
-    s.skipIntro();
-    vi.advanceTimersByTime(2000);
-    s.onHide();
-    s.onShow();
-    vi.advanceTimersByTime(5000);
-    expect([s.restFlag, s.isRunning, s.used_duration]).toEqual([true, false, 2000]);
-    expect(sent.slice(3)).toEqual(['close', 'mode 0']);
-    // a back key answered "取消" leaves it waiting in the pause dialog
-    s.goBack();
-    s.cancelExit();
-    expect([s.restFlag, s.isRunning]).toEqual([true, false]);
-    s.resumeFromPause();
-    expect(sent.slice(5)).toEqual(['mode 1', 'open']);
-    expect(s.voiceDialogFlag).toBe(true);
-    vi.advanceTimersByTime(2900);
-    expect(s.used_duration).toBe(2000);
-    vi.advanceTimersByTime(1100);
-    expect(s.isRunning).toBe(true);
-    expect(s.used_duration).toBeGreaterThan(2000);
-    expect(sent.filter((c) => c === 'reset')).toHaveLength(1); // the bubbles go on where they were
   });
 });

@@ -1,0 +1,112 @@
+/**
+ * The scene treatment record of a game: its body, its upload through the outbox (which keeps it
+ * until the server confirms it), how long a game waits for the reply, and the end-of-treatment
+ * screen it opens with the server's totals.
+ */
+import type { Clock } from '@/platform/clock';
+
+export const END_TREAT_ROUTE = '/pages/deviceWork/endTreate/index';
+
+/** Body of `/app/treat/record/createTreatRecord` for a scene. */
+export interface SceneRecordBody {
+  treatType: string;
+  sceneName: string | null;
+  sceneTier: string | null;
+  /** whole seconds of play time */
+  treatTime: number;
+  [field: string]: unknown;
+}
+
+export function buildSceneRecordBody(
+  params: { treatType: string | null; sceneName: string | null; sceneLevel: string | null },
+  playMs: number,
+): SceneRecordBody {
+  return {
+    treatType: params.treatType ?? 'scene',
+    sceneName: params.sceneName,
+    sceneTier: params.sceneLevel,
+    treatTime: Number.isFinite(playMs) && playMs > 0 ? Math.floor(playMs / 1000) : 0,
+  };
+}
+
+/** `expired`: the sign-in ran out and the request layer is already opening the login page. */
+export type SceneUpload = { ok: true; totals: Record<string, unknown> | null } | { ok: false; expired: boolean };
+
+/** Told to the user when the record could not be sent now; the outbox sends it later on its own. */
+export const RECORD_KEPT_TOAST = '记录已保存，网络恢复后自动上传';
+/** Longest wait for the record's reply before the game is left all the same, ms. */
+export const UPLOAD_WAIT_MS = 8000;
+
+/** What the upload outbox answers: sent with the reply data, or kept for a later try. */
+export type OutboxOutcome =
+  { localId: string; status: 'sent'; data: unknown } | { localId: string; status: 'kept'; error: unknown };
+
+export interface SceneRecordOutbox {
+  /** keeps a new record, then sends it */
+  submit(body: SceneRecordBody): Promise<OutboxOutcome>;
+}
+
+/** A kept record whose failure came from the expired sign-in handling (the request layer says so in the error). */
+function isExpired(outcome: OutboxOutcome): boolean {
+  return outcome.status === 'kept' && outcome.error instanceof Error && outcome.error.message.endsWith(': expired');
+}
+
+/**
+ * The record upload of one game: the record goes into the outbox once, whatever happens next. A
+ * record the server did not accept stays there and the outbox sends it later by itself (same
+ * `localId`), so a second exit from the same game gets the first answer instead of a new copy.
+ */
+export function sceneRecordUploader(outbox: SceneRecordOutbox): (body: SceneRecordBody) => Promise<SceneUpload> {
+  let first: Promise<SceneUpload> | null = null;
+  return (body) => {
+    first ??= outbox.submit(body).then(
+      (outcome): SceneUpload => {
+        if (outcome.status !== 'sent') return { ok: false, expired: isExpired(outcome) };
+        const data = outcome.data;
+        return {
+          ok: true,
+          totals: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null,
+        };
+      },
+      (): SceneUpload => ({ ok: false, expired: false }),
+    );
+    return first;
+  };
+}
+
+/**
+ * Waits for the upload at most `UPLOAD_WAIT_MS`; a reply that has not come by then counts as a
+ * record kept for later (the outbox still holds it and the request may yet succeed).
+ */
+export function awaitUpload(
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+  upload: Promise<SceneUpload>,
+): Promise<SceneUpload> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => resolve({ ok: false, expired: false }), UPLOAD_WAIT_MS);
+    upload.then(
+      (r) => {
+        clock.clearTimeout(timer);
+        resolve(r);
+      },
+      () => {
+        clock.clearTimeout(timer);
+        resolve({ ok: false, expired: false });
+      },
+    );
+  });
+}
+
+/** Page address of the end-of-treatment screen with the server's totals and the scene name as heading. */
+export function endTreatUrl(totals: Record<string, unknown> | null, sceneName: string | null): string {
+  const text = (v: unknown) => (v === undefined || v === null ? 'null' : String(v));
+  const q = [
+    ['totalTime', text(totals?.totalTime)],
+    ['todayTreat', text(totals?.todayTreat)],
+    ['days', text(totals?.days)],
+    ['categoryName', sceneName ?? ''],
+  ]
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `${END_TREAT_ROUTE}?${q}`;
+}
