@@ -4,6 +4,8 @@
  * before the service search, and what the device last reported about itself.
  */
 import type { BleCharacteristic, BleService } from '../platform/ble/types';
+import type { CompletionData } from './BLEDataArtisan';
+import { Opcode } from './commandFrames';
 import { ConnectingState, type ConnectingStateNumber } from './ConnectingState';
 
 /** The key of every record the manager creates; the device accepts it until a pairing replaces it. */
@@ -122,4 +124,47 @@ export class DevicePeripheral extends PeripheralRecord {
   isRTModeOn = false;
   isPSModeOn = false;
   isPassiveModeOn = false;
+}
+
+/** Reply codes that carry one of the device's texts, and the field each fills. */
+const TEXT_REPLIES = { 0x70: 'serialNumber', 0x71: 'firmVersion', 0x72: 'bleVersion' } as const;
+
+/**
+ * What a completed reply tells about the device (`savePeripheralState`): battery 0x66 (charging,
+ * level), the modes that real-time, drawing, stimulation and passive commands confirmed, and the
+ * serial number and versions 0x70 to 0x72. Other codes change nothing.
+ */
+export function savePeripheralState(record: DevicePeripheral, code: number, data?: CompletionData): void {
+  switch (code) {
+    case 0x66:
+      if (data && typeof data[0] === 'boolean' && typeof data[1] === 'number') {
+        record.isCharging = data[0];
+        record.power = data[1];
+      }
+      break;
+    case Opcode.OpenRealtimedata:
+    case Opcode.OpenDrawingData:
+      record.isRTModeOn = true;
+      break;
+    case Opcode.CloseRealtimedata:
+    case Opcode.CloseDrawingData:
+      record.isRTModeOn = false;
+      break;
+    case Opcode.OpenPowerStimulate:
+      record.isPSModeOn = true;
+      break;
+    case Opcode.ClosePowerStimulate:
+      record.isPSModeOn = false;
+      break;
+    case Opcode.OpenPassiveMode:
+      record.isPassiveModeOn = true;
+      break;
+    case 0x70:
+    case 0x71:
+    case 0x72:
+      record[TEXT_REPLIES[code]] = String(data?.[0] ?? '');
+      break;
+    default:
+      break;
+  }
 }

@@ -1,0 +1,118 @@
+/**
+ * The service search after a connection: the UART service by its prefix, then its write and read
+ * characteristics, then notifications on the read one. Every step acts only while the record is
+ * still the device's and still in state 5 (`SearchingGATTs`): a late answer to a search that a
+ * disconnection or a newer connection overtook is ignored. A platform failure at any step reports
+ * state 9 with the error and shows its text. The outcome reaches `done` 500 ms later.
+ */
+import type { BleCentral, BleError } from '../platform/ble/types';
+import type { Clock } from '../platform/clock';
+import { bleErrorCodeChecker, toBleError } from './bleErrors';
+import { ConnectingState, type ConnectingStateNumber } from './ConnectingState';
+import type { DevicePeripheral } from './DevicePeripheral';
+import type { BleLog } from './log';
+
+/** Pause between the end of the service search and its consequence. */
+export const AFTER_SEARCH_MS = 500;
+
+type StepResult = 'ok' | 'failed' | 'aborted';
+
+export interface GattSearchPorts {
+  central: BleCentral;
+  clock: Clock;
+  peripherals: ReadonlyMap<string, DevicePeripheral>;
+  setPeripheralState(id: string, state: ConnectingStateNumber, error?: BleError): void;
+  toast(text: string): void;
+  log: BleLog;
+  /** the search ended (500 ms after its outcome) */
+  done(id: string, success: boolean): void;
+}
+
+function hasPrefix(uuid: string, prefix: string): boolean {
+  return uuid.toUpperCase().startsWith(prefix.toUpperCase());
+}
+
+export class GattSearch {
+  constructor(private readonly ports: GattSearchPorts) {}
+
+  async searchServices(id: string, record: DevicePeripheral): Promise<void> {
+    let services;
+    try {
+      services = await this.ports.central.getServices(id);
+    } catch (err) {
+      if (!this.searching(id, record)) return;
+      this.stepFailed(id, err);
+      this.finish(id, false);
+      return;
+    }
+    if (!this.searching(id, record)) return;
+    this.ports.setPeripheralState(id, ConnectingState.SearchingGATTs);
+    for (const service of services) {
+      if (!hasPrefix(service.uuid, record.headuartServiceUUID)) continue;
+      record.uartService = service;
+      const result = await this.searchCharacteristic(id, record);
+      if (result === 'aborted') return;
+      if (result === 'ok') {
+        this.finish(id, true);
+        return;
+      }
+      if (!this.searching(id, record)) {
+        if (record.connectingState === ConnectingState.Failed) this.finish(id, false);
+        return;
+      }
+    }
+    this.ports.log('no matching service or read characteristic', id);
+    this.finish(id, false);
+  }
+
+  private async searchCharacteristic(id: string, record: DevicePeripheral): Promise<StepResult> {
+    const service = record.uartService;
+    if (!service) return 'failed';
+    let characteristics;
+    try {
+      characteristics = await this.ports.central.getCharacteristics(id, service.uuid);
+    } catch (err) {
+      if (!this.searching(id, record)) return 'aborted';
+      this.stepFailed(id, err);
+      return 'failed';
+    }
+    if (!this.searching(id, record)) return 'aborted';
+    this.ports.setPeripheralState(id, ConnectingState.SearchingGATTs);
+    for (const c of characteristics) {
+      if (hasPrefix(c.uuid, record.headtxCharacteristicUUID)) record.writeCharacteristic = c;
+      else if (hasPrefix(c.uuid, record.headrxCharacteristicUUID)) record.readCharacteristic = c;
+    }
+    if (!record.readCharacteristic) return 'failed';
+    return this.notifyReadCharacteristic(id, record);
+  }
+
+  private async notifyReadCharacteristic(id: string, record: DevicePeripheral): Promise<StepResult> {
+    const service = record.uartService;
+    const read = record.readCharacteristic;
+    if (!service || !read) return 'failed';
+    try {
+      await this.ports.central.startNotifications(id, service.uuid, read.uuid);
+    } catch (err) {
+      if (!this.searching(id, record)) return 'aborted';
+      this.stepFailed(id, err);
+      return 'failed';
+    }
+    if (!this.searching(id, record)) return 'aborted';
+    this.ports.setPeripheralState(id, ConnectingState.SearchingOver);
+    return 'ok';
+  }
+
+  private searching(id: string, record: DevicePeripheral): boolean {
+    return this.ports.peripherals.get(id) === record && record.connectingState === ConnectingState.SearchingGATTs;
+  }
+
+  private stepFailed(id: string, err: unknown): void {
+    const error = toBleError(err);
+    this.ports.setPeripheralState(id, ConnectingState.Failed, error);
+    this.ports.toast(bleErrorCodeChecker(error));
+  }
+
+  private finish(id: string, success: boolean): void {
+    this.ports.clock.setTimeout(() => this.ports.done(id, success), AFTER_SEARCH_MS);
+  }
+}
