@@ -174,9 +174,9 @@ export abstract class DeviceCommands {
   }
 
   /**
-   * Everything the device may be putting out, switched off: stimulation first (imperative, so it
-   * overtakes whatever is queued), work mode 0, drawing data and real-time data. Every model takes
-   * these opcodes. Settles when all four have ended, each with its own result.
+   * Everything the device may be putting out, switched off: stimulation, work mode 0, drawing data
+   * and real-time data. Stimulation goes first and the imperative ones overtake the plain work mode
+   * in the queue. Every model takes these opcodes. Settles when all four have ended.
    */
   stopOutputs(identityNo: string): Promise<CommandResult[]> {
     return Promise.all([
