@@ -36,18 +36,14 @@ export class GattSearch {
   constructor(private readonly ports: GattSearchPorts) {}
 
   async searchServices(id: string, record: DevicePeripheral): Promise<void> {
-    let services;
-    try {
-      services = await this.ports.central.getServices(id);
-    } catch (err) {
-      if (!this.searching(id, record)) return;
-      this.stepFailed(id, err);
+    const services = await this.step(id, record, () => this.ports.central.getServices(id));
+    if (services === 'aborted') return;
+    if (services === 'failed') {
       this.finish(id, false);
       return;
     }
-    if (!this.searching(id, record)) return;
     this.ports.setPeripheralState(id, ConnectingState.SearchingGATTs);
-    for (const service of services) {
+    for (const service of services.value) {
       if (!hasPrefix(service.uuid, record.headuartServiceUUID)) continue;
       record.uartService = service;
       const result = await this.searchCharacteristic(id, record);
@@ -68,17 +64,10 @@ export class GattSearch {
   private async searchCharacteristic(id: string, record: DevicePeripheral): Promise<StepResult> {
     const service = record.uartService;
     if (!service) return 'failed';
-    let characteristics;
-    try {
-      characteristics = await this.ports.central.getCharacteristics(id, service.uuid);
-    } catch (err) {
-      if (!this.searching(id, record)) return 'aborted';
-      this.stepFailed(id, err);
-      return 'failed';
-    }
-    if (!this.searching(id, record)) return 'aborted';
+    const characteristics = await this.step(id, record, () => this.ports.central.getCharacteristics(id, service.uuid));
+    if (typeof characteristics === 'string') return characteristics;
     this.ports.setPeripheralState(id, ConnectingState.SearchingGATTs);
-    for (const c of characteristics) {
+    for (const c of characteristics.value) {
       if (hasPrefix(c.uuid, record.headtxCharacteristicUUID)) record.writeCharacteristic = c;
       else if (hasPrefix(c.uuid, record.headrxCharacteristicUUID)) record.readCharacteristic = c;
     }
@@ -90,16 +79,32 @@ export class GattSearch {
     const service = record.uartService;
     const read = record.readCharacteristic;
     if (!service || !read) return 'failed';
+    const started = await this.step(id, record, () =>
+      this.ports.central.startNotifications(id, service.uuid, read.uuid),
+    );
+    if (typeof started === 'string') return started;
+    this.ports.setPeripheralState(id, ConnectingState.SearchingOver);
+    return 'ok';
+  }
+
+  /**
+   * One platform call of the search: its result while the search still stands; 'failed' after a
+   * platform failure (state 9 and its toast); 'aborted' when the search was overtaken meanwhile.
+   */
+  private async step<T>(
+    id: string,
+    record: DevicePeripheral,
+    call: () => Promise<T>,
+  ): Promise<{ value: T } | 'failed' | 'aborted'> {
+    let value: T;
     try {
-      await this.ports.central.startNotifications(id, service.uuid, read.uuid);
+      value = await call();
     } catch (err) {
       if (!this.searching(id, record)) return 'aborted';
       this.stepFailed(id, err);
       return 'failed';
     }
-    if (!this.searching(id, record)) return 'aborted';
-    this.ports.setPeripheralState(id, ConnectingState.SearchingOver);
-    return 'ok';
+    return this.searching(id, record) ? { value } : 'aborted';
   }
 
   private searching(id: string, record: DevicePeripheral): boolean {
