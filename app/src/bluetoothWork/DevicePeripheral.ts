@@ -126,8 +126,28 @@ export class DevicePeripheral extends PeripheralRecord {
   isPassiveModeOn = false;
 }
 
-/** Reply codes that carry one of the device's texts, and the field each fills. */
-const TEXT_REPLIES = { 0x70: 'serialNumber', 0x71: 'firmVersion', 0x72: 'bleVersion' } as const;
+type ModeFlag = 'isRTModeOn' | 'isPSModeOn' | 'isPassiveModeOn';
+type TextField = 'serialNumber' | 'firmVersion' | 'bleVersion';
+
+/** Confirmed commands and the mode flag each sets or clears. */
+const MODE_REPLIES: ReadonlyMap<number, readonly [ModeFlag, boolean]> = new Map([
+  [Opcode.OpenRealtimedata, ['isRTModeOn', true]],
+  [Opcode.OpenDrawingData, ['isRTModeOn', true]],
+  [Opcode.CloseRealtimedata, ['isRTModeOn', false]],
+  [Opcode.CloseDrawingData, ['isRTModeOn', false]],
+  [Opcode.OpenPowerStimulate, ['isPSModeOn', true]],
+  [Opcode.ClosePowerStimulate, ['isPSModeOn', false]],
+  [Opcode.OpenPassiveMode, ['isPassiveModeOn', true]],
+]);
+
+/** Replies that carry one of the device's texts, and the field each fills. */
+const TEXT_REPLIES: ReadonlyMap<number, TextField> = new Map([
+  [0x70, 'serialNumber'],
+  [0x71, 'firmVersion'],
+  [0x72, 'bleVersion'],
+]);
+
+const BATTERY_REPLY = 0x66;
 
 /**
  * What a completed reply tells about the device (`savePeripheralState`): battery 0x66 (charging,
@@ -135,36 +155,18 @@ const TEXT_REPLIES = { 0x70: 'serialNumber', 0x71: 'firmVersion', 0x72: 'bleVers
  * serial number and versions 0x70 to 0x72. Other codes change nothing.
  */
 export function savePeripheralState(record: DevicePeripheral, code: number, data?: CompletionData): void {
-  switch (code) {
-    case 0x66:
-      if (data && typeof data[0] === 'boolean' && typeof data[1] === 'number') {
-        record.isCharging = data[0];
-        record.power = data[1];
-      }
-      break;
-    case Opcode.OpenRealtimedata:
-    case Opcode.OpenDrawingData:
-      record.isRTModeOn = true;
-      break;
-    case Opcode.CloseRealtimedata:
-    case Opcode.CloseDrawingData:
-      record.isRTModeOn = false;
-      break;
-    case Opcode.OpenPowerStimulate:
-      record.isPSModeOn = true;
-      break;
-    case Opcode.ClosePowerStimulate:
-      record.isPSModeOn = false;
-      break;
-    case Opcode.OpenPassiveMode:
-      record.isPassiveModeOn = true;
-      break;
-    case 0x70:
-    case 0x71:
-    case 0x72:
-      record[TEXT_REPLIES[code]] = String(data?.[0] ?? '');
-      break;
-    default:
-      break;
+  if (code === BATTERY_REPLY) {
+    if (data && typeof data[0] === 'boolean' && typeof data[1] === 'number') {
+      record.isCharging = data[0];
+      record.power = data[1];
+    }
+    return;
   }
+  const mode = MODE_REPLIES.get(code);
+  if (mode) {
+    record[mode[0]] = mode[1];
+    return;
+  }
+  const text = TEXT_REPLIES.get(code);
+  if (text) record[text] = String(data?.[0] ?? '');
 }
