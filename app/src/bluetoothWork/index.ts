@@ -7,14 +7,15 @@
  * record and reports every change of its connecting state through `connectingStateChanged`.
  *
  * Its parts stand beside it: the device list (`deviceRegistry`), the service search
- * (`gattSearch`), the command operations (`deviceCommands`), the firmware hand-off
- * (`firmwareHandoff`) and the release of every device at sign-out (`deviceRelease`).
+ * (`gattSearch`), the command operations (`deviceCommands`), the write path (`frameWriter`), the
+ * firmware hand-off (`firmwareHandoff`) and the release of every device at sign-out
+ * (`deviceRelease`).
  */
 import type { BleCentral, BleError, BlePlatform, FoundDevice } from '../platform/ble/types';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import { BLEDataArtisan, type UpdateReport } from './BLEDataArtisan';
-import { BLEEvent, BLEEventQueue } from './BLEEventQueue';
+import { BLEEventQueue } from './BLEEventQueue';
 import { bleErrorCodeChecker, toBleError } from './bleErrors';
 import {
   buildFrame,
@@ -38,6 +39,7 @@ import { savePeripheralState, type DevicePeripheral } from './DevicePeripheral';
 import { DeviceRegistry, type DeviceRegistration } from './deviceRegistry';
 import { releaseDevices, RELEASE_WAIT_MS } from './deviceRelease';
 import { FirmwareHandoff, type FirmwareWriteOptions } from './firmwareHandoff';
+import { FrameWriter } from './frameWriter';
 import { GattSearch } from './gattSearch';
 import { consoleLogFactory, type BleLog, type BleLogFactory } from './log';
 import { topicBus, type TopicBus } from './topics';
@@ -108,6 +110,7 @@ export class BluetoothManager extends DeviceCommands {
   private readonly registry: DeviceRegistry;
   private readonly gatt: GattSearch;
   private readonly firmware: FirmwareHandoff;
+  private readonly writer: FrameWriter;
   private readonly searchTimers = new Map<string, TimerHandle>();
   /** platform ids whose close we asked for and the platform has not yet confirmed */
   private readonly closing = new Set<string>();
@@ -136,6 +139,14 @@ export class BluetoothManager extends DeviceCommands {
       parserOf: (target) => this.dataArtisan.get(target),
       writeData: (target, frame, imperative, description, options) =>
         this.writeData(target, frame, imperative, description, options),
+      log: this.log,
+    });
+    this.writer = new FrameWriter({
+      central: this.central,
+      registry: this.registry,
+      queueOf: (target) => this.queueMap.get(target),
+      markFirmwarePacket: (event) => this.firmware.markPacket(event),
+      closeLink: (target, reconnect) => void this.closeBLEConnection(target, reconnect),
       log: this.log,
     });
     void this.checkAdapter();
@@ -469,43 +480,7 @@ export class BluetoothManager extends DeviceCommands {
     description: string,
     options: FirmwareWriteOptions = {},
   ): Promise<CommandResult> {
-    const found = this.registry.resolveTarget(id);
-    const queue = found ? this.queueMap.get(found.target) : undefined;
-    if (!found || !queue) {
-      this.log(`${id}未找到设备`, description);
-      return Promise.resolve({ ok: false, outcome: 'no-device' });
-    }
-    const { target } = found;
-    const event = new BLEEvent((ev) => {
-      const record = this.peripherals.get(target);
-      const service = record?.uartService;
-      const characteristic = record?.writeCharacteristic;
-      if (!record || !isWritableState(record.connectingState)) {
-        queue.dequeueObj(ev);
-        return;
-      }
-      if (!service || !characteristic) {
-        this.log('no write characteristic', target);
-        queue.dequeueObj(ev);
-        return;
-      }
-      this.central.write(target, service.uuid, characteristic.uuid, Uint8Array.from(frame)).catch((err: unknown) => {
-        this.log('write failed', target, bleErrorCodeChecker(err));
-        void this.closeBLEConnection(target, true);
-      });
-    });
-    event.bleCmdCode = frameOpcode(frame);
-    event.bleResponseCmdCode = options.responseCode ?? req2resCmdMap.get(event.bleCmdCode) ?? event.bleCmdCode;
-    event.deviceinfo = found.record;
-    if (options.firmwarePacket) this.firmware.markPacket(event);
-    return new Promise((resolve) => {
-      queue.enqueue_f(
-        event,
-        imperative,
-        () => resolve({ ok: true, outcome: 'completed' }),
-        (ev) => resolve({ ok: false, outcome: ev.outcome === 'pending' ? 'dropped' : ev.outcome }),
-      );
-    });
+    return this.writer.writeData(id, frame, imperative, description, options);
   }
 
   /** Fills the device key and queues the frame; an unregistered device queues nothing. */
