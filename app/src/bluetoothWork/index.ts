@@ -38,7 +38,7 @@ import { DeviceCommands, STIMULATION_OFF, type CommandResult } from './deviceCom
 import { savePeripheralState, type DevicePeripheral } from './DevicePeripheral';
 import { DeviceRegistry, type DeviceRegistration } from './deviceRegistry';
 import { releaseDevices, RELEASE_WAIT_MS } from './deviceRelease';
-import { FirmwareHandoff, type FirmwareWriteOptions } from './firmwareHandoff';
+import { FirmwareHandoff } from './firmwareHandoff';
 import { FrameWriter } from './frameWriter';
 import { GattSearch } from './gattSearch';
 import { consoleLogFactory, type BleLog, type BleLogFactory } from './log';
@@ -473,14 +473,8 @@ export class BluetoothManager extends DeviceCommands {
    * Queues one frame for the device under `id` (MAC or platform id). At its turn it is written in
    * one write when the device is in state 6 or 7, otherwise dropped (which frees the queue).
    */
-  writeData(
-    id: string,
-    frame: number[],
-    imperative: boolean,
-    description: string,
-    options: FirmwareWriteOptions = {},
-  ): Promise<CommandResult> {
-    return this.writer.writeData(id, frame, imperative, description, options);
+  writeData(...args: Parameters<FrameWriter['writeData']>): Promise<CommandResult> {
+    return this.writer.writeData(...args);
   }
 
   /** Fills the device key and queues the frame; an unregistered device queues nothing. */
