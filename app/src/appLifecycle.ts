@@ -17,6 +17,7 @@ import { getOsName } from '@/platform/system';
 import { MAIN_SERVER, SECOND_SERVER } from '@/config';
 import { useStore } from '@/store';
 import { flushAppOutbox } from '@/serverApi/appOutbox';
+import { releaseDeviceLinks } from '@/mechanic';
 
 let pinia: Pinia | null = null;
 
@@ -56,6 +57,10 @@ export function configurePlatform(): void {
       reLaunch: (url) => reLaunch(url),
       log: (message, detail) => console.warn(`[serverApi] ${message}`, detail ?? ''),
       hideLoading: () => hideLoading(),
+    },
+    releaseDevices: () => {
+      if (pinia) useStore(pinia).forgetDevices();
+      return releaseDeviceLinks();
     },
   });
 }

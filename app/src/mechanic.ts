@@ -25,3 +25,20 @@ export const mechanic: Mechanic = {
     this.identifyNo = identifyNo;
   },
 };
+
+/**
+ * The device side of a sign-out that did not come from the settings page (a session the server
+ * refused): outputs off and every link closed, then the data listener let go of. Without a manager
+ * nothing was ever connected.
+ */
+export async function releaseDeviceLinks(): Promise<void> {
+  const manager = mechanic.manager;
+  if (!manager) return;
+  try {
+    await manager.releaseAllDevices();
+  } finally {
+    mechanic.mechanic?.closeBroadcast();
+    mechanic.mechanic = null;
+    mechanic.identifyNo = '';
+  }
+}

@@ -1,21 +1,17 @@
 /**
- * `BLEDataArtisan`, the parser of one connected device. It cuts the notification byte stream into
- * response frames (0xAA 0xEE, 16-bit length, opcode, payload, 0xAA) and 20-byte real-time frames
- * (0xAB/0xBB … 0xCB), choosing the extractor frame by frame from the first byte; it resynchronises
- * at the next possible frame start after garbage, keeps incomplete frames for the next
- * notification, decodes and filters samples, reports replies to the manager through four callback
- * slots and publishes every result on its topics. After the device confirms a firmware update
+ * `BLEDataArtisan`, the parser of one connected device. Its `FrameCutter` cuts the notification
+ * byte stream into response frames (0xAA 0xEE, 16-bit length, opcode, payload, 0xAA) and 20-byte
+ * real-time frames (0xAB/0xBB … 0xCB); the parser decodes and filters samples, reports replies to
+ * the manager through four callback slots and publishes every result on its topics. After the device confirms a firmware update
  * (0x33) every byte goes to the firmware transfer instead.
  */
 import type { HttpClient } from '../platform/http';
 import { ChannelFilter } from './iirFilter';
 import { FirmwareUpdateHelper } from './FirmwareUpdateHelper';
 import { consoleLogFactory, type BleLog } from './log';
+import { FrameCutter, type FrameSink } from './frameCutter';
 import {
   RealTimeDataHelper,
-  REALTIME_FRAME_LENGTH,
-  REALTIME_MARKER,
-  REALTIME_TRAILER,
   REALTIME_ZERO_MARKER,
   splitTwoChannelBlock,
   TWO_CHANNEL_BLOCK_LENGTH,
@@ -24,15 +20,7 @@ import { topicBus, type PayloadOf, type TopicBus, type TopicName } from './topic
 
 export * from './commandFrames';
 
-export const RESPONSE_HEADER = [0xaa, 0xee] as const;
-export const RESPONSE_TRAILER = 0xaa;
-/** Smallest response frame: header, length, opcode, trailer. */
-export const MIN_RESPONSE_LENGTH = 6;
-/**
- * Largest response frame taken as genuine. A corrupted length beyond it is treated as garbage
- * instead of stalling the stream while waiting for bytes that never come.
- */
-export const MAX_RESPONSE_LENGTH = 4096;
+export { MAX_RESPONSE_LENGTH, MIN_RESPONSE_LENGTH, RESPONSE_HEADER, RESPONSE_TRAILER } from './frameCutter';
 /** Real-time values per "real-time" message. */
 export const REALTIME_BATCH = 9;
 /** First data byte of a 0x52 frame. */
@@ -106,11 +94,8 @@ export class BLEDataArtisan {
   receivePowerCallback: ReceivePowerCallback = () => {};
   updateCallback: UpdateCallback = () => {};
 
-  private buf = new Uint8Array(1024);
-  private start = 0;
-  private end = 0;
-  /** bumped by `clearBufferData`, so an extraction in progress notices */
-  private generation = 0;
+  private readonly cutter: FrameCutter;
+  private readonly sink: FrameSink;
   private broadcasting = false;
   private readonly bus: TopicBus;
   private readonly log: BleLog;
@@ -122,13 +107,18 @@ export class BLEDataArtisan {
     this.bus = options.bus ?? topicBus;
     this.log = options.log ?? consoleLogFactory('BLEDataArtisan');
     this.updateHelper = new FirmwareUpdateHelper(deviceId, options.http ?? null, this.log);
+    this.cutter = new FrameCutter(this.log);
+    this.sink = {
+      realTime: (bytes, pos) => this.takeRealTimeFrame(bytes, pos),
+      response: (frame) => this.takeResponseFrame(frame),
+    };
     this.handlers = this.dispatchTable();
     this.turnOnBroadcast();
   }
 
   /** Bytes received and not yet consumed. */
   get buffer(): Uint8Array {
-    return this.buf.subarray(this.start, this.end);
+    return this.cutter.buffer;
   }
 
   turnOnBroadcast(): void {
@@ -140,9 +130,7 @@ export class BLEDataArtisan {
   }
 
   clearBufferData(): void {
-    this.start = 0;
-    this.end = 0;
-    this.generation++;
+    this.cutter.clear();
   }
 
   /** Entry for every notification of the read characteristic. */
@@ -153,8 +141,8 @@ export class BLEDataArtisan {
       return;
     }
     if (bytes.length === 0) return;
-    this.append(bytes);
-    this.extract();
+    this.cutter.append(bytes);
+    this.cutter.cut(this.sink);
   }
 
   /** Starts the firmware transfer from `url`; progress and failures reach `updateCallback` and "update". */
@@ -172,110 +160,23 @@ export class BLEDataArtisan {
     return helper.getFirmwareData();
   }
 
-  private append(bytes: readonly number[]): void {
-    const n = bytes.length;
-    if (this.end + n > this.buf.length) {
-      const held = this.end - this.start;
-      if (held + n > this.buf.length) {
-        const grown = new Uint8Array(Math.max(this.buf.length * 2, held + n));
-        grown.set(this.buf.subarray(this.start, this.end));
-        this.buf = grown;
-      } else {
-        this.buf.copyWithin(0, this.start, this.end);
-      }
-      this.start = 0;
-      this.end = held;
-    }
-    this.buf.set(bytes, this.end);
-    this.end += n;
-  }
-
-  /** Index of the next byte at or after `from` that can begin a frame (0xAB, 0xBB, 0xAA 0xEE, a final 0xAA). */
-  private nextFrameStart(from: number): number {
-    const b = this.buf;
-    const end = this.end;
-    for (let i = from; i < end; i++) {
-      const v = b[i];
-      if (v === REALTIME_MARKER || v === REALTIME_ZERO_MARKER) return i;
-      if (v === RESPONSE_HEADER[0] && (i + 1 === end || b[i + 1] === RESPONSE_HEADER[1])) return i;
-    }
-    return end;
-  }
-
-  private skip(pos: number, why: string): number {
-    const next = this.nextFrameStart(pos + 1);
-    this.log(why, `dropped ${next - pos} byte(s)`);
-    return next;
-  }
-
-  private extract(): void {
-    const b = this.buf;
-    let pos = this.start;
-    while (pos < this.end) {
-      const first = b[pos];
-      const available = this.end - pos;
-      if (first === REALTIME_MARKER || first === REALTIME_ZERO_MARKER) {
-        if (available < REALTIME_FRAME_LENGTH) break;
-        if (b[pos + REALTIME_FRAME_LENGTH - 1] !== REALTIME_TRAILER) {
-          pos = this.nextFrameStart(pos + 1);
-          continue;
-        }
-        this.takeRealTimeFrame(pos);
-        pos += REALTIME_FRAME_LENGTH;
-        continue;
-      }
-      if (first !== RESPONSE_HEADER[0]) {
-        pos = this.skip(pos, '头部两个字节不对');
-        continue;
-      }
-      if (available < 2) break; // a lone 0xAA may begin the next frame
-      if (b[pos + 1] !== RESPONSE_HEADER[1]) {
-        pos = this.skip(pos, '头部两个字节不对');
-        continue;
-      }
-      if (available < 4) {
-        this.log('数据不够,等');
-        break;
-      }
-      const total = 3 + ((b[pos + 2] << 8) | b[pos + 3]);
-      if (total < MIN_RESPONSE_LENGTH || total > MAX_RESPONSE_LENGTH) {
-        pos = this.skip(pos, `长度不对: ${total}`);
-        continue;
-      }
-      if (available < total) {
-        this.log('数据不够,等');
-        break;
-      }
-      if (b[pos + total - 1] !== RESPONSE_TRAILER) {
-        pos = this.skip(pos, '尾部字节不对');
-        continue;
-      }
-      const frame = Array.from(b.subarray(pos, pos + total));
-      pos += total;
-      this.start = pos;
-      const generation = this.generation;
-      this.dispatch(frame);
-      if (generation !== this.generation) return;
-      if (this.isUpdateOn) {
-        // Bytes behind the confirmation already belong to the transfer.
-        const rest = Array.from(b.subarray(pos, this.end));
-        this.clearBufferData();
-        if (rest.length > 0) this.updateHelper.updateDataDenoting(rest);
-        return;
-      }
-    }
-    this.start = pos;
-    if (this.start === this.end) this.start = this.end = 0;
-  }
-
-  private takeRealTimeFrame(pos: number): void {
-    const values = this.rtDataHelper.getPointUVList(this.buf, pos);
+  private takeRealTimeFrame(bytes: Uint8Array, pos: number): void {
+    const values = this.rtDataHelper.getPointUVList(bytes, pos);
     const batch = this.rtBatch;
     for (let i = 0; i < values.length; i++) batch.push(values[i]);
     if (batch.length >= REALTIME_BATCH) {
       const out = batch.splice(0, REALTIME_BATCH);
-      this.publish('real-time', [this.identityNo, out, this.buf[pos] === REALTIME_ZERO_MARKER]);
+      this.publish('real-time', [this.identityNo, out, bytes[pos] === REALTIME_ZERO_MARKER]);
     }
+  }
+
+  /** A response frame; after the update confirmation the bytes behind it already belong to the transfer. */
+  private takeResponseFrame(frame: number[]): boolean {
+    this.dispatch(frame);
+    if (!this.isUpdateOn) return true;
+    const rest = this.cutter.takeRest();
+    if (rest.length > 0) this.updateHelper.updateDataDenoting(rest);
+    return false;
   }
 
   private dispatch(frame: number[]): void {

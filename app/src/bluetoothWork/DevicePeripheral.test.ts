@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DEVICE_KEY_TEXT, DevicePeripheral, DeviceKeyError, parseDeviceKey } from './DevicePeripheral';
+import {
+  DEFAULT_DEVICE_KEY_TEXT,
+  DevicePeripheral,
+  DeviceKeyError,
+  parseDeviceKey,
+  savePeripheralState,
+} from './DevicePeripheral';
 import { ConnectingState } from './ConnectingState';
 
 describe('DevicePeripheral', () => {
@@ -52,5 +58,39 @@ describe('DevicePeripheral', () => {
     expect(waits).toEqual([1000, 1500, 2000, 2500, 3000, 3000]);
     r.resetDelayTime();
     expect(r.getDelayTime()).toBe(1500);
+  });
+});
+
+describe('savePeripheralState', () => {
+  /** real-time off, stimulation and passive mode on, nothing else reported yet */
+  const fresh = () =>
+    Object.assign(new DevicePeripheral({ identityNo: 'AABBCCDDEEFF0708' }), {
+      isPSModeOn: true,
+      isPassiveModeOn: true,
+    });
+  it.each([
+    ['battery 0x66', 0x66, [true, 64], { isCharging: true, power: 64 }],
+    ['battery without a level', 0x66, [true], { isCharging: false, power: 0 }],
+    ['real-time on 0x05', 0x05, undefined, { isRTModeOn: true }],
+    ['drawing on 0x3A', 0x3a, undefined, { isRTModeOn: true }],
+    ['stimulation off 0x12', 0x12, undefined, { isPSModeOn: false }],
+    ['serial number 0x70', 0x70, ['1:2:3:4:5:6:7:8'], { serialNumber: '1:2:3:4:5:6:7:8' }],
+    ['firmware version 0x71', 0x71, ['QV1-1.25'], { firmVersion: 'QV1-1.25' }],
+    ['BLE version 0x72 without data', 0x72, undefined, { bleVersion: '' }],
+  ] as const)('records %s', (_case, code, data, expected) => {
+    const r = fresh();
+    savePeripheralState(r, code, data);
+    expect(r).toMatchObject(expected);
+  });
+
+  it.each([
+    ['drawing off 0x3B', 0x3b, { isRTModeOn: false, isPSModeOn: true, isPassiveModeOn: true }],
+    ['real-time off 0x06', 0x06, { isRTModeOn: false, isPSModeOn: true, isPassiveModeOn: true }],
+    ['stimulation on 0x11', 0x11, { isRTModeOn: false, isPSModeOn: true, isPassiveModeOn: true }],
+    ['work mode 0x40, which is not recorded', 0x40, { isRTModeOn: false, isPSModeOn: true, isPassiveModeOn: true }],
+  ])('changes no other flag on %s', (_case, code, expected) => {
+    const r = fresh();
+    savePeripheralState(r, code);
+    expect(r).toMatchObject({ ...expected, power: 0, serialNumber: '', firmVersion: '', bleVersion: '' });
   });
 });

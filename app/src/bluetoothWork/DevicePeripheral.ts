@@ -4,6 +4,8 @@
  * before the service search, and what the device last reported about itself.
  */
 import type { BleCharacteristic, BleService } from '../platform/ble/types';
+import type { CompletionData } from './BLEDataArtisan';
+import { Opcode } from './commandFrames';
 import { ConnectingState, type ConnectingStateNumber } from './ConnectingState';
 
 /** The key of every record the manager creates; the device accepts it until a pairing replaces it. */
@@ -122,4 +124,49 @@ export class DevicePeripheral extends PeripheralRecord {
   isRTModeOn = false;
   isPSModeOn = false;
   isPassiveModeOn = false;
+}
+
+type ModeFlag = 'isRTModeOn' | 'isPSModeOn' | 'isPassiveModeOn';
+type TextField = 'serialNumber' | 'firmVersion' | 'bleVersion';
+
+/** Confirmed commands and the mode flag each sets or clears. */
+const MODE_REPLIES: ReadonlyMap<number, readonly [ModeFlag, boolean]> = new Map([
+  [Opcode.OpenRealtimedata, ['isRTModeOn', true]],
+  [Opcode.OpenDrawingData, ['isRTModeOn', true]],
+  [Opcode.CloseRealtimedata, ['isRTModeOn', false]],
+  [Opcode.CloseDrawingData, ['isRTModeOn', false]],
+  [Opcode.OpenPowerStimulate, ['isPSModeOn', true]],
+  [Opcode.ClosePowerStimulate, ['isPSModeOn', false]],
+  [Opcode.OpenPassiveMode, ['isPassiveModeOn', true]],
+]);
+
+/** Replies that carry one of the device's texts, and the field each fills. */
+const TEXT_REPLIES: ReadonlyMap<number, TextField> = new Map([
+  [0x70, 'serialNumber'],
+  [0x71, 'firmVersion'],
+  [0x72, 'bleVersion'],
+]);
+
+const BATTERY_REPLY = 0x66;
+
+/**
+ * What a completed reply tells about the device (`savePeripheralState`): battery 0x66 (charging,
+ * level), the modes that real-time, drawing, stimulation and passive commands confirmed, and the
+ * serial number and versions 0x70 to 0x72. Other codes change nothing.
+ */
+export function savePeripheralState(record: DevicePeripheral, code: number, data?: CompletionData): void {
+  if (code === BATTERY_REPLY) {
+    if (data && typeof data[0] === 'boolean' && typeof data[1] === 'number') {
+      record.isCharging = data[0];
+      record.power = data[1];
+    }
+    return;
+  }
+  const mode = MODE_REPLIES.get(code);
+  if (mode) {
+    record[mode[0]] = mode[1];
+    return;
+  }
+  const text = TEXT_REPLIES.get(code);
+  if (text) record[text] = String(data?.[0] ?? '');
 }

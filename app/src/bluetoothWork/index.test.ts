@@ -1,20 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import { FakeCentral, SERVICE } from './fixtures/fakeCentral';
+import { managerRig, noNetwork } from './fixtures/managerRig';
 import { hex, response } from './fixtures/frames';
-import { bleErrorCodeChecker } from './bleErrors';
 import { parseDeviceKey, DEFAULT_DEVICE_KEY_TEXT } from './DevicePeripheral';
 import { CommandArgumentError } from './commandFrames';
 import { BluetoothManager, UNEXPECTED_DISCONNECT_TEXT, ab2hex, type CommandResult } from './index';
-import { TopicBus } from './topics';
-
-/** firmware downloads are not part of these tests */
-const noNetwork: HttpClient = {
-  request: () => Promise.reject(new Error('no network in this test')),
-  upload: () => Promise.reject(new Error('no network in this test')),
-  download: () => Promise.reject(new Error('no network in this test')),
-};
 
 const MAC = 'AA:BB:CC:DD:EE:FF';
 const ID = 'AABBCCDDEEFF0708';
@@ -22,21 +13,13 @@ const IOS_ID = 'ios-opaque-1';
 const KEY = parseDeviceKey(DEFAULT_DEVICE_KEY_TEXT);
 const MAC_BYTES = [0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0xff];
 const battery = response(0x66, [0x00, 77]);
+/** the default key as it stands in a frame */
+const KEY_HEX = '51 56 4B 54 34 35 30 31';
 
 function setup(platform: 'ios' | 'android', http?: HttpClient) {
   const central = new FakeCentral(platform);
-  const bus = new TopicBus();
   const toasts: string[] = [];
-  const manager = new BluetoothManager({
-    central,
-    clock: systemClock,
-    toast: (t) => toasts.push(t),
-    bus,
-    http: http ?? noNetwork,
-    logFactory: () => () => {},
-  });
-  const states: [string, string, number, unknown][] = [];
-  manager.connectingStateChanged = (id, identity, state, error) => states.push([id, identity, state, error]);
+  const { manager, bus, reports: states } = managerRig(central, { http, toast: (t) => toasts.push(t) });
   manager.initDevice({ identifyNo: ID, deviceMac: MAC });
   const opcodes = (): number[] => central.writes.map((w) => w.value[10]);
   return { central, bus, manager, states, toasts, opcodes };
@@ -177,142 +160,153 @@ describe('BluetoothManager on Android', () => {
 
 describe('BluetoothManager command frames', () => {
   /** the default device key as it lands in bytes 2 to 9 */
-  const K = '51 56 4B 54 34 35 30 31';
   const ack = (opcode: number): number[] => response(0xc0, [opcode]);
   type Call = (m: BluetoothManager) => Promise<CommandResult>;
 
   it.each<[string, Call, string, boolean, number[]]>([
     ['write_NokeyPair', (m) => m.write_NokeyPair(ID), 'AE 0A 00 00 00 00 00 00 00 00 01 AA', false, ack(0x01)],
-    ['write_HasKeyPair', (m) => m.write_HasKeyPair(ID), `AE 0A ${K} 02 AA`, false, ack(0x02)],
-    ['write_OpenRealtimedata', (m) => m.write_OpenRealtimedata(ID), `AE 0A ${K} 05 AA`, true, ack(0x05)],
-    ['write_CloseRealtimedata', (m) => m.write_CloseRealtimedata(ID), `AE 0A ${K} 06 AA`, true, ack(0x06)],
-    ['write_OpenPowerStimulate', (m) => m.write_OpenPowerStimulate(ID), `AE 0A ${K} 11 AA`, true, ack(0x11)],
-    ['write_ClosePowerStimulate', (m) => m.write_ClosePowerStimulate(ID), `AE 0A ${K} 12 AA`, true, ack(0x12)],
+    ['write_HasKeyPair', (m) => m.write_HasKeyPair(ID), `AE 0A ${KEY_HEX} 02 AA`, false, ack(0x02)],
+    ['write_OpenRealtimedata', (m) => m.write_OpenRealtimedata(ID), `AE 0A ${KEY_HEX} 05 AA`, true, ack(0x05)],
+    ['write_CloseRealtimedata', (m) => m.write_CloseRealtimedata(ID), `AE 0A ${KEY_HEX} 06 AA`, true, ack(0x06)],
+    ['write_OpenPowerStimulate', (m) => m.write_OpenPowerStimulate(ID), `AE 0A ${KEY_HEX} 11 AA`, true, ack(0x11)],
+    ['write_ClosePowerStimulate', (m) => m.write_ClosePowerStimulate(ID), `AE 0A ${KEY_HEX} 12 AA`, true, ack(0x12)],
     [
       'write_eleStimulation 300, 1, 100, 4, 20',
       (m) => m.write_eleStimulation(ID, 300, 1, 100, 4, 20),
-      `AE 12 ${K} 19 01 2C 01 00 64 04 14 14 AA`,
+      `AE 12 ${KEY_HEX} 19 01 2C 01 00 64 04 14 14 AA`,
       true,
       ack(0x19),
     ],
     [
       'write_eleStimulation with 601 (clamped to 600)',
       (m) => m.write_eleStimulation(ID, 601, 1, 100, 4, 20),
-      `AE 12 ${K} 19 02 58 01 00 64 04 14 14 AA`,
+      `AE 12 ${KEY_HEX} 19 02 58 01 00 64 04 14 14 AA`,
       true,
       ack(0x19),
     ],
-    ['fetchQuantityOfElectricity', (m) => m.fetchQuantityOfElectricity(ID), `AE 0A ${K} 26 AA`, false, battery],
-    ['write_FetchDeviceStatus', (m) => m.write_FetchDeviceStatus(ID), `AE 0A ${K} 27 AA`, false, ack(0x27)],
+    ['fetchQuantityOfElectricity', (m) => m.fetchQuantityOfElectricity(ID), `AE 0A ${KEY_HEX} 26 AA`, false, battery],
+    ['write_FetchDeviceStatus', (m) => m.write_FetchDeviceStatus(ID), `AE 0A ${KEY_HEX} 27 AA`, false, ack(0x27)],
     [
       'write_FetchDeviceSerialNumber',
       (m) => m.write_FetchDeviceSerialNumber(ID),
-      `AE 0A ${K} 28 AA`,
+      `AE 0A ${KEY_HEX} 28 AA`,
       false,
       response(0x70, [1, 2, 3, 4, 5, 6, 7, 8]),
     ],
     [
       'write_FetchSoftwareVersion',
       (m) => m.write_FetchSoftwareVersion(ID),
-      `AE 0A ${K} 29 AA`,
+      `AE 0A ${KEY_HEX} 29 AA`,
       false,
       response(0x71, [0x56, 0x31, 0, 0, 0, 0, 0, 0]),
     ],
     [
       'write_FetchBlueToothVersion',
       (m) => m.write_FetchBlueToothVersion(ID),
-      `AE 0A ${K} 30 AA`,
+      `AE 0A ${KEY_HEX} 30 AA`,
       false,
       response(0x72, [1, 3]),
     ],
-    ['write_UnbindDevice', (m) => m.write_UnbindDevice(ID), `AE 0A ${K} 34 AA`, false, ack(0x34)],
+    ['write_UnbindDevice', (m) => m.write_UnbindDevice(ID), `AE 0A ${KEY_HEX} 34 AA`, false, ack(0x34)],
     [
       'write_SynchrosizePlans kind 2',
       (m) => m.write_SynchrosizePlans(ID, 2, 5, 0x01020304),
-      `AE 10 ${K} 38 02 05 01 02 03 04 AA`,
+      `AE 10 ${KEY_HEX} 38 02 05 01 02 03 04 AA`,
       false,
       ack(0x38),
     ],
     [
       'write_SynchrosizePlans kind 1 with one step',
       (m) => m.write_SynchrosizePlans(ID, 1, 0, 3, [[2, 99, 0x0102, 5]]),
-      `AE 14 ${K} 38 01 00 03 02 00 00 01 02 00 05 AA`,
+      `AE 14 ${KEY_HEX} 38 01 00 03 02 00 00 01 02 00 05 AA`,
       false,
       ack(0x38),
     ],
     [
       'write_OpenAssistanceMode',
       (m) => m.write_OpenAssistanceMode(ID, 2, 0x01020304),
-      `AE 0E ${K} 39 02 01 02 03 04 AA`,
+      `AE 0E ${KEY_HEX} 39 02 01 02 03 04 AA`,
       true,
       ack(0x39),
     ],
-    ['write_OpenDrawingData', (m) => m.write_OpenDrawingData(ID), `AE 0A ${K} 3A AA`, true, ack(0x3a)],
-    ['write_CloseDrawingData', (m) => m.write_CloseDrawingData(ID), `AE 0A ${K} 3B AA`, true, ack(0x3b)],
+    ['write_OpenDrawingData', (m) => m.write_OpenDrawingData(ID), `AE 0A ${KEY_HEX} 3A AA`, true, ack(0x3a)],
+    ['write_CloseDrawingData', (m) => m.write_CloseDrawingData(ID), `AE 0A ${KEY_HEX} 3B AA`, true, ack(0x3b)],
     [
       'write_OpenPassiveMode with its default step',
       (m) => m.write_OpenPassiveMode(ID),
-      `AE 12 ${K} 3D 01 01 00 00 00 02 00 00 AA`,
+      `AE 12 ${KEY_HEX} 3D 01 01 00 00 00 02 00 00 AA`,
       false,
       ack(0x3d),
     ],
-    ['write_ClosePassiveMode', (m) => m.write_ClosePassiveMode(ID), `AE 0A ${K} 3E AA`, true, ack(0x3e)],
-    ['write_CloseAssistanceMode', (m) => m.write_CloseAssistanceMode(ID), `AE 0A ${K} 3F AA`, true, ack(0x3f)],
-    ['write_deviceWorkMode 1', (m) => m.write_deviceWorkMode(ID, 1), `AE 0B ${K} 40 01 AA`, false, response(0x40, [1])],
-    ['query_deviceWorkMode', (m) => m.query_deviceWorkMode(ID), `AE 0B ${K} 42 00 AA`, false, response(0x42, [0])],
+    ['write_ClosePassiveMode', (m) => m.write_ClosePassiveMode(ID), `AE 0A ${KEY_HEX} 3E AA`, true, ack(0x3e)],
+    ['write_CloseAssistanceMode', (m) => m.write_CloseAssistanceMode(ID), `AE 0A ${KEY_HEX} 3F AA`, true, ack(0x3f)],
+    [
+      'write_deviceWorkMode 1',
+      (m) => m.write_deviceWorkMode(ID, 1),
+      `AE 0B ${KEY_HEX} 40 01 AA`,
+      false,
+      response(0x40, [1]),
+    ],
+    [
+      'query_deviceWorkMode',
+      (m) => m.query_deviceWorkMode(ID),
+      `AE 0B ${KEY_HEX} 42 00 AA`,
+      false,
+      response(0x42, [0]),
+    ],
     [
       'write_newdevice_eleStimulation without bytes',
       (m) => m.write_newdevice_eleStimulation(ID),
-      `AE 0A ${K} 51 AA`,
+      `AE 0A ${KEY_HEX} 51 AA`,
       true,
       response(0x51),
     ],
     [
       'write_newSynchrosizePlans',
       (m) => m.write_newSynchrosizePlans(ID, [7, 8]),
-      `AE 0D ${K} 54 00 07 08 AA`,
+      `AE 0D ${KEY_HEX} 54 00 07 08 AA`,
       true,
       response(0x54),
     ],
     [
       'write_opennewdevice_drawingData without bytes',
       (m) => m.write_opennewdevice_drawingData(ID),
-      `AE 0A ${K} 55 AA`,
+      `AE 0A ${KEY_HEX} 55 AA`,
       true,
       response(0x55),
     ],
     [
       'write_closenewdevice_drawingData',
       (m) => m.write_closenewdevice_drawingData(ID),
-      `AE 0E ${K} 56 01 01 02 01 AA`,
+      `AE 0E ${KEY_HEX} 56 01 01 02 01 AA`,
       true,
       response(0x56),
     ],
     [
       'write_opennewdevice_eleStimulation',
       (m) => m.write_opennewdevice_eleStimulation(ID, [1, 2]),
-      `AE 0C ${K} 57 01 02 AA`,
+      `AE 0C ${KEY_HEX} 57 01 02 AA`,
       true,
       response(0x57),
     ],
     [
       'write_closenewdevice_eleStimulation',
       (m) => m.write_closenewdevice_eleStimulation(ID),
-      `AE 0E ${K} 58 01 01 02 01 AA`,
+      `AE 0E ${KEY_HEX} 58 01 01 02 01 AA`,
       true,
       response(0x58),
     ],
     [
       'write_opennewdevice_realTime',
       (m) => m.write_opennewdevice_realTime(ID, [3]),
-      `AE 0B ${K} 5A 03 AA`,
+      `AE 0B ${KEY_HEX} 5A 03 AA`,
       true,
       response(0x5a),
     ],
     [
       'write_closenewdevice_realTime',
       (m) => m.write_closenewdevice_realTime(ID),
-      `AE 0E ${K} 5B 01 01 02 01 AA`,
+      `AE 0E ${KEY_HEX} 5B 01 01 02 01 AA`,
       true,
       response(0x5b),
     ],
@@ -569,32 +563,6 @@ describe('BluetoothManager scan limit', () => {
 
 describe('BluetoothManager failures', () => {
   it.each([
-    [0, '正常'],
-    [-1, '已连接'],
-    [10000, '未初始化蓝牙适配器'],
-    [10001, '当前蓝牙适配器不可用'],
-    [10002, '没有找到指定设备'],
-    [10003, '连接失败'],
-    [10004, '没有找到指定服务'],
-    [10005, '没有找到指定特征值'],
-    [10006, '当前连接已断开'],
-    [10007, '当前特征值不支持此操作'],
-    [10008, '其余所有系统上报的异常'],
-    [10009, '系统版本低于 4.3 不支持 BLE'],
-    [10010, '已连接'],
-    [10011, '配对设备需要配对码'],
-    [10012, '连接超时'],
-    [10013, '连接 deviceId 为空或者是格式不正确'],
-    [10015, '蓝牙扫描开启失败，请检查权限是否开启'],
-  ])('shows code %i as %s', (code, text) => {
-    expect(bleErrorCodeChecker({ code, errMsg: 'platform text' })).toBe(text);
-  });
-
-  it('shows the platform’s own text for any other code', () => {
-    expect(bleErrorCodeChecker({ code: 10014, errMsg: 'platform text' })).toBe('platform text');
-  });
-
-  it.each([
     ['getServices', { code: 10004, errMsg: 'no service' }, '没有找到指定服务'],
     ['getCharacteristics', { code: 10005, errMsg: 'no char' }, '没有找到指定特征值'],
     ['startNotifications', { code: 10007, errMsg: 'not supported' }, '当前特征值不支持此操作'],
@@ -674,7 +642,7 @@ describe('BluetoothManager failures', () => {
   it('opens the adapter again when the platform reports it available after a failed opening', async () => {
     const t = new FakeCentral('android');
     t.fail.openAdapter = { code: 10001, errMsg: 'off' };
-    const m = new BluetoothManager({ central: t, clock: systemClock, http: noNetwork, logFactory: () => () => {} });
+    const { manager: m } = managerRig(t);
     await vi.advanceTimersByTimeAsync(0);
     expect(m.check_adapter_success).toBe(false);
     delete t.fail.openAdapter;
@@ -687,11 +655,7 @@ describe('BluetoothManager failures', () => {
 describe('BluetoothManager firmware update', () => {
   it('sends the packets as the device acknowledges them, holds back other commands, and succeeds after the end packet', async () => {
     const imageBytes = Uint8Array.from({ length: 200 }, (_, i) => i);
-    const http: HttpClient = {
-      request: () => Promise.reject(new Error('unused')),
-      upload: () => Promise.reject(new Error('unused')),
-      download: () => Promise.resolve(imageBytes),
-    };
+    const http: HttpClient = { ...noNetwork, download: () => Promise.resolve(imageBytes) };
     const s = setup('android', http);
     await connectAndroid(s);
     s.central.notify(MAC, battery);
@@ -720,11 +684,7 @@ describe('BluetoothManager firmware update', () => {
 
 describe('BluetoothManager firmware update that does not finish', () => {
   const image = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
-  const httpWith = (download: HttpClient['download']): HttpClient => ({
-    request: () => Promise.reject(new Error('unused')),
-    upload: () => Promise.reject(new Error('unused')),
-    download,
-  });
+  const httpWith = (download: HttpClient['download']): HttpClient => ({ ...noNetwork, download });
   const lowBattery = response(0x66, [0x00, 41]);
 
   async function updating(http: HttpClient) {
@@ -791,6 +751,68 @@ describe('BluetoothManager firmware update that does not finish', () => {
     expect(s.central.writes.length).toBe(writes);
     s.central.notify(MAC, lowBattery);
     expect(s.manager.getPeripheralState(ID)?.power).toBe(41);
+  });
+});
+
+describe('BluetoothManager releasing every device', () => {
+  const ack = (opcode: number): number[] => response(0xc0, [opcode]);
+
+  it('switches stimulation off first, then drawing, real-time data and the work mode, and then closes the link', async () => {
+    const s = setup('android');
+    await connectAndroid(s);
+    s.central.notify(MAC, battery);
+    let released = false;
+    void s.manager.releaseAllDevices().then(() => (released = true));
+    expect(s.central.writes.at(-1)?.value).toEqual(hex(`AE 0A ${KEY_HEX} 12 AA`));
+    s.central.notify(MAC, ack(0x12));
+    s.central.notify(MAC, ack(0x3b));
+    s.central.notify(MAC, ack(0x06));
+    expect(s.central.calls).not.toContain(`disconnect ${MAC}`);
+    s.central.notify(MAC, response(0x40, [0]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.opcodes()).toEqual([0x26, 0x12, 0x3b, 0x06, 0x40]);
+    expect(s.central.writes.at(-1)?.value).toEqual(hex(`AE 0B ${KEY_HEX} 40 00 AA`));
+    expect(s.central.calls).toContain(`disconnect ${MAC}`);
+    expect(released).toBe(true);
+    const record = s.manager.getPeripheralState(ID);
+    expect([record?.connectingState, record?.reconnectable]).toEqual([11, false]);
+  });
+
+  it('closes the link 3 s after the off commands when the device answers none of them', async () => {
+    const s = setup('android');
+    await connectAndroid(s);
+    s.central.notify(MAC, battery);
+    void s.manager.releaseAllDevices();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(s.opcodes()).toEqual([0x26, 0x12, 0x12, 0x12]);
+    expect(s.central.calls).not.toContain(`disconnect ${MAC}`);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.central.calls).toContain(`disconnect ${MAC}`);
+  });
+
+  it.each([
+    ['still connecting (state 4)', 0, true],
+    ['never connected', null, false],
+  ])('writes nothing to a device %s, and closes it only if its link is coming up', async (_case, after, closed) => {
+    const s = setup('android');
+    if (after !== null) {
+      s.manager.connect2DeviceId(ID);
+      await vi.advanceTimersByTimeAsync(after);
+    }
+    await s.manager.releaseAllDevices();
+    expect(s.central.writes).toEqual([]);
+    expect(s.central.calls.includes(`disconnect ${MAC}`)).toBe(closed);
+  });
+
+  it('on iOS closes the link under the platform id that the scan found', async () => {
+    const s = setup('ios');
+    await connectIos(s);
+    s.central.notify(IOS_ID, battery);
+    const released = s.manager.releaseAllDevices();
+    await vi.advanceTimersByTimeAsync(3000);
+    await released;
+    expect(s.central.writes[1]).toEqual({ deviceId: IOS_ID, value: hex(`AE 0A ${KEY_HEX} 12 AA`) });
+    expect(s.central.calls).toContain(`disconnect ${IOS_ID}`);
   });
 });
 

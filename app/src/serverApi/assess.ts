@@ -1,5 +1,5 @@
 /** Assessment plans, report upload and report reading on the main server. */
-import { mainServerRequest } from './request';
+import { completionEndpoint, endpoint } from './endpoint';
 import type { ServerId, ServerRecord } from './types';
 
 export interface AssessReportUpload {
@@ -24,56 +24,19 @@ export interface AssessChart {
 }
 
 /** GET /app/assess/getByAssessType with query `planType`: the assessment plan. */
-export function getByAssessType(
-  params: { planType: ServerId },
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<ServerRecord | null> {
-  return mainServerRequest('GET', '/app/assess/getByAssessType', params, {
-    credentials: { userId, token },
-  });
-}
+export const getByAssessType = endpoint<{ planType: ServerId }, ServerRecord>('GET', '/app/assess/getByAssessType');
 
 /** POST /app/assess/uploadAssessReport: gives the new report's `reportId`. */
-export function uploadAssessReport(
-  params: AssessReportUpload,
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<{ reportId: ServerId; [field: string]: unknown } | null> {
-  return mainServerRequest('POST', '/app/assess/uploadAssessReport', params, {
-    credentials: { userId, token },
-  });
-}
+export const uploadAssessReport = endpoint<AssessReportUpload, { reportId: ServerId; [field: string]: unknown }>(
+  'POST',
+  '/app/assess/uploadAssessReport',
+);
 
 /** POST /app/assess/uploadChart: the curves of a report. */
-export async function uploadChart(
-  params: AssessChartUpload,
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<void> {
-  await mainServerRequest<unknown>('POST', '/app/assess/uploadChart', params, {
-    credentials: { userId, token },
-  });
-}
+export const uploadChart = completionEndpoint<AssessChartUpload>('POST', '/app/assess/uploadChart');
 
 /** GET /app/health/assess with query `reportId`: the assessment report. */
-export function getHealthAssess(
-  params: { reportId: ServerId },
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<ServerRecord | null> {
-  return mainServerRequest('GET', '/app/health/assess', params, {
-    credentials: { userId, token },
-  });
-}
+export const getHealthAssess = endpoint<{ reportId: ServerId }, ServerRecord>('GET', '/app/health/assess');
 
 /** GET /app/health/assess/chart with query `reportId`: the report's curves. */
-export function getHealthAssessChart(
-  params: { reportId: ServerId },
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<AssessChart | null> {
-  return mainServerRequest('GET', '/app/health/assess/chart', params, {
-    credentials: { userId, token },
-  });
-}
+export const getHealthAssessChart = endpoint<{ reportId: ServerId }, AssessChart>('GET', '/app/health/assess/chart');

@@ -1,5 +1,5 @@
 /** Device binding requests of the main server. */
-import { mainServerRequest } from './request';
+import { completionEndpoint, endpoint } from './endpoint';
 import type { ServerId } from './types';
 
 export interface DeviceByMac {
@@ -11,23 +11,7 @@ export interface DeviceByMac {
 }
 
 /** GET /app/device/byMac with query `deviceMac` (the scanned device's MAC text). */
-export function getDeviceByMac(
-  params: { deviceMac: string },
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<DeviceByMac | null> {
-  return mainServerRequest<DeviceByMac>('GET', '/app/device/byMac', params, {
-    credentials: { userId, token },
-  });
-}
+export const getDeviceByMac = endpoint<{ deviceMac: string }, DeviceByMac>('GET', '/app/device/byMac');
 
 /** PUT /app/device/bindDevice: binds the device to the signed-in user. */
-export async function bindDevice(
-  params: { deviceId: ServerId },
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<void> {
-  await mainServerRequest<unknown>('PUT', '/app/device/bindDevice', params, {
-    credentials: { userId, token },
-  });
-}
+export const bindDevice = completionEndpoint<{ deviceId: ServerId }>('PUT', '/app/device/bindDevice');

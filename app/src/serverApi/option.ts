@@ -1,5 +1,5 @@
 /** The plan library and the favourites on the main server. */
-import { mainServerRequest } from './request';
+import { bareEndpoint, completionEndpoint, endpoint } from './endpoint';
 import type { ServerId, ServerRecord } from './types';
 
 export interface LibraryCategory {
@@ -19,43 +19,13 @@ export interface FavouritePlan {
 }
 
 /** GET /app/option/getCategory with query `name` (the trimmed search text; an empty one is left out). */
-export function getCategory(
-  params: { name?: string },
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<LibraryCategory[] | null> {
-  return mainServerRequest('GET', '/app/option/getCategory', params, {
-    credentials: { userId, token },
-  });
-}
+export const getCategory = endpoint<{ name?: string }, LibraryCategory[]>('GET', '/app/option/getCategory');
 
 /** GET /app/option/getUserCollect: the user's favourite plans. */
-export function getUserCollect(
-  params: Record<string, never> = {},
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<FavouritePlan[] | null> {
-  return mainServerRequest('GET', '/app/option/getUserCollect', params, {
-    credentials: { userId, token },
-  });
-}
+export const getUserCollect = bareEndpoint<FavouritePlan[]>('GET', '/app/option/getUserCollect');
 
 /** POST /app/option/collectPlan with body `planId`. */
-export async function collectPlan(
-  params: { planId: ServerId },
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<void> {
-  await mainServerRequest<unknown>('POST', '/app/option/collectPlan', params, {
-    credentials: { userId, token },
-  });
-}
+export const collectPlan = completionEndpoint<{ planId: ServerId }>('POST', '/app/option/collectPlan');
 
 /** DELETE /app/option/cancelCollect with body `planId`. */
-export async function cancelCollect(
-  params: { planId: ServerId },
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<void> {
-  await mainServerRequest<unknown>('DELETE', '/app/option/cancelCollect', params, { credentials: { userId, token } });
-}
+export const cancelCollect = completionEndpoint<{ planId: ServerId }>('DELETE', '/app/option/cancelCollect');

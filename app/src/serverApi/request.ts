@@ -35,6 +35,11 @@ export interface ServerApiOptions {
   storage?: KeyValueStore;
   /** timer of the delayed relaunch */
   clock: Pick<Clock, 'setTimeout'>;
+  /**
+   * Lets go of the signed-in user's devices when a 401 signs them out, as the user's own sign-out
+   * does: stimulation and data off, every link closed, so the next account inherits no device.
+   */
+  releaseDevices?: () => void | Promise<void>;
 }
 
 /** The reply body of every endpoint. */
@@ -75,6 +80,7 @@ interface RequestContext {
   mainServer: string;
   secondServer: string;
   clock: Pick<Clock, 'setTimeout'>;
+  releaseDevices: () => void | Promise<void>;
 }
 
 const notConfigured = (): never => {
@@ -91,6 +97,7 @@ const unconfiguredHttp: HttpClient = {
 function defaults(): Omit<RequestContext, 'http' | 'clock'> {
   return {
     ui: consoleUi,
+    releaseDevices: () => undefined,
     mainServer: withoutTrailingSlash(envText('VITE_MAIN_SERVER') ?? DEFAULT_MAIN_SERVER),
     secondServer: withoutTrailingSlash(envText('VITE_SECOND_SERVER') ?? DEFAULT_SECOND_SERVER),
   };
@@ -111,6 +118,7 @@ export function configureServerApi(options: ServerApiOptions): void {
     mainServer: options.mainServer ? withoutTrailingSlash(options.mainServer) : base.mainServer,
     secondServer: options.secondServer ? withoutTrailingSlash(options.secondServer) : base.secondServer,
     clock: options.clock,
+    releaseDevices: options.releaseDevices ?? base.releaseDevices,
   };
   if (options.storage) {
     const ui = context.ui;
@@ -168,13 +176,18 @@ export function never<T>(): Promise<T> {
 }
 
 /**
- * The expired sign-in handling: toast of the reply's `msg`, sign-out clearing, and 500 ms later a
- * relaunch at the login page closing every open page.
+ * The expired sign-in handling: toast of the reply's `msg`, sign-out clearing, the devices let go
+ * of (outputs off, links closed), and 500 ms later a relaunch at the login page closing every page.
  */
 export function handleExpiredSignIn(msg: string | undefined): void {
-  const { ui, clock } = context;
+  const { ui, clock, releaseDevices } = context;
   if (msg) ui.toast(msg);
   void clearSignInData();
+  try {
+    void Promise.resolve(releaseDevices()).catch((err: unknown) => ui.log('releasing the devices failed', err));
+  } catch (err) {
+    ui.log('releasing the devices failed', err);
+  }
   clock.setTimeout(() => ui.reLaunch(LOGIN_PAGE), EXPIRED_RELAUNCH_DELAY_MS);
 }
 

@@ -3,7 +3,7 @@ import { vi, type Mock } from 'vitest';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { systemClock } from '../platform/clock';
 import { createMemoryStore, type KeyValueStore } from '../platform/storage';
-import { configureServerApi, type RequestUiPort } from './request';
+import { configureServerApi, type RequestUiPort, type ServerApiOptions } from './request';
 
 export type UploadRequest = Parameters<HttpClient['upload']>[0];
 type Reply = HttpResponse | Error;
@@ -56,7 +56,7 @@ export interface Rig {
 }
 
 /** Configures the request layer with fakes; `stored` holds JSON texts by storage key. */
-export function rig(stored: Record<string, string> = {}): Rig {
+export function rig(stored: Record<string, string> = {}, devices: Pick<ServerApiOptions, 'releaseDevices'> = {}): Rig {
   const http = fakeHttp();
   const ui = fakeUi();
   const storage = createMemoryStore(stored);
@@ -67,6 +67,7 @@ export function rig(stored: Record<string, string> = {}): Rig {
     storage,
     mainServer: 'http://127.0.0.1:8080',
     secondServer: 'http://127.0.0.1:8081',
+    ...devices,
   });
   return { http, ui, storage };
 }

@@ -1,5 +1,5 @@
 /** Standard treatment plans and treatment records on the main server. */
-import { mainServerRequest } from './request';
+import { bareEndpoint, endpoint } from './endpoint';
 import type { ServerId, ServerRecord } from './types';
 
 export interface TreatCategory {
@@ -47,46 +47,19 @@ export interface TreatRecordTotals {
 }
 
 /** GET /app/treat/getAllCategory: the standard treatment categories (data may be null). */
-export function getAllCategory(
-  params: Record<string, never> = {},
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<TreatCategory[] | null> {
-  return mainServerRequest('GET', '/app/treat/getAllCategory', params, {
-    credentials: { userId, token },
-  });
-}
+export const getAllCategory = bareEndpoint<TreatCategory[]>('GET', '/app/treat/getAllCategory');
 
 /** GET /app/treat/getTreatPlan with query `categoryId`: the plans of one category. */
-export function getTreatPlan(
-  params: { categoryId: ServerId },
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<TreatPlanEntry[] | null> {
-  return mainServerRequest('GET', '/app/treat/getTreatPlan', params, {
-    credentials: { userId, token },
-  });
-}
+export const getTreatPlan = endpoint<{ categoryId: ServerId }, TreatPlanEntry[]>('GET', '/app/treat/getTreatPlan');
 
 /** GET /app/treat/getTreatPlanStep with query `categoryId`, `planId`: the steps of one plan. */
-export function getTreatPlanStep(
-  params: {
-    categoryId: ServerId | null | undefined;
-    planId: ServerId | null | undefined;
-  },
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<ServerRecord[] | null> {
-  return mainServerRequest('GET', '/app/treat/getTreatPlanStep', params, {
-    credentials: { userId, token },
-  });
-}
+export const getTreatPlanStep = endpoint<
+  { categoryId: ServerId | null | undefined; planId: ServerId | null | undefined },
+  ServerRecord[]
+>('GET', '/app/treat/getTreatPlanStep');
 
 /** POST /app/treat/record/createTreatRecord: uploads a finished run and gives the user's totals. */
-export function createTreatRecord(
-  params: TreatRecordBody,
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<TreatRecordTotals | null> {
-  return mainServerRequest('POST', '/app/treat/record/createTreatRecord', params, { credentials: { userId, token } });
-}
+export const createTreatRecord = endpoint<TreatRecordBody, TreatRecordTotals>(
+  'POST',
+  '/app/treat/record/createTreatRecord',
+);

@@ -1,7 +1,7 @@
 /** Account requests of the main server: the user record, the phone information, reminders, the badge. */
 import type { PatientInfo } from '../js/storageFunc';
-import { mainServerCall, mainServerRequest } from './request';
-import type { ServerId } from './types';
+import { bareEndpoint, completionEndpoint } from './endpoint';
+import { mainServerCall } from './request';
 
 export interface PhoneInfo {
   deviceBrand: string;
@@ -26,41 +26,18 @@ export interface BadgeReset {
 }
 
 /** GET /app/sys/user/info: the user record (callers add `token` and store it under `patientInfos`). */
-export function getSysUserInfo(
-  params: Record<string, never> = {},
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<PatientInfo | null> {
-  return mainServerRequest<PatientInfo>('GET', '/app/sys/user/info', params, {
-    credentials: { userId, token },
-  });
-}
+export const getSysUserInfo = bareEndpoint<PatientInfo>('GET', '/app/sys/user/info');
 
 /** POST /app/sys/user/saveUserPhoneInfo: settles once the server has the phone information. */
-export async function saveUserPhoneInfo(
-  params: PhoneInfo,
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<void> {
-  await mainServerRequest<unknown>('POST', '/app/sys/user/saveUserPhoneInfo', params, {
-    credentials: { userId, token },
-  });
-}
+export const saveUserPhoneInfo = completionEndpoint<PhoneInfo>('POST', '/app/sys/user/saveUserPhoneInfo');
 
 /**
  * PUT /app/reminder/update. Without explicit credentials it signs with the stored user record
  * (`patientInfos`) rather than the sign-in record.
  */
-export async function updateReminder(
-  params: ReminderUpdate,
-  userId?: ServerId | null,
-  token?: string | null,
-): Promise<void> {
-  await mainServerRequest<unknown>('PUT', '/app/reminder/update', params, {
-    credentials: { userId, token },
-    credentialSource: 'patientInfos',
-  });
-}
+export const updateReminder = completionEndpoint<ReminderUpdate>('PUT', '/app/reminder/update', {
+  credentialSource: 'patientInfos',
+});
 
 /**
  * POST /app/uni/cleanBadge, without credentials and without a 401 branch. Unlike the other request

@@ -37,6 +37,15 @@ describe('global store', () => {
     expect(s.deviceInfo).toEqual({});
   });
 
+  test('forgetDevices drops the current and the found devices but keeps the push client id', () => {
+    const s = useStore();
+    s.setAppCidVal('cid-1');
+    s.setDeviceInfo({ identifyNo: 'A1B2C3D4E5F60708', power: 80 });
+    s.setDeviceList({ deviceId: 'A1:B2:C3:D4:E5:F6', name: 'QV-KT450' });
+    s.forgetDevices();
+    expect([s.deviceInfo, s.deviceList, s.appCid]).toEqual([{}, [], 'cid-1']);
+  });
+
   test('setAppCidVal stores the push client id', () => {
     const s = useStore();
     s.setAppCidVal('cid-1');

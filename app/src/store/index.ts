@@ -54,6 +54,11 @@ export const useStore = defineStore('store', {
     setDeviceInfo(record: StoreDeviceInfo) {
       this.deviceInfo = record;
     },
+    /** The signed-in user is gone: no current device and no found ones; the push client id stays. */
+    forgetDevices() {
+      this.deviceInfo = {};
+      this.deviceList = [];
+    },
     /**
      * A battery message of the "elec-qua" topic, `data` = [identity number, charging flag, level]:
      * updates `power` of the current device when the first 12 characters of the identity match.

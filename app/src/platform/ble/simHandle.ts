@@ -10,7 +10,7 @@ import type {
   ReceivedCommand,
   StimulationSnapshot,
 } from '@quven/simulator';
-import type { SimulatedCentral } from './simulated';
+import type { SimulatedCentral } from './simulatedCentral';
 
 export type DeviceSelector = number | string;
 

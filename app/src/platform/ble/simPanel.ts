@@ -11,6 +11,7 @@
  */
 import { DEVICE_MODELS, type DeviceModelName } from '@quven/simulator';
 import type { QuvenSimHandle } from './simHandle';
+import { clamp, placeBody, placeHandle, readPosition, type Position } from './simPanelLayout';
 
 /** how often the open panel shows the live force */
 const FORCE_REFRESH_MS = 100;
@@ -20,10 +21,6 @@ const STATUS_REFRESH_MS = 1000;
 const DRAG_THRESHOLD_PX = 6;
 /** the force bar is full at this level, µV (a full squeeze of the default muscle is about 160) */
 const FORCE_FULL_SCALE_UV = 200;
-const HANDLE_PX = 40;
-const TAB_WIDTH_PX = 14;
-const TAB_HEIGHT_PX = 48;
-const MARGIN_PX = 4;
 /** where the handle sits, remembered across reloads (developer keys, not the app's storage) */
 export const PANEL_POSITION_KEY = 'quvenSim.panelPosition';
 /** where the tab sits on the run screens */
@@ -36,43 +33,30 @@ export function isRunScreen(pathname: string): boolean {
   return RUN_SCREEN.test(pathname);
 }
 
-interface Position {
-  /** the handle's centre, as shares of the window's width and height */
-  x: number;
-  y: number;
-}
-
 /** above the tab bar on the right; on run screens the middle of the right edge, beside the chart */
 const DEFAULT_POSITION: Position = { x: 0.94, y: 0.8 };
 const DEFAULT_RUN_POSITION: Position = { x: 1, y: 0.4 };
-
-const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
-
-function readPosition(storage: Storage | undefined, key: string, fallback: Position): Position {
-  try {
-    const p = JSON.parse(storage?.getItem(key) ?? 'null') as Partial<Position> | null;
-    if (p && Number.isFinite(p.x) && Number.isFinite(p.y)) return { x: clamp(p.x!, 0, 1), y: clamp(p.y!, 0, 1) };
-  } catch {
-    // a damaged value falls back to the default place
-  }
-  return { ...fallback };
-}
 
 const BUTTON_STYLE =
   'display:block;width:100%;margin-top:4px;padding:4px 0;border:0;border-radius:6px;background:#3d6ee8;color:#fff;font:inherit';
 
 function button(doc: Document, label: string, name: string): HTMLButtonElement {
-  const b = doc.createElement('button');
+  const b = styled(doc, 'button', BUTTON_STYLE, name);
   b.type = 'button';
   b.textContent = label;
-  b.dataset.sim = name;
-  b.setAttribute('style', BUTTON_STYLE);
   return b;
 }
 
-function styled<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, style: string): HTMLElementTagNameMap[K] {
+/** An element with its inline style and, when named, its `data-sim` name (what tests and scripts look for). */
+function styled<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  style: string,
+  name?: string,
+): HTMLElementTagNameMap[K] {
   const el = doc.createElement(tag);
   el.setAttribute('style', style);
+  if (name !== undefined) el.dataset.sim = name;
   return el;
 }
 
@@ -105,8 +89,8 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
     doc,
     'div',
     'position:absolute;display:flex;align-items:center;justify-content:center;background:rgba(20,24,32,0.55);cursor:grab;touch-action:none;box-shadow:0 1px 4px rgba(0,0,0,0.3)',
+    'title',
   );
-  title.dataset.sim = 'title';
   title.setAttribute('role', 'button');
   title.setAttribute('aria-label', '模拟设备');
   title.title = '模拟设备（点按打开，拖动移开）';
@@ -115,34 +99,31 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
     doc,
     'div',
     'position:absolute;display:none;width:140px;padding:6px;border-radius:8px;background:rgba(20,24,32,0.8);touch-action:none',
+    'body',
   );
-  body.dataset.sim = 'body';
 
   const heading = styled(doc, 'div', 'display:flex;justify-content:space-between;font-weight:600');
   const headingText = doc.createElement('span');
   headingText.textContent = '模拟设备';
-  const close = styled(doc, 'span', 'cursor:pointer;padding:0 2px');
+  const close = styled(doc, 'span', 'cursor:pointer;padding:0 2px', 'close');
   close.textContent = '✕';
-  close.dataset.sim = 'close';
   heading.append(headingText, close);
 
   const target = styled(
     doc,
     'div',
     'opacity:0.8;font-size:11px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis',
+    'target',
   );
-  target.dataset.sim = 'target';
 
   // the live force: what the device measures while the button is held
-  const forceText = styled(doc, 'div', 'margin-top:4px');
-  forceText.dataset.sim = 'force';
+  const forceText = styled(doc, 'div', 'margin-top:4px', 'force');
   const forceTrack = styled(
     doc,
     'div',
     'height:6px;border-radius:3px;background:rgba(255,255,255,0.2);overflow:hidden',
   );
-  const forceBar = styled(doc, 'div', 'height:100%;width:0;background:#4cd07d');
-  forceBar.dataset.sim = 'force-bar';
+  const forceBar = styled(doc, 'div', 'height:100%;width:0;background:#4cd07d', 'force-bar');
   forceTrack.append(forceBar);
 
   const hold = button(doc, '按住收缩', 'hold');
@@ -165,16 +146,18 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
   const drain = button(doc, '耗电', 'drain');
   const drop = button(doc, '断开连接', 'disconnect');
   const addRow = styled(doc, 'div', 'display:flex;gap:4px;margin-top:4px');
-  const model = styled(doc, 'select', 'flex:1;min-width:0;font:inherit;color:#111;background:#fff;border-radius:6px');
-  model.dataset.sim = 'model';
+  const model = styled(
+    doc,
+    'select',
+    'flex:1;min-width:0;font:inherit;color:#111;background:#fff;border-radius:6px',
+    'model',
+  );
   const add = button(doc, '添加', 'add');
   add.style.width = '44px';
   add.style.marginTop = '0';
   addRow.append(model, add);
-  const note = styled(doc, 'div', 'margin-top:4px;color:#9fd3ff');
-  note.dataset.sim = 'note';
-  const status = styled(doc, 'div', 'margin-top:4px');
-  status.dataset.sim = 'status';
+  const note = styled(doc, 'div', 'margin-top:4px;color:#9fd3ff', 'note');
+  const status = styled(doc, 'div', 'margin-top:4px', 'status');
   more.append(electrode, drain, drop, addRow, note, status);
 
   body.append(heading, target, forceText, forceTrack, hold, sliderLabel, more);
@@ -199,49 +182,27 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
   const windowSize = () => ({ width: view?.innerWidth || 390, height: view?.innerHeight || 844 });
 
   function layout(): void {
-    const position = onRunScreen ? positions.run : positions.normal;
-    const { width, height } = windowSize();
-    const cx = clamp(position.x * width, HANDLE_PX / 2 + MARGIN_PX, width - HANDLE_PX / 2 - MARGIN_PX);
-    const cy = clamp(position.y * height, HANDLE_PX / 2 + MARGIN_PX, height - HANDLE_PX / 2 - MARGIN_PX);
-    const left = cx < width / 2;
-    const t = title.style;
-    if (onRunScreen) {
-      // a slim tab flush with the nearer side edge
-      const top = clamp(cy - TAB_HEIGHT_PX / 2, 0, height - TAB_HEIGHT_PX);
-      panel.style.left = `${left ? 0 : width - TAB_WIDTH_PX}px`;
-      panel.style.top = `${top}px`;
-      t.width = `${TAB_WIDTH_PX}px`;
-      t.height = `${TAB_HEIGHT_PX}px`;
-      t.borderRadius = left ? '0 8px 8px 0' : '8px 0 0 8px';
-      t.fontSize = '10px';
-      t.left = '0';
-      t.top = '0';
-      title.textContent = left ? '›' : '‹';
-    } else {
-      panel.style.left = `${cx - HANDLE_PX / 2}px`;
-      panel.style.top = `${cy - HANDLE_PX / 2}px`;
-      t.width = `${HANDLE_PX}px`;
-      t.height = `${HANDLE_PX}px`;
-      t.borderRadius = '50%';
-      t.fontSize = '11px';
-      t.left = '0';
-      t.top = '0';
-      title.textContent = '模拟';
-    }
+    const size = windowSize();
+    const place = placeHandle(onRunScreen ? positions.run : positions.normal, size, onRunScreen);
+    panel.style.left = `${place.left}px`;
+    panel.style.top = `${place.top}px`;
+    Object.assign(title.style, {
+      width: `${place.width}px`,
+      height: `${place.height}px`,
+      borderRadius: place.borderRadius,
+      fontSize: place.fontSize,
+      left: '0',
+      top: '0',
+    });
+    title.textContent = place.text;
     title.dataset.state = open ? 'open' : 'folded';
     more.style.display = onRunScreen ? 'none' : '';
     body.style.display = open ? '' : 'none';
     if (!open) return;
-    // the body opens towards the middle of the window and stays inside it
-    const handleWidth = onRunScreen ? TAB_WIDTH_PX : HANDLE_PX;
-    const bodyWidth = body.offsetWidth || 152;
-    const bodyHeight = body.offsetHeight || (onRunScreen ? 120 : 260);
-    const panelLeft = parseFloat(panel.style.left);
-    const panelTop = parseFloat(panel.style.top);
-    const x = left ? handleWidth + MARGIN_PX : -bodyWidth - MARGIN_PX;
-    const y = clamp(-bodyHeight / 2, MARGIN_PX - panelTop, height - MARGIN_PX - bodyHeight - panelTop);
-    body.style.left = `${clamp(x, MARGIN_PX - panelLeft, width - MARGIN_PX - bodyWidth - panelLeft)}px`;
-    body.style.top = `${y}px`;
+    const bodySize = { width: body.offsetWidth || 152, height: body.offsetHeight || (onRunScreen ? 120 : 260) };
+    const offset = placeBody(place, size, bodySize);
+    body.style.left = `${offset.left}px`;
+    body.style.top = `${offset.top}px`;
   }
 
   function setOpen(next: boolean): void {

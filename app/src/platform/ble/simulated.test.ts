@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFirmwareImage, DEFAULT_DEVICE_KEY, SimulatedDevice, type SimulatedDeviceOptions } from '@quven/simulator';
-import { BluetoothManager, ConnectingState } from '@/bluetoothWork';
+import { ConnectingState, type BluetoothManager } from '@/bluetoothWork';
 import { DEFAULT_DEVICE_KEY_TEXT } from '@/bluetoothWork/DevicePeripheral';
-import { silentLogFactory } from '@/bluetoothWork/log';
-import { TopicBus } from '@/bluetoothWork/topics';
+import { managerRig, noNetwork } from '@/bluetoothWork/fixtures/managerRig';
 import { systemClock } from '../clock';
 import type { HttpClient } from '../http';
 import { createSimulatedCentral, isSimulatedDeviceSelected, simulatedOptionsFromQuery } from './simulated';
@@ -158,16 +157,7 @@ describe('simulated central', () => {
 /** the app's real device link on top of the simulated central */
 async function linked(platform: BlePlatform, device: SimulatedDeviceOptions = {}, http?: HttpClient) {
   const { sim, central } = simulated(platform, device);
-  const bus = new TopicBus();
-  const manager = new BluetoothManager({
-    central,
-    clock: systemClock,
-    bus,
-    logFactory: silentLogFactory,
-    http: http ?? failingHttp,
-  });
-  const states: number[] = [];
-  manager.connectingStateChanged = (_id, _identity, state) => states.push(state);
+  const { manager, bus, states } = managerRig(central, { http });
   const topics: Record<string, unknown[][]> = {};
   for (const name of [
     'real-time',
@@ -188,12 +178,6 @@ async function linked(platform: BlePlatform, device: SimulatedDeviceOptions = {}
   await vi.advanceTimersByTimeAsync(6000);
   return { sim, central, manager, states, topics, id: sim.identityNo };
 }
-
-const failingHttp: HttpClient = {
-  request: () => Promise.reject(new Error('no network in this test')),
-  upload: () => Promise.reject(new Error('no network in this test')),
-  download: () => Promise.reject(new Error('no network in this test')),
-};
 
 function connectedState(manager: BluetoothManager, identityNo: string): number | undefined {
   const record = manager.getPeripheralState(identityNo);
@@ -272,15 +256,7 @@ describe('device link against the simulated device', () => {
   it('should connect over a slow link, only later', async () => {
     const { sim, central } = simulated('android');
     sim.inject({ kind: 'slow-link' });
-    const manager = new BluetoothManager({
-      central,
-      clock: systemClock,
-      bus: new TopicBus(),
-      logFactory: silentLogFactory,
-      http: failingHttp,
-    });
-    const states: number[] = [];
-    manager.connectingStateChanged = (_id, _identity, state) => states.push(state);
+    const { manager, states } = managerRig(central);
     await vi.advanceTimersByTimeAsync(0);
     manager.initDevice({ identifyNo: sim.identityNo, deviceMac: sim.mac });
     manager.connect2DeviceId(sim.identityNo);
@@ -386,7 +362,7 @@ describe('firmware transfer into the simulated device', () => {
   // a firmware image for the device's model: 64 header bytes and a 4936-byte payload, 5000 in all
   const payload = Uint8Array.from({ length: 4936 }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
   const image = buildFirmwareImage('QV-KT450', 'QV1-1.26', payload);
-  const http: HttpClient = { ...failingHttp, download: async () => image.slice() };
+  const http: HttpClient = { ...noNetwork, download: async () => image.slice() };
 
   async function update(faults: (sim: SimulatedDevice) => void) {
     const env = await linked('android', {}, http);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BluetoothManager, ConnectingState } from '@/bluetoothWork';
-import { silentLogFactory } from '@/bluetoothWork/log';
+import { ConnectingState } from '@/bluetoothWork';
+import { managerRig } from '@/bluetoothWork/fixtures/managerRig';
 import { TopicBus } from '@/bluetoothWork/topics';
 import { systemClock } from '../clock';
-import type { HttpClient } from '../http';
+import type { BleCentral } from './types';
 import {
   createUnsupportedCentral,
   createWebBluetoothCentral,
@@ -22,11 +22,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const failingHttp: HttpClient = {
-  request: () => Promise.reject(new Error('no network in this test')),
-  upload: () => Promise.reject(new Error('no network in this test')),
-  download: () => Promise.reject(new Error('no network in this test')),
-};
+/** the app's device link over `central`, connected to the double's device; `bus` subscribed before */
+async function connectThrough(central: BleCentral, bus = new TopicBus()) {
+  const rig = managerRig(central, { bus });
+  await vi.advanceTimersByTimeAsync(0);
+  rig.manager.initDevice({ identifyNo: IDENTITY, deviceMac: MAC });
+  rig.manager.connect2DeviceId(IDENTITY);
+  await vi.advanceTimersByTimeAsync(8000);
+  return rig;
+}
 
 /** the app's device link over the Web Bluetooth central over the double */
 async function linked() {
@@ -38,23 +42,11 @@ async function linked() {
     log: () => undefined,
   });
   const bus = new TopicBus();
-  const manager = new BluetoothManager({
-    central,
-    clock: systemClock,
-    bus,
-    logFactory: silentLogFactory,
-    http: failingHttp,
-  });
-  const states: number[] = [];
-  manager.connectingStateChanged = (_id, _identity, state) => states.push(state);
   const power: unknown[][] = [];
   const realTime: number[] = [];
   bus.subscribe('elec-qua', (p) => power.push([...(p as unknown[])]));
   bus.subscribe('real-time', (p) => realTime.push(...((p as unknown[])[1] as number[])));
-  await vi.advanceTimersByTimeAsync(0);
-  manager.initDevice({ identifyNo: IDENTITY, deviceMac: MAC });
-  manager.connect2DeviceId(IDENTITY);
-  await vi.advanceTimersByTimeAsync(8000);
+  const { manager, states } = await connectThrough(central, bus);
   return { bluetooth, central, manager, states, power, realTime, notices, sim: bluetooth.devices[0].sim };
 }
 
@@ -121,19 +113,7 @@ describe('Web Bluetooth central', () => {
     await central.closeAdapter();
     // a new run of the app over the same browser: its permission for the device is kept
     const again = createWebBluetoothCentral(bluetooth, { clock: systemClock, log: () => undefined });
-    const manager = new BluetoothManager({
-      central: again,
-      clock: systemClock,
-      bus: new TopicBus(),
-      logFactory: silentLogFactory,
-      http: failingHttp,
-    });
-    const states: number[] = [];
-    manager.connectingStateChanged = (_id, _identity, state) => states.push(state);
-    await vi.advanceTimersByTimeAsync(0);
-    manager.initDevice({ identifyNo: IDENTITY, deviceMac: MAC });
-    manager.connect2DeviceId(IDENTITY);
-    await vi.advanceTimersByTimeAsync(8000);
+    const { states } = await connectThrough(again);
     expect(states.at(-1)).toBe(ConnectingState.ProcessSuccessfully);
     expect(bluetooth.stats.requests).toHaveLength(1);
     expect(bluetooth.stats.connects).toBe(2);

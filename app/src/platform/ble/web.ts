@@ -23,60 +23,17 @@ import type {
   Unsubscribe,
 } from './types';
 import { Emitter } from './emitter';
+import { readAdvertisement } from './webAdvertisement';
+import type {
+  WebBluetooth,
+  WebBluetoothDevice,
+  WebBluetoothServer,
+  WebBluetoothService,
+  WebBluetoothCharacteristic,
+} from './webBluetoothApi';
 
-// ---- the part of Web Bluetooth used here (TypeScript's DOM library does not describe it) ----
-
-export interface WebBluetoothCharacteristic extends EventTarget {
-  readonly uuid: string;
-  readonly properties: {
-    read: boolean;
-    write: boolean;
-    writeWithoutResponse: boolean;
-    notify: boolean;
-    indicate: boolean;
-  };
-  readonly value?: DataView | null;
-  startNotifications(): Promise<unknown>;
-  writeValueWithoutResponse?(value: BufferSource): Promise<void>;
-  writeValueWithResponse?(value: BufferSource): Promise<void>;
-  writeValue?(value: BufferSource): Promise<void>;
-}
-
-export interface WebBluetoothService {
-  readonly uuid: string;
-  getCharacteristics(): Promise<WebBluetoothCharacteristic[]>;
-}
-
-export interface WebBluetoothServer {
-  readonly connected: boolean;
-  connect(): Promise<WebBluetoothServer>;
-  disconnect(): void;
-  getPrimaryServices(): Promise<WebBluetoothService[]>;
-}
-
-export interface WebBluetoothDevice extends EventTarget {
-  readonly id: string;
-  readonly name?: string | null;
-  readonly gatt?: WebBluetoothServer;
-  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
-}
-
-export interface WebBluetoothRequestOptions {
-  filters: { namePrefix: string }[];
-  optionalServices: string[];
-  optionalManufacturerData?: number[];
-}
-
-export interface WebBluetooth extends EventTarget {
-  getAvailability(): Promise<boolean>;
-  requestDevice(options: WebBluetoothRequestOptions): Promise<WebBluetoothDevice>;
-  getDevices?(): Promise<WebBluetoothDevice[]>;
-}
-
-/** `advertisementreceived`: manufacturer data by company identifier */
-interface AdvertisementEvent extends Event {
-  manufacturerData?: Map<number, DataView>;
-}
+export type * from './webBluetoothApi';
+export { ADVERTISEMENT_WAIT_MS } from './webAdvertisement';
 
 // ---- constants ----
 
@@ -84,8 +41,6 @@ interface AdvertisementEvent extends Event {
 export const UART_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
 /** "QV-KT450", "QV-KT450p", "QV-KT9000P" */
 export const DEVICE_NAME_PREFIXES = ['QV-KT450', 'QV-KT9000'] as const;
-/** how long a found device may take to advertise its MAC */
-export const ADVERTISEMENT_WAIT_MS = 3000;
 
 export const NO_WEB_BLUETOOTH_TEXT = '当前浏览器不支持蓝牙连接（Web Bluetooth），请使用 Chrome 或 Edge 浏览器打开';
 export const NO_ADVERTISEMENT_TEXT =
@@ -105,18 +60,6 @@ function toBleError(error: unknown, fallbackCode: number): BleError {
 
 const upper = (uuid: string) => uuid.toUpperCase();
 const matchesName = (name: string | null | undefined) => DEVICE_NAME_PREFIXES.some((p) => (name ?? '').startsWith(p));
-
-/** Manufacturer data as one byte run, company id first (little-endian), as the device sends it. */
-function advertisingBytes(data: Map<number, DataView> | undefined): Uint8Array | null {
-  const first = data?.entries().next();
-  if (!first || first.done) return null;
-  const [company, view] = first.value;
-  const out = new Uint8Array(2 + view.byteLength);
-  out[0] = company & 0xff;
-  out[1] = (company >> 8) & 0xff;
-  out.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength), 2);
-  return out;
-}
 
 interface Peer {
   device: WebBluetoothDevice;
@@ -230,7 +173,7 @@ export function createWebBluetoothCentral(
   /** reports a device once its MAC is known from an advertisement */
   async function report(device: WebBluetoothDevice, round: number): Promise<void> {
     const peer = peerFor(device);
-    if (!peer.advertisData) peer.advertisData = await readAdvertisement(peer);
+    if (!peer.advertisData) peer.advertisData = await readAdvertisementOf(peer);
     if (round !== scanRound || !discovering) return;
     if (peer.advertisData) foundEvents.emit([found(peer, peer.advertisData)]);
     else {
@@ -239,35 +182,13 @@ export function createWebBluetoothCentral(
     }
   }
 
-  function readAdvertisement(peer: Peer): Promise<Uint8Array | null> {
-    const device = peer.device;
-    if (typeof device.watchAdvertisements !== 'function') return Promise.resolve(null);
+  function readAdvertisementOf(peer: Peer): Promise<Uint8Array | null> {
+    if (typeof peer.device.watchAdvertisements !== 'function') return Promise.resolve(null);
     peer.watching?.abort();
     const watching = new AbortController();
     peer.watching = watching;
-    return new Promise((resolve) => {
-      let timer: ReturnType<Clock['setTimeout']> | null = null;
-      let done = false;
-      const finish = (bytes: Uint8Array | null) => {
-        if (done) return;
-        done = true;
-        resolve(bytes);
-        device.removeEventListener('advertisementreceived', onAdvertisement);
-        if (timer !== null) clock.clearTimeout(timer);
-        watching.abort();
-        if (peer.watching === watching) peer.watching = null;
-      };
-      const onAdvertisement = (event: Event) => {
-        const bytes = advertisingBytes((event as AdvertisementEvent).manufacturerData);
-        if (bytes) finish(bytes);
-      };
-      device.addEventListener('advertisementreceived', onAdvertisement);
-      watching.signal.addEventListener('abort', () => finish(null));
-      timer = clock.setTimeout(() => finish(null), ADVERTISEMENT_WAIT_MS);
-      device.watchAdvertisements?.({ signal: watching.signal }).catch((error: unknown) => {
-        log('watchAdvertisements refused', error);
-        finish(null);
-      });
+    return readAdvertisement(peer.device, watching, clock, log).finally(() => {
+      if (peer.watching === watching) peer.watching = null;
     });
   }
 
