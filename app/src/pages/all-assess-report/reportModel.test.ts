@@ -17,7 +17,7 @@ import {
   scoreEndAngle,
   SCORE_RING,
   type ScoreCanvas,
-} from './scoreProgressBar';
+} from '@/components/records/scoreProgressBar';
 
 /** The recording context with gradients, recorded by their colour stops. */
 class GradientContext extends RecordingContext implements ScoreCanvas {

@@ -2,10 +2,10 @@ import { describe, expect, test, vi, beforeEach, afterEach } from 'vitest';
 import { systemClock } from '@/platform/clock';
 import type { Envelope } from '@/serverApi/request';
 import type { PatientInfo } from '@/js/storageFunc';
-import { maskPhoneInText, maskPhoneNumber, passwordProblem, phoneProblem } from './accountRules';
+import { maskPhoneInText, maskPhoneNumber, passwordProblem, phoneProblem } from '@/components/account/accountRules';
 import { initialRegisterState, RegisterFlow, HOME_PAGE, type RegisterDeps } from './registerFlow';
 import { submitChangePassword } from './changePasswordFlow';
-import { ForgetPasswordFlow, initialForgetPasswordState } from '../index/forgetPasswordFlow';
+import { ForgetPasswordFlow, initialForgetPasswordState } from '@/pages/index/forgetPasswordFlow';
 
 const env = <T = unknown>(code: number | string, data?: T, msg?: string): Envelope<T> => ({ code, data, msg });
 const never = <T>() => new Promise<T>(() => undefined);

@@ -17,8 +17,8 @@ import {
   type DeviceListEntry,
   type DeviceManagerPort,
   type DeviceStorePort,
-} from '../tabbar/home-page/deviceEvents';
-import { ensureDataListener, type DeviceUiPort, type ListenerHolderPort } from '../tabbar/home-page/homeDevice';
+} from '@/composables/deviceFlow/deviceEvents';
+import { ensureDataListener, type DeviceUiPort, type ListenerHolderPort } from '@/pages/tabbar/home-page/homeDevice';
 
 export const SearchTexts = {
   noLocation: '获取位置权限未授予',

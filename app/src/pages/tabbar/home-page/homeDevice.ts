@@ -17,7 +17,7 @@ import {
   type DeviceEvents,
   type DeviceManagerPort,
   type DeviceStorePort,
-} from './deviceEvents';
+} from '@/composables/deviceFlow/deviceEvents';
 
 export const DEVICE_SEARCH_PAGE = '/pages/device-search/index';
 export const MY_PLAN_PAGE = '/pages/myPlan/index';

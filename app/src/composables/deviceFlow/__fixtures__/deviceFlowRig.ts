@@ -16,7 +16,7 @@ import { systemClock } from '@/platform/clock';
 import { createBluetoothChecks, type CheckModal } from '@/js/checkPermissionFunction';
 import type { FlagRecord, PatientInfo, StoredDevice } from '@/js/storageFunc';
 import { useStore } from '@/store';
-import type { DeviceUiPort, HomeStoragePort, ListenerHolderPort } from './homeDevice';
+import type { DeviceUiPort, HomeStoragePort, ListenerHolderPort } from '@/pages/tabbar/home-page/homeDevice';
 
 export const SIM_MAC = 'D0:2E:AB:45:00:01';
 export const SIM_IDENTIFY_NO = 'D02EAB4500010708';

@@ -22,8 +22,8 @@ import { navigateBack, navigateTo } from '@/platform/nav';
 import { lockOrientation } from '@/platform/orientation';
 import { permissions } from '@/platform/permissions';
 import { mechanic } from '@/mechanic';
-import type { DeviceUiPort, HomeStoragePort, BatteryTopicPort } from './homeDevice';
-import type { SearchApiPort } from '../../device-search/deviceSearch';
+import type { DeviceUiPort, HomeStoragePort, BatteryTopicPort } from '@/pages/tabbar/home-page/homeDevice';
+import type { SearchApiPort } from '@/pages/device-search/deviceSearch';
 
 export const deviceManager = ensureManager;
 
