@@ -18,7 +18,12 @@ import {
   type DeviceManagerPort,
   type DeviceStorePort,
 } from '@/composables/deviceFlow/deviceEvents';
-import { ensureDataListener, type DeviceUiPort, type ListenerHolderPort } from '@/pages/tabbar/home-page/homeDevice';
+import {
+  PendingTimers,
+  prepareConnect,
+  type DeviceUiPort,
+  type ListenerHolderPort,
+} from '@/composables/deviceFlow/deviceConnect';
 
 export const SearchTexts = {
   noLocation: '获取位置权限未授予',
@@ -85,7 +90,7 @@ export interface SearchDeps<L extends { closeBroadcast(): void }> {
 export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
   readonly events: DeviceEvents;
   private counter: TimerHandle | null = null;
-  private readonly pendingTimers = new Set<TimerHandle>();
+  private readonly timers: PendingTimers;
   private attempt: ConnectAttempt | null = null;
   private offScanEnd: () => void = () => undefined;
   private closed = false;
@@ -99,14 +104,11 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
       store: deps.store,
       saveStartBlueState: deps.saveStartBlueState,
     });
+    this.timers = new PendingTimers(deps.clock, () => this.closed);
   }
 
   private later(fn: () => void, ms: number): void {
-    const handle = this.deps.clock.setTimeout(() => {
-      this.pendingTimers.delete(handle);
-      if (!this.closed) fn();
-    }, ms);
-    this.pendingTimers.add(handle);
+    this.timers.later(fn, ms);
   }
 
   onLoad(): Promise<void> {
@@ -201,26 +203,21 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
     };
     this.state.deviceInfo = record;
     store.setDeviceInfo({ ...record });
-    ensureDataListener(this.deps.holder, this.deps.createListener, record.identifyNo);
-    manager.initDevice(record);
+    const readiness = prepareConnect(manager, this.deps.holder, this.deps.createListener, record);
 
-    if (!manager.bleAdapterAvailable) {
+    if (readiness === 'noPermission') {
       this.state.connectFlag = false;
       ui.toast(SearchTexts.noPermission);
       return;
     }
-    if (!manager.check_adapter_success) void manager.checkAdapter();
-    if (
-      manager.getPeripheralState(record.identifyNo)?.connectingState === State.ProcessSuccessfully &&
-      manager.check_adapter_success
-    ) {
+    if (readiness === 'connected') {
       // already connected: nothing to wait for
       store.setConnectStatus(State.ProcessSuccessfully);
       void manager.fetchQuantityOfElectricity(record.identifyNo);
       await this.connectComplete();
       return;
     }
-    if (!manager.check_adapter_success) {
+    if (readiness === 'adapterNotReady') {
       this.state.connectFlag = false;
       ui.toast(SearchTexts.adapterNotReady);
       return;
@@ -294,8 +291,7 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
     this.closed = true;
     this.stopCounter();
     void this.deps.manager.stopScan();
-    for (const t of this.pendingTimers) this.deps.clock.clearTimeout(t);
-    this.pendingTimers.clear();
+    this.timers.clear();
     this.offScanEnd();
     if (this.attempt && !this.attempt.settled) {
       this.attempt.cancel();
