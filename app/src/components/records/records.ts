@@ -147,3 +147,8 @@ export const ASSESS_REPORT_ROUTE = '/pages/all-assess-report/index';
 export function reportUrl(id: ServerId): string {
   return `${ASSESS_REPORT_ROUTE}?reportId=${encodeURIComponent(String(id))}`;
 }
+
+/** The key of a list row: the record's id, or its place when it has none. */
+export function recordKey(id: unknown, index: number): string {
+  return id === undefined || id === null ? `#${index}` : String(id);
+}
