@@ -5,9 +5,9 @@
  * steps, dropped together when the screen goes away.
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
-import type { CheckModal } from '@/js/checkPermissionFunction';
+import type { BluetoothChecks, CheckModal } from '@/js/checkPermissionFunction';
 import type { DeviceRegistration } from '@/bluetoothWork/index';
-import { State, type DeviceManagerPort } from './deviceEvents';
+import { State, type DeviceManagerPort, type DeviceStorePort } from './deviceEvents';
 
 /** Holder of the current data listener (the app-wide `mechanic`). */
 export interface ListenerHolderPort<L extends { closeBroadcast(): void }> {
@@ -24,6 +24,18 @@ export interface DeviceUiPort {
   hideLoading(): void;
   navigateTo(url: string): void;
   lockPortrait(): void;
+}
+
+/** What both device flows are given: the manager, the store, the Bluetooth checks, timers, the listener. */
+export interface DeviceFlowDeps<L extends { closeBroadcast(): void }> {
+  manager: DeviceManagerPort;
+  store: DeviceStorePort;
+  checks: BluetoothChecks;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+  holder: ListenerHolderPort<L>;
+  createListener(identityNos: string[]): L;
+  /** longest wait for one connection attempt, ms */
+  connectTimeoutMs?: number;
 }
 
 /** Registers the data listener for a device if none exists yet. */

@@ -11,11 +11,9 @@ import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui';
 import { navigateTo } from '@/platform/nav';
 import { lockOrientation } from '@/platform/orientation';
 import { mechanic } from '@/mechanic';
-import type { DeviceUiPort } from './deviceConnect';
+import type { DeviceFlowDeps, DeviceUiPort } from './deviceConnect';
 
-export const deviceManager = ensureManager;
-
-export const bluetoothChecks: BluetoothChecks = createBluetoothChecks({
+const bluetoothChecks: BluetoothChecks = createBluetoothChecks({
   bluetoothSwitch,
   openAdapter: () => getCentral().openAdapter(),
   showModal: async (m) => (await showModal({ title: m.title, content: m.content, confirmText: m.confirmText })).confirm,
@@ -32,7 +30,13 @@ export const deviceUi: DeviceUiPort = {
   lockPortrait: () => void lockOrientation('portrait'),
 };
 
-export const listenerHolder = mechanic;
-export const createDataListener = (identityNos: string[]) => new DeviceDataListener(identityNos);
-
-export const clock = systemClock;
+/** The device ports of both flows but the store, which the page takes from its own setup. */
+export function deviceFlowPorts(): Omit<DeviceFlowDeps<DeviceDataListener>, 'store'> {
+  return {
+    manager: ensureManager(),
+    checks: bluetoothChecks,
+    clock: systemClock,
+    holder: mechanic,
+    createListener: (identityNos) => new DeviceDataListener(identityNos),
+  };
+}

@@ -3,9 +3,9 @@
  * counter, the server check of a chosen device (`byMac`), connecting it, binding it to the account
  * and storing the refreshed user record. Pure logic over ports; the page binds `state` reactively.
  */
-import type { Clock, TimerHandle } from '@/platform/clock';
+import type { TimerHandle } from '@/platform/clock';
 import type { PatientInfo, UserToken } from '@/js/storageFunc';
-import type { BluetoothChecks, PlatformName } from '@/js/checkPermissionFunction';
+import type { PlatformName } from '@/js/checkPermissionFunction';
 import {
   CONNECT_ATTEMPT_TIMEOUT_MS,
   deviceEventsFor,
@@ -15,14 +15,12 @@ import {
   type ConnectAttempt,
   type DeviceEvents,
   type DeviceListEntry,
-  type DeviceManagerPort,
-  type DeviceStorePort,
 } from '@/composables/deviceFlow/deviceEvents';
 import {
   PendingTimers,
   prepareConnect,
+  type DeviceFlowDeps,
   type DeviceUiPort,
-  type ListenerHolderPort,
 } from '@/composables/deviceFlow/deviceConnect';
 
 export const SearchTexts = {
@@ -70,10 +68,7 @@ export interface SearchApiPort {
   userInfo(): Promise<PatientInfo | null>;
 }
 
-export interface SearchDeps<L extends { closeBroadcast(): void }> {
-  manager: DeviceManagerPort;
-  store: DeviceStorePort;
-  checks: BluetoothChecks;
+export interface SearchDeps<L extends { closeBroadcast(): void }> extends DeviceFlowDeps<L> {
   /** resolves with the permission service's result; `data` 1 is granted */
   requestLocation(): Promise<{ data: number }>;
   api: SearchApiPort;
@@ -81,10 +76,6 @@ export interface SearchDeps<L extends { closeBroadcast(): void }> {
   savePatientInfos(record: PatientInfo): Promise<unknown>;
   saveStartBlueState(record: { flag: boolean }): unknown;
   ui: Omit<DeviceUiPort, 'lockPortrait' | 'navigateTo'> & { navigateBack(): void };
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
-  holder: ListenerHolderPort<L>;
-  createListener(identityNos: string[]): L;
-  connectTimeoutMs?: number;
 }
 
 export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {

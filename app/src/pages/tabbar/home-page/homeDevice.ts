@@ -4,9 +4,9 @@
  * connecting, the 10 s battery poll and the four entries. Pure logic over ports; the page binds
  * `state` reactively and calls the lifecycle steps.
  */
-import type { Clock, TimerHandle } from '@/platform/clock';
+import type { TimerHandle } from '@/platform/clock';
 import type { FlagRecord, PatientInfo, StoredDevice } from '@/js/storageFunc';
-import type { BluetoothChecks, PlatformName } from '@/js/checkPermissionFunction';
+import type { PlatformName } from '@/js/checkPermissionFunction';
 import {
   deviceEventsFor,
   identifyNoOfMac,
@@ -15,14 +15,12 @@ import {
   watchConnectAttempt,
   type ConnectAttempt,
   type DeviceEvents,
-  type DeviceManagerPort,
-  type DeviceStorePort,
 } from '@/composables/deviceFlow/deviceEvents';
 import {
   PendingTimers,
   prepareConnect,
+  type DeviceFlowDeps,
   type DeviceUiPort,
-  type ListenerHolderPort,
 } from '@/composables/deviceFlow/deviceConnect';
 
 export const DEVICE_SEARCH_PAGE = '/pages/device-search/index';
@@ -97,17 +95,10 @@ export interface BatteryTopicPort {
   onBattery(listener: (payload: unknown[]) => void): () => void;
 }
 
-export interface HomeDeviceDeps<L extends { closeBroadcast(): void }> {
-  manager: DeviceManagerPort;
-  store: DeviceStorePort;
+export interface HomeDeviceDeps<L extends { closeBroadcast(): void }> extends DeviceFlowDeps<L> {
   storage: HomeStoragePort;
-  checks: BluetoothChecks;
   ui: DeviceUiPort;
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
-  holder: ListenerHolderPort<L>;
-  createListener(identityNos: string[]): L;
   battery: BatteryTopicPort;
-  connectTimeoutMs?: number;
 }
 
 export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
