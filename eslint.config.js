@@ -3,6 +3,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 // Layers of the app: pages → run logic → device link / serverApi / js → platform ports.
 // One `no-restricted-imports` entry per folder; ESLint keeps only the last options given for a file,
@@ -69,6 +71,47 @@ const pureRunLogic = [
   'app/src/pages/deviceWork/games/*/{starPlay,ringGame,mermaidPlay,mermaidSession}.ts',
 ];
 
+// Page folders are leaves: no file outside a page folder imports from it. A page folder is
+// pages/<dir>, for the tabs pages/tabbar/<dir>; the runs wing pages/deviceWork, whose logic the
+// pages below the runs use, counts as one folder. What several screens share lives in components/
+// or composables/.
+const appSrc = path.join(path.dirname(fileURLToPath(import.meta.url)), 'app', 'src');
+function pageFolderOf(file) {
+  const parts = path.relative(appSrc, file).split(path.sep);
+  if (parts[0] !== 'pages' || parts.length < 3) return null;
+  if (parts[1] === 'tabbar' && parts.length >= 4) return `pages/tabbar/${parts[2]}`;
+  return `pages/${parts[1]}`;
+}
+const pageLeaf = {
+  meta: {
+    type: 'problem',
+    messages: {
+      reach: '{{from}} imports from the page folder {{to}}; move what both use to components/ or composables/.',
+    },
+  },
+  create(context) {
+    const own = pageFolderOf(context.filename);
+    const check = (node) => {
+      const source = node.source?.value;
+      if (typeof source !== 'string') return;
+      let target;
+      if (source.startsWith('@/')) target = path.join(appSrc, source.slice(2));
+      else if (source.startsWith('.')) target = path.resolve(path.dirname(context.filename), source);
+      else return;
+      const to = pageFolderOf(target);
+      if (to === null || to === own || to === 'pages/deviceWork') return;
+      const from = own ?? path.relative(appSrc, context.filename);
+      context.report({ node: node.source, messageId: 'reach', data: { from, to } });
+    };
+    return {
+      ImportDeclaration: check,
+      ImportExpression: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+    };
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -122,5 +165,12 @@ export default tseslint.config(
     files: ['app/src/bluetoothWork/**/*.ts'],
     ignores: testSupport,
     rules: { 'no-restricted-imports': restrict(capacitorOnlyInPlatform, noScreenFramework, noScreens, noAdapters) },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    // the router loads every screen
+    ignores: ['app/src/router.ts'],
+    plugins: { local: { rules: { 'page-leaf': pageLeaf } } },
+    rules: { 'local/page-leaf': 'error' },
   },
 );

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingContext } from '@/components/testing/recordingContext';
 import {
   buildStepValue,
   changeValue,
@@ -9,31 +8,6 @@ import {
   readReport,
   stepWidths,
 } from './reportModel';
-import {
-  drawListScore,
-  drawReportScore,
-  listScoreBadge,
-  listScoreColor,
-  scoreEndAngle,
-  SCORE_RING,
-  type ScoreCanvas,
-} from './scoreProgressBar';
-
-/** The recording context with gradients, recorded by their colour stops. */
-class GradientContext extends RecordingContext implements ScoreCanvas {
-  gradients: string[] = [];
-  createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient {
-    const stops: string[] = [];
-    this.gradients.push('');
-    const at = this.gradients.length - 1;
-    return {
-      addColorStop: (_o: number, c: string) => {
-        stops.push(c);
-        this.gradients[at] = `linear(${x0},${y0},${x1},${y1}:${stops.join(',')})`;
-      },
-    } as unknown as CanvasGradient;
-  }
-}
 
 const row = (stepName: string, indexName: string, result = '1.0000', level = 0) => ({
   stepName,
@@ -87,47 +61,5 @@ describe('report model', () => {
     expect(view).toMatchObject({ score: 64, statusDesc: '轻度', maxMuscle: 88, planType: '1' });
     expect(view.detailList[0].indexName).toBe('平均值');
     expect(readReport(null)).toMatchObject({ score: null, maxMuscle: 0, detailList: [] });
-  });
-});
-
-describe('score ring', () => {
-  it.each([
-    [100, 2.25 * Math.PI - 2 * Math.PI],
-    [0, 0.75 * Math.PI],
-    [60, 1.65 * Math.PI],
-  ])('score %i ends at the right angle', (score, end) => {
-    expect(scoreEndAngle(score)).toBeCloseTo(end, 10);
-  });
-
-  it('the report variant strokes the grey track then the gradient arc of the score', () => {
-    const ctx = new GradientContext();
-    drawReportScore({ ctx, sizing: { width: 160, height: 160, pixelRatio: 2 } }, 100);
-    const [track] = ctx.shapesIn(SCORE_RING.track, 'stroke');
-    expect(track.arcs[0]).toMatchObject({
-      x: 80,
-      y: 80,
-      radius: 70,
-      startAngle: 0.75 * Math.PI,
-      endAngle: 0.25 * Math.PI,
-    });
-    expect(ctx.gradients).toEqual(['linear(28,0,192,0:#FFA68C,#FF3B1D)']);
-    const [score] = ctx.shapesIn('[gradient or pattern]', 'stroke');
-    expect(score.lineWidth).toBe(12);
-    expect(score.lineCap).toBe('round');
-    expect(score.arcs[0].endAngle).toBeCloseTo(0.25 * Math.PI, 10); // the full 270°
-  });
-
-  it.each([
-    [39.5, '重度', '#FD6A6C'],
-    [40, '中度', '#FD6A6C'],
-    [59, '中度', '#FD6A6C'],
-    [60, '轻度', '#FFA827'],
-    [80, '正常', '#38CDB9'],
-  ])('the list variant grades %d as %s in %s', (score, text, color) => {
-    expect(listScoreBadge(score).text).toBe(text);
-    expect(listScoreColor(score)).toBe(color);
-    const ctx = new RecordingContext();
-    drawListScore({ ctx, sizing: { width: 80, height: 80, pixelRatio: 1 } }, score);
-    expect(ctx.shapesIn(color, 'stroke')[0].arcs[0]).toMatchObject({ x: 40, y: 40, radius: 34 });
   });
 });

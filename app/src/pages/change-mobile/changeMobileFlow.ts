@@ -2,7 +2,7 @@
 import type { Clock, TimerHandle } from '@/platform/clock';
 import { codeIs, type Envelope } from '@/serverApi/request';
 import type { PatientInfo } from '@/js/storageFunc';
-import { AccountTexts, CodeCountdown, phoneProblem, phoneProblemText } from '@/pages/change-password/accountRules';
+import { AccountTexts, CodeCountdown, phoneProblem, phoneProblemText } from '@/components/account/accountRules';
 
 export const BACK_DELAY_MS = 500;
 

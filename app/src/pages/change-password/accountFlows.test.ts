@@ -2,48 +2,11 @@ import { describe, expect, test, vi, beforeEach, afterEach } from 'vitest';
 import { systemClock } from '@/platform/clock';
 import type { Envelope } from '@/serverApi/request';
 import type { PatientInfo } from '@/js/storageFunc';
-import { maskPhoneInText, maskPhoneNumber, passwordProblem, phoneProblem } from './accountRules';
 import { initialRegisterState, RegisterFlow, HOME_PAGE, type RegisterDeps } from './registerFlow';
 import { submitChangePassword } from './changePasswordFlow';
-import { ForgetPasswordFlow, initialForgetPasswordState } from '../index/forgetPasswordFlow';
 
 const env = <T = unknown>(code: number | string, data?: T, msg?: string): Envelope<T> => ({ code, data, msg });
 const never = <T>() => new Promise<T>(() => undefined);
-
-describe('account rules', () => {
-  test.each([
-    ['abcdefgh', 'badPassword'],
-    ['12345678', 'badPassword'],
-    ['!!!!@@@@', 'badPassword'],
-    ['abcd1234', null],
-    ['abc!defg', null],
-    ['abc123x', 'tooShort'],
-    ['abcdefghij1234567890x', 'badPassword'],
-    ['abcdefghij123456789!', null],
-    ['', 'empty'],
-  ])('password %j gives %s', (password, problem) => {
-    expect(passwordProblem(password)).toBe(problem);
-  });
-
-  test.each([
-    [' 13800000000 ', null],
-    ['19912345678', null],
-    ['12912345678', 'badPhone'],
-    ['138 0000 0000', 'badPhone'],
-    ['   ', 'empty'],
-  ])('phone %j gives %s', (phone, problem) => {
-    expect(phoneProblem(phone)).toBe(problem);
-  });
-
-  test('the two ways of masking a number', () => {
-    expect(maskPhoneInText('13812345678')).toBe('138****5678');
-    expect(maskPhoneInText('+86 13812345678')).toBe('+86 138****5678');
-    expect(maskPhoneInText('1381234')).toBe('1381234');
-    expect(maskPhoneNumber('13812345678')).toBe('138****5678');
-    expect(maskPhoneNumber('1381234567')).toBe('Invalid phone number');
-    expect(maskPhoneNumber(undefined)).toBe('Invalid phone number');
-  });
-});
 
 describe('set-password page after a new number', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -170,82 +133,5 @@ describe('change-password page', () => {
     await submitChangePassword({ password: 'old', newPassword: 'abcd1234', repeatPassword: 'abcd1234' }, d);
     expect(d.navigateBack).not.toHaveBeenCalled();
     expect(d.toast).toHaveBeenCalledExactlyOnceWith(text);
-  });
-});
-
-describe('forgotten-password page', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  function rig(phone = '13800000000') {
-    const deps = {
-      sendVerifyMsg: vi.fn(async () => env(200)),
-      resetPwd: vi.fn(async () => env(200)),
-      toast: vi.fn(),
-      navigateBack: vi.fn(),
-      clock: systemClock,
-    };
-    const state = initialForgetPasswordState(phone);
-    return { deps, state, flow: new ForgetPasswordFlow(state, deps) };
-  }
-
-  test('asks once for a code per countdown, accepts any code and reports a wrong one only on "确定"', async () => {
-    const { deps, state, flow } = rig(' 13800000000 ');
-    await flow.getCode();
-    expect(deps.sendVerifyMsg).toHaveBeenCalledWith({ phoneNumber: '13800000000', type: 'resetPwd' });
-    expect(state).toMatchObject({ codeAsked: true, left: 60 });
-    await flow.getCode();
-    expect(deps.toast).toHaveBeenLastCalledWith('验证码已发送');
-    expect(deps.sendVerifyMsg).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(60000);
-    expect(state.left).toBe(0);
-    expect(flow.countdown.running).toBe(false);
-
-    state.code = '000000';
-    flow.next();
-    expect(state.step).toBe(2);
-    deps.resetPwd.mockResolvedValueOnce(env(500, undefined, 'x'));
-    state.password = 'abcd1234';
-    await flow.submit();
-    expect(deps.toast).toHaveBeenLastCalledWith('验证码错误');
-    expect(deps.navigateBack).not.toHaveBeenCalled();
-    expect(state.step).toBe(1);
-  });
-
-  test('a successful reset confirms and goes back to the login screen', async () => {
-    const { deps, state, flow } = rig();
-    await flow.getCode();
-    state.code = '123456';
-    flow.next();
-    state.password = 'New-pass1';
-    await flow.submit();
-    expect(deps.resetPwd).toHaveBeenCalledWith({
-      phoneNumber: '13800000000',
-      newPassword: 'New-pass1',
-      verifyCode: '123456',
-    });
-    expect(deps.toast).toHaveBeenLastCalledWith('修改成功');
-    expect(deps.navigateBack).toHaveBeenCalledTimes(1);
-    expect(flow.countdown.running).toBe(false);
-  });
-
-  test('a refused code request says why and does not claim a code was sent', async () => {
-    const { deps, state, flow } = rig();
-    deps.sendVerifyMsg.mockResolvedValueOnce(env(500, undefined, '该手机号未注册'));
-    await flow.getCode();
-    expect(deps.toast).toHaveBeenCalledExactlyOnceWith('该手机号未注册');
-    expect(state.codeAsked).toBe(false);
-  });
-
-  test.each([
-    ['', '', '请输入手机号'],
-    ['1380000000', '1', '请输入正确的手机格式'],
-    ['13800000000', ' ', '请输入验证码'],
-  ])('"下一步" with phone %j and code %j: %s', (phone, code, text) => {
-    const { deps, state, flow } = rig(phone);
-    state.code = code;
-    flow.next();
-    expect(deps.toast).toHaveBeenCalledExactlyOnceWith(text);
-    expect(state.step).toBe(1);
   });
 });

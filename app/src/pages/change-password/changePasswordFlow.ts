@@ -1,6 +1,6 @@
 /** The change-password page: checks the new password locally; only the server checks the old one. */
 import { codeIs, type Envelope } from '@/serverApi/request';
-import { passwordProblem, passwordProblemText, AccountTexts } from './accountRules';
+import { passwordProblem, passwordProblemText, AccountTexts } from '@/components/account/accountRules';
 
 export const ChangePasswordTexts = {
   differ: '两次密码不一致',

@@ -9,7 +9,7 @@ import type { Clock, TimerHandle } from '@/platform/clock';
 import { codeIs, type Envelope } from '@/serverApi/request';
 import type { PhoneInfo } from '@/serverApi/user';
 import type { PatientInfo, UserId, UserToken } from '@/js/storageFunc';
-import { AccountTexts, passwordProblem, passwordProblemText } from './accountRules';
+import { AccountTexts, passwordProblem, passwordProblemText } from '@/components/account/accountRules';
 
 export const HOME_PAGE = '/pages/tabbar/home-page/index';
 export const SUCCESS_SECONDS = 5;

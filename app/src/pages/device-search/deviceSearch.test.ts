@@ -7,7 +7,7 @@ import {
   SIM_MAC,
   type Rig,
   type RigOptions,
-} from '../tabbar/home-page/deviceFlowRig';
+} from '@/composables/deviceFlow/__fixtures__/deviceFlowRig';
 import { DeviceSearchFlow, initialSearchState, SearchTexts, type SearchApiPort } from './deviceSearch';
 
 beforeEach(() => void vi.useFakeTimers());

@@ -3,9 +3,9 @@
  * counter, the server check of a chosen device (`byMac`), connecting it, binding it to the account
  * and storing the refreshed user record. Pure logic over ports; the page binds `state` reactively.
  */
-import type { Clock, TimerHandle } from '@/platform/clock';
+import type { TimerHandle } from '@/platform/clock';
 import type { PatientInfo, UserToken } from '@/js/storageFunc';
-import type { BluetoothChecks, PlatformName } from '@/js/checkPermissionFunction';
+import type { PlatformName } from '@/js/checkPermissionFunction';
 import {
   CONNECT_ATTEMPT_TIMEOUT_MS,
   deviceEventsFor,
@@ -15,10 +15,13 @@ import {
   type ConnectAttempt,
   type DeviceEvents,
   type DeviceListEntry,
-  type DeviceManagerPort,
-  type DeviceStorePort,
-} from '../tabbar/home-page/deviceEvents';
-import { ensureDataListener, type DeviceUiPort, type ListenerHolderPort } from '../tabbar/home-page/homeDevice';
+} from '@/composables/deviceFlow/deviceEvents';
+import {
+  PendingTimers,
+  prepareConnect,
+  type DeviceFlowDeps,
+  type DeviceUiPort,
+} from '@/composables/deviceFlow/deviceConnect';
 
 export const SearchTexts = {
   noLocation: '获取位置权限未授予',
@@ -65,10 +68,7 @@ export interface SearchApiPort {
   userInfo(): Promise<PatientInfo | null>;
 }
 
-export interface SearchDeps<L extends { closeBroadcast(): void }> {
-  manager: DeviceManagerPort;
-  store: DeviceStorePort;
-  checks: BluetoothChecks;
+export interface SearchDeps<L extends { closeBroadcast(): void }> extends DeviceFlowDeps<L> {
   /** resolves with the permission service's result; `data` 1 is granted */
   requestLocation(): Promise<{ data: number }>;
   api: SearchApiPort;
@@ -76,16 +76,12 @@ export interface SearchDeps<L extends { closeBroadcast(): void }> {
   savePatientInfos(record: PatientInfo): Promise<unknown>;
   saveStartBlueState(record: { flag: boolean }): unknown;
   ui: Omit<DeviceUiPort, 'lockPortrait' | 'navigateTo'> & { navigateBack(): void };
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
-  holder: ListenerHolderPort<L>;
-  createListener(identityNos: string[]): L;
-  connectTimeoutMs?: number;
 }
 
 export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
   readonly events: DeviceEvents;
   private counter: TimerHandle | null = null;
-  private readonly pendingTimers = new Set<TimerHandle>();
+  private readonly timers: PendingTimers;
   private attempt: ConnectAttempt | null = null;
   private offScanEnd: () => void = () => undefined;
   private closed = false;
@@ -99,14 +95,11 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
       store: deps.store,
       saveStartBlueState: deps.saveStartBlueState,
     });
+    this.timers = new PendingTimers(deps.clock, () => this.closed);
   }
 
   private later(fn: () => void, ms: number): void {
-    const handle = this.deps.clock.setTimeout(() => {
-      this.pendingTimers.delete(handle);
-      if (!this.closed) fn();
-    }, ms);
-    this.pendingTimers.add(handle);
+    this.timers.later(fn, ms);
   }
 
   onLoad(): Promise<void> {
@@ -201,26 +194,21 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
     };
     this.state.deviceInfo = record;
     store.setDeviceInfo({ ...record });
-    ensureDataListener(this.deps.holder, this.deps.createListener, record.identifyNo);
-    manager.initDevice(record);
+    const readiness = prepareConnect(manager, this.deps.holder, this.deps.createListener, record);
 
-    if (!manager.bleAdapterAvailable) {
+    if (readiness === 'noPermission') {
       this.state.connectFlag = false;
       ui.toast(SearchTexts.noPermission);
       return;
     }
-    if (!manager.check_adapter_success) void manager.checkAdapter();
-    if (
-      manager.getPeripheralState(record.identifyNo)?.connectingState === State.ProcessSuccessfully &&
-      manager.check_adapter_success
-    ) {
+    if (readiness === 'connected') {
       // already connected: nothing to wait for
       store.setConnectStatus(State.ProcessSuccessfully);
       void manager.fetchQuantityOfElectricity(record.identifyNo);
       await this.connectComplete();
       return;
     }
-    if (!manager.check_adapter_success) {
+    if (readiness === 'adapterNotReady') {
       this.state.connectFlag = false;
       ui.toast(SearchTexts.adapterNotReady);
       return;
@@ -294,8 +282,7 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
     this.closed = true;
     this.stopCounter();
     void this.deps.manager.stopScan();
-    for (const t of this.pendingTimers) this.deps.clock.clearTimeout(t);
-    this.pendingTimers.clear();
+    this.timers.clear();
     this.offScanEnd();
     if (this.attempt && !this.attempt.settled) {
       this.attempt.cancel();

@@ -11,7 +11,7 @@ import {
   passwordProblemText,
   phoneProblem,
   phoneProblemText,
-} from '@/pages/change-password/accountRules';
+} from '@/components/account/accountRules';
 
 export interface ForgetPasswordState {
   step: 1 | 2;

@@ -8,7 +8,7 @@ import { codeIs, type Envelope } from '@/serverApi/request';
 import type { LegacySignIn } from '@/serverApi/sms';
 import type { ServerId } from '@/serverApi/types';
 import type { PatientInfo, UserToken } from '@/js/storageFunc';
-import { CodeCountdown } from '@/pages/change-password/accountRules';
+import { CodeCountdown } from '@/components/account/accountRules';
 
 export const HOME_PAGE = '/pages/tabbar/home-page/index';
 export const CODE_LENGTH = 4;

@@ -4,7 +4,7 @@
  */
 import type { TreatPlanEntry } from '@/serverApi';
 import { planTypeFromFlags } from '@/pages/deviceWork/working/planRecord';
-import { pageUrl, TREATE_PREPARE_ROUTE } from '@/pages/treate-prepare-page/runRoute';
+import { pageUrl, TREATE_PREPARE_ROUTE } from '@/components/prepare/runRoute';
 
 export interface CourseRow {
   entry: TreatPlanEntry;

@@ -9,8 +9,8 @@ import {
   userWithDevice,
   type Rig,
   type RigOptions,
-} from './deviceFlowRig';
-import { DeviceEvents, foundDeviceEntry } from './deviceEvents';
+} from '@/composables/deviceFlow/__fixtures__/deviceFlowRig';
+import { DeviceEvents, foundDeviceEntry } from '@/composables/deviceFlow/deviceEvents';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

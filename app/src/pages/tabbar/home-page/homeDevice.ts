@@ -4,9 +4,9 @@
  * connecting, the 10 s battery poll and the four entries. Pure logic over ports; the page binds
  * `state` reactively and calls the lifecycle steps.
  */
-import type { Clock, TimerHandle } from '@/platform/clock';
+import type { TimerHandle } from '@/platform/clock';
 import type { FlagRecord, PatientInfo, StoredDevice } from '@/js/storageFunc';
-import type { BluetoothChecks, CheckModal, PlatformName } from '@/js/checkPermissionFunction';
+import type { PlatformName } from '@/js/checkPermissionFunction';
 import {
   deviceEventsFor,
   identifyNoOfMac,
@@ -15,9 +15,13 @@ import {
   watchConnectAttempt,
   type ConnectAttempt,
   type DeviceEvents,
-  type DeviceManagerPort,
-  type DeviceStorePort,
-} from './deviceEvents';
+} from '@/composables/deviceFlow/deviceEvents';
+import {
+  PendingTimers,
+  prepareConnect,
+  type DeviceFlowDeps,
+  type DeviceUiPort,
+} from '@/composables/deviceFlow/deviceConnect';
 
 export const DEVICE_SEARCH_PAGE = '/pages/device-search/index';
 export const MY_PLAN_PAGE = '/pages/myPlan/index';
@@ -79,22 +83,6 @@ export function initialHomeState(): HomeState {
   };
 }
 
-/** Holder of the current data listener (the app-wide `mechanic`). */
-export interface ListenerHolderPort<L extends { closeBroadcast(): void }> {
-  readonly identifyNo: string;
-  readonly mechanic: L | null;
-  setMechanic(listener: L, identifyNo: string): void;
-}
-
-export interface DeviceUiPort {
-  toast(text: string): void;
-  confirm(modal: CheckModal & { cancelText?: string }): Promise<boolean>;
-  showLoading(text: string): void;
-  hideLoading(): void;
-  navigateTo(url: string): void;
-  lockPortrait(): void;
-}
-
 export interface HomeStoragePort {
   loadPatientInfos(): Promise<PatientInfo | null>;
   loadStartBlueState(): Promise<FlagRecord | null>;
@@ -107,36 +95,17 @@ export interface BatteryTopicPort {
   onBattery(listener: (payload: unknown[]) => void): () => void;
 }
 
-export interface HomeDeviceDeps<L extends { closeBroadcast(): void }> {
-  manager: DeviceManagerPort;
-  store: DeviceStorePort;
+export interface HomeDeviceDeps<L extends { closeBroadcast(): void }> extends DeviceFlowDeps<L> {
   storage: HomeStoragePort;
-  checks: BluetoothChecks;
   ui: DeviceUiPort;
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
-  holder: ListenerHolderPort<L>;
-  createListener(identityNos: string[]): L;
   battery: BatteryTopicPort;
-  connectTimeoutMs?: number;
-}
-
-/** Registers the data listener for a device if none exists yet (shared with the device search page). */
-export function ensureDataListener<L extends { closeBroadcast(): void }>(
-  holder: ListenerHolderPort<L>,
-  createListener: (identityNos: string[]) => L,
-  identifyNo: string,
-): void {
-  if (holder.identifyNo) return;
-  const listener = createListener([identifyNo]);
-  holder.mechanic?.closeBroadcast();
-  holder.setMechanic(listener, identifyNo);
 }
 
 export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
   readonly events: DeviceEvents;
   private pollTimer: TimerHandle | null = null;
   private orientationTimer: TimerHandle | null = null;
-  private readonly pendingTimers = new Set<TimerHandle>();
+  private readonly timers: PendingTimers;
   private attempt: ConnectAttempt | null = null;
   private offBattery: (() => void) | null = null;
   private unloaded = false;
@@ -150,6 +119,7 @@ export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
       store: deps.store,
       saveStartBlueState: deps.storage.saveStartBlueState,
     });
+    this.timers = new PendingTimers(deps.clock, () => this.unloaded);
   }
 
   private get hasBoundDevice(): boolean {
@@ -157,11 +127,7 @@ export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
   }
 
   private later(fn: () => void, ms: number): void {
-    const handle = this.deps.clock.setTimeout(() => {
-      this.pendingTimers.delete(handle);
-      if (!this.unloaded) fn();
-    }, ms);
-    this.pendingTimers.add(handle);
+    this.timers.later(fn, ms);
   }
 
   /** Reads the bound device from the stored user record; false when there is none. */
@@ -232,8 +198,7 @@ export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
   onUnload(): void {
     this.unloaded = true;
     this.onHide();
-    for (const t of this.pendingTimers) this.deps.clock.clearTimeout(t);
-    this.pendingTimers.clear();
+    this.timers.clear();
     this.offBattery?.();
     this.offBattery = null;
     if (this.events.onScanStarted === this.scanStarted) this.events.onScanStarted = null;
@@ -310,21 +275,17 @@ export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
     const device = this.state.deviceInfos;
     if (!device.identifyNo || !device.deviceMac) return;
     const identifyNo = device.identifyNo;
-    ensureDataListener(this.deps.holder, this.deps.createListener, identifyNo);
-    manager.initDevice({ ...device, identifyNo, deviceMac: device.deviceMac });
-    if (!manager.bleAdapterAvailable) {
+    const target = { ...device, identifyNo, deviceMac: device.deviceMac };
+    const readiness = prepareConnect(manager, this.deps.holder, this.deps.createListener, target);
+    if (readiness === 'noPermission') {
       ui.toast(HomeTexts.noPermission);
       return;
     }
-    if (!manager.check_adapter_success) void manager.checkAdapter();
-    if (
-      manager.getPeripheralState(identifyNo)?.connectingState === State.ProcessSuccessfully &&
-      manager.check_adapter_success
-    ) {
+    if (readiness === 'connected') {
       void manager.fetchQuantityOfElectricity(identifyNo);
       return;
     }
-    if (!manager.check_adapter_success) {
+    if (readiness === 'adapterNotReady') {
       ui.toast(HomeTexts.adapterNotReady);
       return;
     }

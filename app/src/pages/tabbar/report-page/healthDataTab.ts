@@ -11,23 +11,25 @@ import type { Clock, TimerHandle } from '@/platform/clock';
 import { codeIs, SuccessCode, type Envelope } from '@/serverApi';
 import { todayText } from '@/js/utils';
 import {
-  assessListBody,
   calendarMarks,
   emptyTrend,
   firstOfMonth,
   monthRangeOfDay,
+  trendChartData,
+  type CalendarMark,
+  type PlanProgress,
+  type TrendChartData,
+} from './healthData';
+import {
+  assessListBody,
   ORDER_LIST,
   pageRecords,
   shownNumber,
   treatListBody,
-  trendChartData,
   type AssessReportRow,
-  type CalendarMark,
-  type PlanProgress,
   type RecordPage,
   type TreatRecord,
-  type TrendChartData,
-} from './healthData';
+} from '@/components/records/records';
 
 export const TabType = { treat: 1, assess: 2 } as const;
 export type TabTypeValue = (typeof TabType)[keyof typeof TabType];

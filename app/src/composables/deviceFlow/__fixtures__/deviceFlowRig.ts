@@ -16,7 +16,7 @@ import { systemClock } from '@/platform/clock';
 import { createBluetoothChecks, type CheckModal } from '@/js/checkPermissionFunction';
 import type { FlagRecord, PatientInfo, StoredDevice } from '@/js/storageFunc';
 import { useStore } from '@/store';
-import type { DeviceUiPort, HomeStoragePort, ListenerHolderPort } from './homeDevice';
+import type { DeviceUiPort, ListenerHolderPort } from '../deviceConnect';
 
 export const SIM_MAC = 'D0:2E:AB:45:00:01';
 export const SIM_IDENTIFY_NO = 'D02EAB4500010708';
@@ -101,11 +101,11 @@ export function createRig(options: RigOptions = {}) {
     startBlueState: null,
     deviceInfo: null,
   };
-  const storage: HomeStoragePort = {
+  const storage = {
     loadPatientInfos: async () => records.patientInfos,
     loadStartBlueState: async () => records.startBlueState,
-    saveStartBlueState: (r) => void (records.startBlueState = r),
-    saveDeviceInfo: (d) => void (records.deviceInfo = d),
+    saveStartBlueState: (r: FlagRecord) => void (records.startBlueState = r),
+    saveDeviceInfo: (d: StoredDevice[]) => void (records.deviceInfo = d),
   };
 
   const holder: ListenerHolderPort<DeviceDataListener> & { identifyNo: string; mechanic: DeviceDataListener | null } = {

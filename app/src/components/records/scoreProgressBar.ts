@@ -40,21 +40,31 @@ function arc(ctx: Canvas2D, c: number, radius: number, end: number): void {
   ctx.stroke();
 }
 
-/** The report variant: grey track, then the score arc in the orange-to-red gradient. */
-export function drawReportScore(surface: DrawingSurface & { ctx: ScoreCanvas }, score: number): void {
+/** Grey track, then the score arc in `arcStyle`. */
+function drawRing(
+  surface: DrawingSurface,
+  ring: { size: number; radius: number; lineWidth: number },
+  score: number,
+  arcStyle: string | CanvasGradient,
+): void {
   const { ctx, sizing } = surface;
-  const r = SCORE_RING.report;
-  const c = r.size / 2;
+  const c = ring.size / 2;
   beginFrame(ctx, sizing);
-  ctx.lineWidth = r.lineWidth;
+  ctx.lineWidth = ring.lineWidth;
   ctx.lineCap = 'round';
   ctx.strokeStyle = SCORE_RING.track;
-  arc(ctx, c, r.radius, TRACK_END);
-  const g = ctx.createLinearGradient(r.gradientX[0], 0, r.gradientX[1], 0);
+  arc(ctx, c, ring.radius, TRACK_END);
+  ctx.strokeStyle = arcStyle;
+  arc(ctx, c, ring.radius, scoreEndAngle(score));
+}
+
+/** The report variant: grey track, then the score arc in the orange-to-red gradient. */
+export function drawReportScore(surface: DrawingSurface & { ctx: ScoreCanvas }, score: number): void {
+  const r = SCORE_RING.report;
+  const g = surface.ctx.createLinearGradient(r.gradientX[0], 0, r.gradientX[1], 0);
   g.addColorStop(0, r.gradient[0]);
   g.addColorStop(1, r.gradient[1]);
-  ctx.strokeStyle = g;
-  arc(ctx, c, r.radius, scoreEndAngle(score));
+  drawRing(surface, r, score, g);
 }
 
 /** Colour of the list variant's arc by score. */
@@ -74,14 +84,5 @@ export function listScoreBadge(score: number): { text: string; color: string; ba
 
 /** The list variant: grey track, then the score arc in the colour of its band. */
 export function drawListScore(surface: DrawingSurface, score: number): void {
-  const { ctx, sizing } = surface;
-  const r = SCORE_RING.list;
-  const c = r.size / 2;
-  beginFrame(ctx, sizing);
-  ctx.lineWidth = r.lineWidth;
-  ctx.lineCap = 'round';
-  ctx.strokeStyle = SCORE_RING.track;
-  arc(ctx, c, r.radius, TRACK_END);
-  ctx.strokeStyle = listScoreColor(score);
-  arc(ctx, c, r.radius, scoreEndAngle(score));
+  drawRing(surface, SCORE_RING.list, score, listScoreColor(score));
 }

@@ -4,7 +4,7 @@
  * refusal leaves everything as it was, so the next tap asks for the same page again.
  */
 import { codeIs, SuccessCode, type Envelope } from '@/serverApi';
-import { pageRecords, type RecordPage } from '@/pages/tabbar/report-page/healthData';
+import { pageRecords, type RecordPage } from './records';
 
 export const RECORD_PAGE_SIZE = 9;
 export const ALL_LOADED_TOAST = '数据已加载完';

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import AssessRecordRow from './AssessRecordRow.vue';
-import type { AssessReportRow } from '../healthData';
+import type { AssessReportRow } from './records';
 
 function row(report: AssessReportRow, rectus?: boolean) {
   return mount(AssessRecordRow, { props: { report, ind: 3, ...(rectus === undefined ? {} : { rectus }) } });

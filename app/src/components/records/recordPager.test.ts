@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Envelope } from '@/serverApi';
-import type { RecordPage } from '@/pages/tabbar/report-page/healthData';
+import type { RecordPage } from './records';
 import { ALL_LOADED_TOAST, createRecordPager, initialPagerState } from './recordPager';
 
 /** a server holding `total` records, answering pages of `size` from page 1 */

@@ -5,6 +5,7 @@
 import { onScopeDispose } from 'vue';
 import { lockOrientation } from '@/platform/orientation';
 import { systemClock, type Clock, type TimerHandle } from '@/platform/clock';
+import { usePageLifecycle, type PageLifecycleHooks } from './usePageLifecycle';
 
 export const PORTRAIT_LOCK_DELAY_MS = 500;
 
@@ -31,4 +32,26 @@ export function usePortraitLock(options: { clock?: Pick<Clock, 'setTimeout' | 'c
   };
   onScopeDispose(cancel);
   return { schedule, cancel };
+}
+
+/**
+ * The page lifecycle of a portrait screen: every showing schedules the portrait lock before the
+ * page's own `onShow`, every hiding drops a pending lock before the page's own `onHide`.
+ */
+export function usePortraitPage(
+  hooks: PageLifecycleHooks = {},
+  options: { clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'> } = {},
+): { isVisible: () => boolean } {
+  const portrait = usePortraitLock(options);
+  return usePageLifecycle({
+    ...hooks,
+    onShow() {
+      portrait.schedule();
+      hooks.onShow?.();
+    },
+    onHide() {
+      portrait.cancel();
+      hooks.onHide?.();
+    },
+  });
 }
