@@ -27,6 +27,7 @@ function rig(linkState: number | undefined, bound: BoundDevice | null = DEVICE) 
     fetchMainUserInfo: vi.fn(async () => ({ id: 5, phoneNumber: '13800000000', boundDevice: null }) as PatientInfo),
     loadUserToken: vi.fn(async () => ({ token: 'main-tk' })),
     clearSignInData: vi.fn(async () => void events.push('clear')),
+    releaseDevices: vi.fn(async () => void events.push('release')),
     device: {
       stateOf: vi.fn(() => linkState),
       close: vi.fn(async (mac: string): Promise<void> => void events.push(`close ${mac}`)),
@@ -98,12 +99,12 @@ describe('device details page', () => {
     expect(deps.getDeviveMessage).toHaveBeenCalledTimes(2);
   });
 
-  test('an expired sign-in on loading clears the sign-in data before the login page opens', async () => {
-    const { deps, state, flow, events } = rig(undefined);
+  test('an expired sign-in on loading clears the sign-in data and lets go of the devices before the login page opens', async () => {
+    const { deps, state, flow, events } = rig(7);
     deps.getDeviveMessage.mockResolvedValueOnce(env<BoundDevice | null>(401));
     await flow.open();
     expect(deps.toast).toHaveBeenCalledWith('登录失效');
-    expect(events).toEqual(['clear', 'login']);
+    expect(events).toEqual(['clear', 'release', 'login']);
     expect(state.deviceInfo).toBeNull();
   });
 });

@@ -62,6 +62,8 @@ export interface DeviceInfoDeps {
   fetchMainUserInfo(): Promise<PatientInfo | null>;
   loadUserToken(): Promise<{ token: string } | null>;
   clearSignInData(): Promise<void>;
+  /** the device side of a refused session: outputs off, every link closed, the devices forgotten */
+  releaseDevices(): Promise<void>;
   device: {
     /** connecting state of the device with this identity number, if the manager knows it */
     stateOf(identifyNo: string): number | undefined;
@@ -92,6 +94,8 @@ export class DeviceInfoFlow {
     } else if (codeIs(reply.code, 401)) {
       this.deps.toast(DeviceInfoTexts.expired);
       await this.deps.clearSignInData();
+      // the next account must not find this one's device connected
+      await this.deps.releaseDevices().catch(() => undefined);
       this.deps.goLogin();
     }
   }
