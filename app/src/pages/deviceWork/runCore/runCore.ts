@@ -13,7 +13,10 @@
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
 
-/** The state a run screen is in, as one name (the overlays first: left, then the dialog). */
+/**
+ * The state a run screen is in, as one name (the overlays first: left, then the dialog);
+ * 'intro-countdown' stands for any countdown on screen, the intro or one before a part.
+ */
 export type RunState = 'idle' | 'intro-countdown' | 'running' | 'paused' | 'dialog' | 'left';
 
 /** Why the core switches the output off. */
@@ -24,6 +27,12 @@ export type HaltReason = 'pause' | 'hide' | 'link' | 'exit' | 'leave' | 'unload'
  * may bring back afterwards. The first of those stops counts until the screen takes it.
  */
 export type HeldActivity = 'countdown' | 'running' | 'paused';
+
+/** What a stop for the dialog, a hide or a lost link found, and which of them it was. */
+export interface Held {
+  activity: HeldActivity;
+  reason: 'exit' | 'hide' | 'link';
+}
 
 /** How the run goes on from a pause: the part itself, or a fresh countdown first. */
 export type ResumeVia = 'run' | 'countdown';
@@ -82,7 +91,7 @@ export class RunCore {
   /** the run has begun (the intro or the first part started) */
   begun = false;
   /** what the first stop for the dialog, a hide or a lost link found running (see `takeHeld`) */
-  held: HeldActivity | null = null;
+  held: Held | null = null;
   /** how the run goes on from its pause: after a hide, a lost link or a device not ready, through a countdown */
   resumeVia: ResumeVia = 'run';
   private dialog: ExitDialog | null = null;
@@ -117,7 +126,7 @@ export class RunCore {
   takeHeld(): HeldActivity | null {
     const held = this.held;
     this.held = null;
-    return held;
+    return held?.activity ?? null;
   }
 
   /** Runs `fn` after `ms` unless the page is unloaded first. */
@@ -229,10 +238,24 @@ export class RunCore {
     this.linkDown = false;
   }
 
+  /** The countdown waits for a dialog of the screen's own (the link dialog): held until `resumeCountdown`. */
+  holdCountdown(): void {
+    if (this.countdownOn && !this.countdownHeld) {
+      this.ports.countdown.clearTimeDraw();
+      this.countdownHeld = true;
+    }
+  }
+
+  /** The user goes on after a lost link: a held countdown goes on (on a visible page without a dialog). */
+  resumeCountdown(): void {
+    if (this.left) return;
+    this.releaseCountdown();
+  }
+
   /** The back arrow, the back key or an end button: countdown held, output off, the exit dialog. */
   exitAsked(): boolean {
     if (this.left || this.dialogOpen) return false;
-    this.holdFor();
+    this.holdFor('exit');
     this.holdCountdown();
     this.halt('exit');
     this.dialogOpen = true;
@@ -311,7 +334,7 @@ export class RunCore {
 
   /** A hide or a lost link: what runs is remembered and stopped; the countdown held, or dropped where its end starts the output. */
   private stopFor(reason: 'hide' | 'link'): void {
-    if (!this.dialogOpen) this.holdFor();
+    if (!this.dialogOpen) this.holdFor(reason);
     if (this.ports.countdownStartsOutput) {
       // the screen halts what ran, a countdown included, and the run waits for a fresh one
       this.halt(reason);
@@ -325,9 +348,9 @@ export class RunCore {
   }
 
   /** Remembers what runs, unless an earlier stop is still to be taken. */
-  private holdFor(): void {
+  private holdFor(reason: Held['reason']): void {
     if (this.held !== null) return;
-    this.held = this.countdownGoing ? 'countdown' : this.active ? 'running' : 'paused';
+    this.held = { activity: this.countdownGoing ? 'countdown' : this.active ? 'running' : 'paused', reason };
   }
 
   private dropCountdown(): void {
@@ -341,12 +364,6 @@ export class RunCore {
     this.active = false;
     this.ports.halt(reason);
     this.ports.onChange();
-  }
-
-  private holdCountdown(): void {
-    if (!this.countdownOn || this.countdownHeld) return;
-    this.ports.countdown.clearTimeDraw();
-    this.countdownHeld = true;
   }
 
   private releaseCountdown(): void {

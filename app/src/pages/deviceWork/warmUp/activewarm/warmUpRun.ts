@@ -98,9 +98,6 @@ export function nextScreen(q: WarmUpQuery, m: number): string {
   return address(WARM_UP_ROUTES.treatment, [...common, ['strengthExcite', 0]]);
 }
 
-/** What resumes after a dialog or a hidden page: 3 the intro countdown, 1 the measurement, 4 nothing. */
-export const WarmStatus = { countdown: 3, running: 1, nothing: 4 } as const;
-
 export interface WarmUpViewState {
   title: string;
   peakLabel: string;
@@ -119,9 +116,6 @@ export interface WarmUpViewState {
   running: boolean;
   isShowChart: boolean;
   isDrop: boolean;
-  statusType: number;
-  isShowDialog: boolean;
-  showMaskFlag: boolean;
   /** next-part preview line; null shows the stimulation icon */
   preview: XY[] | null;
   stageName: string;
@@ -143,9 +137,6 @@ export function initialWarmUpState(): WarmUpViewState {
     running: false,
     isShowChart: false,
     isDrop: false,
-    statusType: WarmStatus.nothing,
-    isShowDialog: false,
-    showMaskFlag: false,
     preview: null,
     stageName: '',
     ended: false,
@@ -288,7 +279,7 @@ export class WarmUpRun {
 
   /** "跳过": ends the intro countdown at once, once the chart is shown. */
   skipCountdown(): void {
-    if (!this.state.isShowChart || !this.state.restFlag || this.state.isShowDialog) return;
+    if (!this.state.isShowChart || this.core.state !== 'intro-countdown') return;
     this.countdown.clearTimeDraw();
     this.start();
   }
@@ -391,7 +382,7 @@ export class WarmUpRun {
   /** "重新采集": the measurement starts again from second 0 after a fresh countdown. */
   restart(): void {
     const s = this.state;
-    if (s.ended || s.isShowDialog) return;
+    if (this.core.left || this.core.dialogOpen) return;
     this.resetMeasurement();
     s.secound = 0;
     s.realTotalTime = 0;
@@ -402,9 +393,8 @@ export class WarmUpRun {
     this.openIntro();
   }
 
-  /** What the core's halt does here: the measurement (or the countdown) stops and the status says what. */
+  /** What the core's halt does here: the measurement stops (the core holds the countdown and remembers what ran). */
   private halt(reason: HaltReason): void {
-    const s = this.state;
     switch (reason) {
       case 'leave':
         this.resetMeasurement();
@@ -422,24 +412,13 @@ export class WarmUpRun {
         for (const key of this.input.deviceKeys) this.ports.device.write_ClosePowerStimulate(key);
         return;
       default:
-        // a hide behind the open dialog: the run was suspended for the dialog already
-        if (reason === 'hide' && this.core.dialogOpen) return;
-        if (s.restFlag) {
-          s.statusType = WarmStatus.countdown;
-        } else if (s.running) {
-          s.statusType = WarmStatus.running;
-          this.run(false);
-        } else {
-          s.statusType = WarmStatus.nothing;
-        }
+        if (this.state.running) this.run(false);
     }
   }
 
-  /** After the dialog or a hide: the measurement goes on (the core lets a held countdown go on). */
+  /** After the dialog or a hide: a measurement stopped for it goes on (the core lets a held countdown go on). */
   private resume(): void {
-    const s = this.state;
-    if (s.statusType === WarmStatus.running) this.run(true);
-    s.statusType = WarmStatus.nothing;
+    if (this.core.takeHeld() === 'running' && this.core.canResume) this.run(true);
     this.syncState();
   }
 
@@ -456,25 +435,17 @@ export class WarmUpRun {
 
   /** Back arrow or back key: pause, then the exit dialog (returns whether it should open). */
   goBack(): boolean {
-    if (this.state.showMaskFlag) return false;
-    const asked = this.core.exitAsked();
-    if (asked) this.state.isShowDialog = true;
-    return asked;
+    return this.core.exitAsked();
   }
 
   /** "取消". */
   pass(): void {
-    if (!this.core.dialogOpen) return;
-    this.state.isShowDialog = false;
     this.core.exitCancelled();
   }
 
   /** "退出热身": the first time only, drawing data (and any stimulation) off, then back one screen. */
   sureExit(): void {
-    const s = this.state;
-    if (s.showMaskFlag || this.core.left) return;
-    s.showMaskFlag = true;
-    s.isShowDialog = true;
+    if (this.core.left) return;
     this.leaving = 'exit';
     this.core.leave(() => this.ports.back(), LEAVE_DELAY_MS);
   }

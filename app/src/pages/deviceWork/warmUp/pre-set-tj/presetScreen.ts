@@ -128,11 +128,6 @@ export class PresetScreen {
     return this.core.countdownOn;
   }
 
-  /** 3: the intro countdown was paused by a hide or the exit dialog */
-  get statusType(): number {
-    return this.core.countdownHeld ? 3 : 0;
-  }
-
   get isShowDialog(): boolean {
     return this.core.dialogOpen;
   }
