@@ -2,8 +2,8 @@ import { systemClock } from '@/platform/clock';
 import type { RunChart, Subscribe } from '../mixins/useDeviceWork';
 import type { RunDeviceCommands } from '../working/cureDeviceData';
 import { parseRunParams, type StoredTreatPlan } from '../working/planRecord';
-import type { TreatRecordBody } from '../working/process';
-import { TreatScreen, type ExitDialog, type RecordUpload, type TreatScreenPorts } from '../working/treatScreen';
+import type { RecordUpload, TreatRecordBody } from '../working/treatRecord';
+import { TreatScreen, type ExitDialog, type TreatScreenPorts } from '../working/treatScreen';
 import { toRunPlan } from '../working/utils';
 
 /** The totals the server answers an upload with, unless a test says otherwise. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import { AssessProcess, AssessStageClock, prepareAssessStage, StepRealData, type AssessCaller } from './assessProcess';
+import { AssessProcess, StepRealData, type AssessCaller } from './assessProcess';
+import { AssessStageClock, prepareAssessStage } from './assessStage';
 import { pelvicFloorMuscleData, type PlanStep, type PlanWindow } from './planRecord';
 import { planStep } from '../__fixtures__/planStep';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredTreatPlan } from './planRecord';
 import type { RunDeviceCommands } from './cureDeviceData';
-import type { TreatRecordBody } from './process';
-import { TREAT_TEXTS, type ExitDialog, type RecordUpload } from './treatScreen';
+import type { RecordUpload, TreatRecordBody } from './treatRecord';
+import { TREAT_TEXTS, type ExitDialog } from './treatScreen';
 import { treatScreenRig } from '../__fixtures__/treatRig';
 import type1 from '../__fixtures__/treat-plan-type1.json';
 import type2 from '../__fixtures__/treat-plan-type2.json';

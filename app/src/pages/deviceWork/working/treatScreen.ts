@@ -19,10 +19,8 @@ import { RunCore, type ExitDialog, type HaltReason } from '@/pages/deviceWork/ru
 import { DeviceWork, type DeviceWorkOptions, type LinkProblem } from '@/pages/deviceWork/mixins/useDeviceWork';
 import { PlanType, type RunParams, type RunPlan } from './planRecord';
 import { GuideLineBuilder, normalizePlanSteps } from './utils';
-import { buildTreatRecordBody, type TreatRecordBody } from './process';
+import { buildTreatRecordBody, endTreatUrl, type RecordUpload, type TreatRecordBody } from './treatRecord';
 import type { XY } from '@/js/utils';
-
-export const END_TREAT_ROUTE = '/pages/deviceWork/endTreate/index';
 
 export const TREAT_TEXTS = {
   exitTitle: '确定退出治疗?',
@@ -38,11 +36,6 @@ export const TREAT_TEXTS = {
   notReady: '设备未连接，暂不能继续治疗',
   recordKept: '治疗记录上传失败，已保存在手机上，联网后自动上传',
 } as const;
-
-/** How an upload of the treatment record ended. */
-export type RecordUpload =
-  | { ok: true; totals: { totalTime?: unknown; todayTreat?: unknown; days?: unknown; categoryName?: unknown } | null }
-  | { ok: false; expired: boolean };
 
 export type { ExitDialog };
 
@@ -439,14 +432,8 @@ export class TreatScreen {
       outcome = { ok: false, expired: false };
     }
     if (outcome.ok) {
-      const t = outcome.totals ?? {};
-      const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
       if (this.work.isLastPart) {
-        const url =
-          `${END_TREAT_ROUTE}?totalTime=${encodeURIComponent(text(t.totalTime))}` +
-          `&todayTreat=${encodeURIComponent(text(t.todayTreat))}` +
-          `&days=${encodeURIComponent(text(t.days))}` +
-          `&categoryName=${encodeURIComponent(text(t.categoryName))}`;
+        const url = endTreatUrl(outcome.totals);
         this.leave(() => this.ports.redirectTo(url));
       } else {
         this.leave(() => this.ports.backToFirst());

@@ -13,7 +13,8 @@ import { dataKeyOf, type DrawingValue } from '@/bluetoothWork/DeviceDataListener
 import { SecondArcCanvas } from '../../components/countDownCanvas';
 import { ElectrodeWatch, type DrawingValueSource, type RunChartPort } from '../../components/runScreen';
 import { RunCore, type HaltReason, type Held } from '../../runCore/runCore';
-import { AssessStageClock, prepareAssessStage, type AssessProcess } from '../../working/assessProcess';
+import type { AssessProcess } from '../../working/assessProcess';
+import { AssessStageClock, prepareAssessStage } from '../../working/assessStage';
 import { SampleSmoother } from '../../runCore/sampleSmoother';
 import type { PlanStep, RunPlan } from '../../working/planRecord';
 import { GuideLineBuilder, mergeStepLines } from '../../working/utils';

@@ -17,24 +17,13 @@ import { DriftFreeTimer, TICK_MS } from '../../runCore/driftFreeTimer';
 import { SampleSmoother } from '../../runCore/sampleSmoother';
 import { pelvicFloorMuscleData, rectusAbdominisData, type PlanStep, type RunPlan } from '../../working/planRecord';
 import { GuideLineBuilder, mergeStepLines, normalizePlanSteps } from '../../working/utils';
+import { nextScreen, queryText as text, type WarmUpQuery } from './nextScreen';
 
 /** The reference value never goes below this, µV. */
 export const MIN_MAX_VAL = 50;
 /** The chart's top on this screen, µV; stronger signals are drawn at the top but count in full. */
 export const WARM_UP_MAX_Y = 1000;
 export const TWO_CHANNEL_DEVICE = 'QV-KT9000P';
-
-export const WARM_UP_ROUTES = {
-  assessment: '/pages/deviceWork/assessWork/overallAssess/index',
-  preset: '/pages/deviceWork/warmUp/pre-set-tj/index',
-  treatment: '/pages/deviceWork/working/index',
-  games: {
-    1: '/pages/deviceWork/games/profiles/index',
-    2: '/pages/deviceWork/games/jiezongzi/index',
-    3: '/pages/deviceWork/games/circleGame/index',
-    4: '/pages/deviceWork/games/starGame/index',
-  } as Record<string, string>,
-} as const;
 
 /** Titles, labels and line colour by case. */
 export function warmUpTexts(
@@ -55,47 +44,6 @@ export function warmUpTexts(
 /** The built-in plan: the rectus abdominis one for a rectus assessment, the pelvic floor one otherwise. */
 export function warmUpPlan(assessType: string | null): RunPlan {
   return normalizePlanSteps(assessType === '2' ? rectusAbdominisData() : pelvicFloorMuscleData());
-}
-
-/** The page parameters a warm-up receives, as texts ("null" when absent). */
-export type WarmUpQuery = Record<string, string>;
-
-const text = (q: WarmUpQuery, key: string): string => q[key] ?? 'null';
-
-function address(route: string, pairs: [string, string | number][]): string {
-  return `${route}?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`;
-}
-
-/** The screen that follows the warm-up, with its parameters in order; `m` is the reference value. */
-export function nextScreen(q: WarmUpQuery, m: number): string {
-  const type = text(q, 'type');
-  const planType = text(q, 'planType');
-  const common: [string, string | number][] = [
-    ['stepIndex', 0],
-    ['maxVal', m],
-    ['type', type],
-    ['planType', planType],
-    ['treatType', text(q, 'treatType')],
-    ['planDetailId', text(q, 'planDetailId')],
-    ['categoryId', text(q, 'categoryId')],
-  ];
-  if (type === '1')
-    return address(WARM_UP_ROUTES.assessment, [
-      ['stepIndex', 0],
-      ['maxVal', m],
-      ['assessType', text(q, 'assessType')],
-    ]);
-  if (type === '3') {
-    const game = WARM_UP_ROUTES.games[text(q, 'sceneType')] ?? WARM_UP_ROUTES.games[1];
-    return address(game, [
-      ...common,
-      ['sceneType', text(q, 'sceneType')],
-      ['sceneLevel', text(q, 'sceneLevel')],
-      ['sceneName', text(q, 'sceneName')],
-    ]);
-  }
-  if (planType === '2' || planType === '3') return address(WARM_UP_ROUTES.preset, common);
-  return address(WARM_UP_ROUTES.treatment, [...common, ['strengthExcite', 0]]);
 }
 
 export interface WarmUpViewState {
