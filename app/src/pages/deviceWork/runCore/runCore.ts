@@ -1,9 +1,10 @@
 /**
- * The run-screen core every run screen stands on: the intro countdown, pause and continue, the
- * exit dialog, the page going to the background and coming back, a lost device link, and leaving.
- * It holds the state those share and decides when the output goes off; the screen keeps what is
- * its own (what a part is, what "continue" sends, where the screen goes afterwards) and reaches the
- * devices only through the `halt` port the core calls.
+ * The run-screen core every run screen stands on: the countdowns (the intro, and the one before a
+ * part), pause and continue, the exit dialog, the page going to the background and coming back, a
+ * lost device link, and leaving. It holds the state those share (what a stop found running, and
+ * whether the run goes on through a fresh countdown) and decides when the output goes off; the
+ * screen keeps what is its own (what a part is, what "continue" sends, where the screen goes
+ * afterwards) and reaches the devices only through the `halt` port the core calls.
  *
  * Safety rules kept here, whatever the screen: every way out (the exit dialog, the back key, a
  * hide, a lost link, leaving, unloading) calls `halt`, which switches stimulation and drawing off
