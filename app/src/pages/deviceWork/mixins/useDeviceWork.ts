@@ -1,9 +1,9 @@
 /**
  * The device work of a running treatment (what the treatment screen mixes in): the run's device
  * records, the timeline with its 100 ms clock and sample tick, drawing and stimulation commands,
- * the running/paused state, the part's lines on the chart, the answers to the timeline's events
- * and the watch over the link: a lost device or a stimulation-off command the device never
- * confirmed pauses the run, and "stimulation off" is sent again as soon as the device is reachable.
+ * the running/paused state, the part's lines on the chart, the answers to the timeline's events,
+ * and the link watch's reports passed to the screen (a lost device or a stimulation-off command
+ * the device never confirmed pauses the run; the watch sends "off" again once it is reachable).
  *
  * `DeviceWork` is plain TypeScript over ports (commands, clock, audio, charts, topics, link
  * state); `useDeviceWork` ties one to the caller's Vue scope so that leaving it switches
@@ -11,6 +11,7 @@
  */
 import { onScopeDispose } from 'vue';
 import type { Clock, TimerHandle } from '@/platform/clock';
+import { LinkWatch, type LinkProblem as WatchReport } from '@/pages/deviceWork/runCore/linkWatch';
 import type { AudioPort } from '@/platform/audio';
 import { playVoiceCue, timeAxisTicks, buildTriggerBand, type XY } from '@/js/utils';
 import {
@@ -57,8 +58,8 @@ export interface DeviceWorkScreen {
   onChange?(): void;
 }
 
-export type LinkProblem =
-  { kind: 'lost'; key: string } | { kind: 'offUnconfirmed'; key: string } | { kind: 'back'; key: string };
+/** A device lost, an "off" it never confirmed, or a lost device back. */
+export type LinkProblem = Exclude<WatchReport, { kind: 'clear' }>;
 
 export interface DeviceWorkOptions {
   /** device keys (identity numbers) in the order of `deviceInfo` */
@@ -82,21 +83,10 @@ export interface DeviceWorkOptions {
   log?: (message: string, detail?: unknown) => void;
 }
 
-/** Connecting states in which commands reach the device. */
-const isReachable = (state: number | undefined) => state === 6 || state === 7;
-/** Connecting states 9 to 11: the link is gone. */
-const isLost = (state: number | undefined) => state !== undefined && state >= 9 && state <= 11;
+export { LINK_WATCH_MS, RECONNECT_EVERY_MS } from '@/pages/deviceWork/runCore/linkWatch';
 
-/** How often the link is looked at, ms. */
-export const LINK_WATCH_MS = 500;
-/** Pause between two reconnect attempts of a lost device, ms. */
-export const RECONNECT_EVERY_MS = 5000;
 /** Delay before a stimulation-only first part switches stimulation on during its countdown, ms. */
 export const FIRST_STIMULATION_DELAY_MS = 200;
-
-function samePrefix(a: string, b: string): boolean {
-  return a.slice(0, 12).toUpperCase() === b.slice(0, 12).toUpperCase();
-}
 
 /** Guide polylines of one step (one entry per step of the plan), from `GuideLineBuilder`. */
 function guideLinesOf(plan: RunPlan): { up: XY[][]; down: XY[][] } {
@@ -164,10 +154,8 @@ export class DeviceWork {
   timeOutFlag = true;
   /** prompt text of the latest voice cue (held, not shown) */
   titleTips = '';
-  /** devices whose "stimulation off" still has to reach them */
-  readonly pendingOff = new Set<string>();
-  /** devices seen unreachable since the last report */
-  readonly lostDevices = new Set<string>();
+  /** lost devices and "off" commands still owed to a device */
+  readonly link: LinkWatch;
 
   /** devices whose stimulation output was last switched on (and not off since) */
   private readonly outputOnKeys = new Set<string>();
@@ -176,9 +164,7 @@ export class DeviceWork {
   private readonly sampleTimer: DriftFreeTimer;
   private readonly unsubscribes: Array<() => void> = [];
   private droppedListening = false;
-  private linkTimer: TimerHandle | null = null;
   private firstStimTimer: TimerHandle | null = null;
-  private lastReconnect = new Map<string, number>();
   private disposed = false;
 
   constructor(
@@ -200,11 +186,18 @@ export class DeviceWork {
     this.stepName = this.process.stepName;
     this.timeTotal = this.process.currentStepTotalTime;
     this.sampleTimer = new DriftFreeTimer(() => this.timingGetData(), TICK_MS, options.clock);
-    const { subscribe } = options;
-    if (subscribe) {
-      this.unsubscribes.push(subscribe('stimulation-off-failed', (payload) => this.onStimulationOffFailed(payload)));
-    }
-    if (options.linkState) this.linkTimer = options.clock.setInterval(() => this.watchLink(), LINK_WATCH_MS);
+    this.link = new LinkWatch({
+      clock: options.clock,
+      keys: this.charts,
+      linkState: options.linkState,
+      subscribe: options.subscribe,
+      sendOff: (key) => this.device.write_ClosePowerStimulate(key),
+      reconnect: options.reconnect,
+      onProblem: (p) => {
+        if (p.kind !== 'clear') this.screen.onLinkProblem(p);
+      },
+      log: (m, d) => this.log(m, d),
+    });
   }
 
   private log(message: string, detail?: unknown): void {
@@ -254,13 +247,7 @@ export class DeviceWork {
    */
   get outputFlowing(): boolean {
     const first = this.charts[0];
-    return (
-      first !== undefined &&
-      !this.disposed &&
-      this.outputOnKeys.has(first) &&
-      !this.pendingOff.has(first) &&
-      !this.lostDevices.has(first)
-    );
+    return first !== undefined && !this.disposed && this.outputOnKeys.has(first) && this.link.clearFor(first);
   }
 
   // ---- device commands -------------------------------------------------------------------------
@@ -519,45 +506,7 @@ export class DeviceWork {
 
   /** Every device of the run takes commands now (true without a link-state port). */
   linkReady(): boolean {
-    const state = this.options.linkState;
-    return !state || this.charts.every((k) => isReachable(state(k)));
-  }
-
-  private onStimulationOffFailed(payload: readonly unknown[]): void {
-    const identityNo = payload[0];
-    if (typeof identityNo !== 'string') return;
-    const key = this.charts.find((k) => samePrefix(k, identityNo));
-    // already waiting for the device: the "off" goes again once it is reachable (a report per failed
-    // resend would feed itself, since every halt sends "off" again)
-    if (key === undefined || this.disposed || this.pendingOff.has(key)) return;
-    this.log('stimulation off was not confirmed', key);
-    this.pendingOff.add(key);
-    this.screen.onLinkProblem({ kind: 'offUnconfirmed', key });
-  }
-
-  /** Looks at every device: a lost one pauses the run; a reachable one gets its pending "off". */
-  watchLink(): void {
-    const state = this.options.linkState;
-    if (!state || this.disposed) return;
-    const now = this.options.clock.now();
-    for (const key of this.charts) {
-      const s = state(key);
-      if (isLost(s)) {
-        if (!this.lostDevices.has(key)) {
-          this.lostDevices.add(key);
-          this.pendingOff.add(key);
-          this.screen.onLinkProblem({ kind: 'lost', key });
-        }
-        const last = this.lastReconnect.get(key);
-        if (this.options.reconnect && (last === undefined || now - last >= RECONNECT_EVERY_MS)) {
-          this.lastReconnect.set(key, now);
-          this.options.reconnect(key);
-        }
-      } else if (isReachable(s)) {
-        if (this.pendingOff.delete(key)) this.device.write_ClosePowerStimulate(key);
-        if (this.lostDevices.delete(key)) this.screen.onLinkProblem({ kind: 'back', key });
-      }
-    }
+    return this.link.ready;
   }
 
   /**
@@ -575,35 +524,11 @@ export class DeviceWork {
       this.control.dispose();
       for (const off of this.unsubscribes.splice(0)) off();
     }
-    if (options.releaseLink || this.pendingOff.size === 0) {
-      this.options.clock.clearInterval(this.linkTimer);
-      this.linkTimer = null;
-    } else if (this.options.linkState) {
-      this.keepSendingOff();
-    }
+    this.link.stop(options);
   }
 
   get isDisposed(): boolean {
     return this.disposed;
-  }
-
-  /** After the screen is gone: the pending "off" commands still go out once each device is back. */
-  private keepSendingOff(): void {
-    const state = this.options.linkState;
-    if (!state) return;
-    this.options.clock.clearInterval(this.linkTimer);
-    this.linkTimer = this.options.clock.setInterval(() => {
-      for (const key of [...this.pendingOff]) {
-        if (isReachable(state(key))) {
-          this.pendingOff.delete(key);
-          this.device.write_ClosePowerStimulate(key);
-        }
-      }
-      if (this.pendingOff.size === 0) {
-        this.options.clock.clearInterval(this.linkTimer);
-        this.linkTimer = null;
-      }
-    }, LINK_WATCH_MS);
   }
 }
 

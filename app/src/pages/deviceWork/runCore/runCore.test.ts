@@ -5,14 +5,21 @@ import { RunCore, type RunState } from './runCore';
 
 /**
  * A minimal screen on the core: its device records "on" / "off <reason>", the intro countdown is
- * the real 3-second ring, and the user's "继续" switches on only where the core allows it.
+ * the real 3-second ring, and the user's "继续" switches on only where the core allows it. With
+ * `countdownStartsOutput` the end of a countdown switches on, as a part start does.
  */
-function rig() {
+function rig(options: { countdownStartsOutput?: boolean } = {}) {
   const device: string[] = [];
   const went: string[] = [];
   let answer: ((confirm: boolean) => void) | null = null;
   let dismissed = 0;
-  const countdown = new SecondArcCanvas({ clock: systemClock, onTimeEnd: () => core.countdownEnded() });
+  const countdown = new SecondArcCanvas({
+    clock: systemClock,
+    onTimeEnd: () => {
+      core.countdownEnded();
+      if (options.countdownStartsOutput) switchOn();
+    },
+  });
   const core: RunCore = new RunCore({
     clock: systemClock,
     countdown,
@@ -24,6 +31,7 @@ function rig() {
     onExitConfirmed: () => core.leave(() => went.push('back'), 400),
     onExitCancelled: () => {},
     onChange: () => {},
+    countdownStartsOutput: options.countdownStartsOutput,
   });
   const switchOn = () => {
     device.push('on');
@@ -49,6 +57,14 @@ function rig() {
     ended: () => void core.leave(() => went.push('end')),
     unload: () => core.unload(),
     wait3s: () => vi.advanceTimersByTimeAsync(3000),
+    wait1s: () => vi.advanceTimersByTimeAsync(1000),
+    /** a part-start countdown (after a part ended by itself) */
+    partEnded: () => {
+      core.stopped();
+      core.openCountdown();
+    },
+    requireCountdown: () => core.requireCountdown(),
+    take: () => void core.takeHeld(),
   };
   type Step = keyof typeof steps;
   const run = async (sequence: Step[]) => {
@@ -136,6 +152,94 @@ describe('run core: what the exit dialog was opened over', () => {
     const r = rig();
     await r.run(sequence);
     expect(r.core.beforeDialog).toBe(before);
+  });
+});
+
+describe('run core: what a stop held, and how the run goes on', () => {
+  /** held as "activity/reason", or "-" */
+  type Outcome = [held: string, resumeVia: 'run' | 'countdown', countdownOn: boolean];
+  const held = (r: ReturnType<typeof rig>) => (r.core.held ? `${r.core.held.activity}/${r.core.held.reason}` : '-');
+
+  it.each<[string, boolean, Steps, Outcome]>([
+    ['exit while running', false, ['start', 'wait3s', 'exitAsked'], ['running/exit', 'run', false]],
+    ['exit during the countdown', false, ['start', 'wait1s', 'exitAsked'], ['countdown/exit', 'run', true]],
+    ['exit while paused', false, ['start', 'wait3s', 'pause', 'exitAsked'], ['paused/exit', 'run', false]],
+    [
+      'a hide behind the dialog keeps the exit',
+      false,
+      ['start', 'wait3s', 'exitAsked', 'hide'],
+      ['running/exit', 'run', false],
+    ],
+    [
+      'the first stop counts until taken',
+      false,
+      ['start', 'wait3s', 'linkLost', 'exitAsked'],
+      ['running/link', 'run', false],
+    ],
+    [
+      'taken, the next stop counts',
+      false,
+      ['start', 'wait3s', 'linkLost', 'take', 'exitAsked'],
+      ['paused/exit', 'run', false],
+    ],
+    ['a hide holds the countdown', false, ['start', 'wait1s', 'hide'], ['countdown/hide', 'run', true]],
+    [
+      'where the countdown starts the output, a hide drops it and the run waits for a fresh one',
+      true,
+      ['start', 'wait1s', 'hide', 'show', 'wait3s'],
+      ['countdown/hide', 'countdown', false],
+    ],
+    [
+      'a lost link while running: the run goes on through a countdown',
+      true,
+      ['start', 'wait3s', 'linkLost', 'linkBack'],
+      ['running/link', 'countdown', false],
+    ],
+    [
+      'the countdown it goes through',
+      true,
+      ['start', 'wait3s', 'hide', 'show', 'take', 'partEnded'],
+      ['-', 'countdown', true],
+    ],
+    [
+      'running again clears it',
+      true,
+      ['start', 'wait3s', 'hide', 'show', 'take', 'partEnded', 'wait3s'],
+      ['-', 'run', false],
+    ],
+    [
+      'a device not ready drops the countdown',
+      true,
+      ['start', 'wait1s', 'requireCountdown'],
+      ['-', 'countdown', false],
+    ],
+    ['a hide before anything began asks for no countdown', true, ['hide'], ['paused/hide', 'run', false]],
+  ])('%s', async (_name, countdownStartsOutput, sequence, [h, via, on]) => {
+    const r = rig({ countdownStartsOutput });
+    await r.run(sequence);
+    expect([held(r), r.core.resumeVia, r.core.countdownOn]).toEqual([h, via, on]);
+  });
+
+  it('a countdown opened behind the dialog waits for the answer; one held for the link dialog for the user', async () => {
+    const r = rig();
+    await r.run(['exitAsked', 'partEnded']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([r.core.countdownOn, r.core.countdownGoing]).toEqual([true, false]);
+    await r.run(['cancel', 'wait3s']);
+    expect(r.core.countdownOn).toBe(false);
+
+    const link = rig();
+    await link.run(['start', 'wait3s', 'linkLost', 'partEnded', 'wait1s']);
+    expect(link.core.countdownGoing).toBe(true);
+    link.core.holdCountdown();
+    await link.run(['wait3s', 'linkBack', 'wait3s']);
+    expect([link.core.countdownOn, link.core.countdownGoing]).toEqual([true, false]);
+    link.core.resumeCountdown();
+    // the 2 s it had left
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(link.core.countdownOn).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(link.core.countdownOn).toBe(false);
   });
 });
 

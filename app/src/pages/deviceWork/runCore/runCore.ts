@@ -1,9 +1,10 @@
 /**
- * The run-screen core every run screen stands on: the intro countdown, pause and continue, the
- * exit dialog, the page going to the background and coming back, a lost device link, and leaving.
- * It holds the state those share and decides when the output goes off; the screen keeps what is
- * its own (what a part is, what "continue" sends, where the screen goes afterwards) and reaches the
- * devices only through the `halt` port the core calls.
+ * The run-screen core every run screen stands on: the countdowns (the intro, and the one before a
+ * part), pause and continue, the exit dialog, the page going to the background and coming back, a
+ * lost device link, and leaving. It holds the state those share (what a stop found running, and
+ * whether the run goes on through a fresh countdown) and decides when the output goes off; the
+ * screen keeps what is its own (what a part is, what "continue" sends, where the screen goes
+ * afterwards) and reaches the devices only through the `halt` port the core calls.
  *
  * Safety rules kept here, whatever the screen: every way out (the exit dialog, the back key, a
  * hide, a lost link, leaving, unloading) calls `halt`, which switches stimulation and drawing off
@@ -13,11 +14,29 @@
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
 
-/** The state a run screen is in, as one name (the overlays first: left, then the dialog). */
+/**
+ * The state a run screen is in, as one name (the overlays first: left, then the dialog);
+ * 'intro-countdown' stands for any countdown on screen, the intro or one before a part.
+ */
 export type RunState = 'idle' | 'intro-countdown' | 'running' | 'paused' | 'dialog' | 'left';
 
 /** Why the core switches the output off. */
 export type HaltReason = 'pause' | 'hide' | 'link' | 'exit' | 'leave' | 'unload';
+
+/**
+ * What the run was doing when the exit dialog, a hide or a lost link stopped it: what the screen
+ * may bring back afterwards. The first of those stops counts until the screen takes it.
+ */
+export type HeldActivity = 'countdown' | 'running' | 'paused';
+
+/** What a stop for the dialog, a hide or a lost link found, and which of them it was. */
+export interface Held {
+  activity: HeldActivity;
+  reason: 'exit' | 'hide' | 'link';
+}
+
+/** How the run goes on from a pause: the part itself, or a fresh countdown first. */
+export type ResumeVia = 'run' | 'countdown';
 
 export interface ExitDialog {
   /** true: the exit was confirmed; false: cancelled */
@@ -48,10 +67,16 @@ export interface RunCorePorts {
   onExitCancelled(): void;
   /** something shown changed */
   onChange(): void;
+  /**
+   * The end of a countdown switches the output on (a part starts): a hide or a lost link then
+   * drops the countdown instead of holding it, and the run goes on only through a fresh countdown
+   * that the user asks for. Without it a held countdown goes on when the page is shown again.
+   */
+  countdownStartsOutput?: boolean;
 }
 
 export class RunCore {
-  /** the intro countdown is on screen (held or going) */
+  /** a countdown is on screen (held or going) */
   countdownOn = false;
   /** the countdown was stopped by a hide, the dialog or a lost link */
   countdownHeld = false;
@@ -71,6 +96,10 @@ export class RunCore {
    * (null before the first). "取消" restores it; a screen reads it instead of noting it itself.
    */
   beforeDialog: RunState | null = null;
+  /** what the first stop for the dialog, a hide or a lost link found running (see `takeHeld`) */
+  held: Held | null = null;
+  /** how the run goes on from its pause: after a hide, a lost link or a device not ready, through a countdown */
+  resumeVia: ResumeVia = 'run';
   private dialog: ExitDialog | null = null;
   private readonly timers = new Set<TimerHandle>();
 
@@ -94,6 +123,18 @@ export class RunCore {
     return !this.left && !this.dialogOpen && !this.hidden;
   }
 
+  /** The countdown is on screen and going (not held for the dialog, a hide or a lost link). */
+  get countdownGoing(): boolean {
+    return this.countdownOn && !this.countdownHeld;
+  }
+
+  /** What the run was doing when it was stopped for the dialog, a hide or a lost link; forgotten once taken. */
+  takeHeld(): HeldActivity | null {
+    const held = this.held;
+    this.held = null;
+    return held?.activity ?? null;
+  }
+
   /** Runs `fn` after `ms` unless the page is unloaded first. */
   later(fn: () => void, ms: number): void {
     const handle = this.ports.clock.setTimeout(() => {
@@ -110,8 +151,18 @@ export class RunCore {
    * now: not on a hidden page or behind a dialog (the countdown is then shown held).
    */
   start(): boolean {
+    return this.openCountdown();
+  }
+
+  /**
+   * A countdown opens: the intro, the one before a part, or the one the user's "继续" asks for.
+   * The run is not active while it shows. Returns whether it goes now: not on a hidden page or
+   * behind a dialog (it is then shown held).
+   */
+  openCountdown(): boolean {
     if (this.left) return false;
     this.begun = true;
+    this.active = false;
     this.countdownOn = true;
     this.ports.countdown.restDraw();
     if (!this.canResume) {
@@ -131,7 +182,26 @@ export class RunCore {
 
   /** The screen switched its output on (after `start` or `resume` allowed it). */
   running(): void {
-    if (!this.left) this.active = true;
+    if (this.left) return;
+    this.begun = true;
+    this.active = true;
+    this.resumeVia = 'run';
+  }
+
+  /** The run stopped by itself (a part or a stage ended): nothing to switch off beyond what the screen did. */
+  stopped(): void {
+    this.active = false;
+  }
+
+  /**
+   * The run goes on only through a fresh countdown, from the user's tap (a device is not ready,
+   * or a hide or a lost link came while the dialog was open): a countdown on screen is dropped.
+   */
+  requireCountdown(): void {
+    if (this.left) return;
+    this.dropCountdown();
+    this.resumeVia = 'countdown';
+    this.ports.onChange();
   }
 
   /** The user paused: output off. */
@@ -151,8 +221,7 @@ export class RunCore {
   hide(): void {
     this.hidden = true;
     if (this.left) return;
-    this.holdCountdown();
-    this.halt('hide');
+    this.stopFor('hide');
   }
 
   /** The page is shown again: a held countdown goes on; the output stays off until the user resumes. */
@@ -167,8 +236,7 @@ export class RunCore {
   linkLost(): void {
     this.linkDown = true;
     if (this.left) return;
-    this.holdCountdown();
-    this.halt('link');
+    this.stopFor('link');
   }
 
   /** Every device is reachable again; the run still waits for the user. */
@@ -176,10 +244,25 @@ export class RunCore {
     this.linkDown = false;
   }
 
+  /** The countdown waits for a dialog of the screen's own (the link dialog): held until `resumeCountdown`. */
+  holdCountdown(): void {
+    if (this.countdownOn && !this.countdownHeld) {
+      this.ports.countdown.clearTimeDraw();
+      this.countdownHeld = true;
+    }
+  }
+
+  /** The user goes on after a lost link: a held countdown goes on (on a visible page without a dialog). */
+  resumeCountdown(): void {
+    if (this.left) return;
+    this.releaseCountdown();
+  }
+
   /** The back arrow, the back key or an end button: countdown held, output off, the exit dialog. */
   exitAsked(): boolean {
     if (this.left || this.dialogOpen) return false;
     this.beforeDialog = this.state;
+    this.holdFor('exit');
     this.holdCountdown();
     this.halt('exit');
     this.dialogOpen = true;
@@ -203,8 +286,10 @@ export class RunCore {
   /** The exit dialog was answered "cancel": a countdown held for it goes on (on a visible page). */
   exitCancelled(): void {
     if (!this.closeDialog()) return;
-    this.releaseCountdown();
+    // the screen first: it may find a device not ready and drop the held countdown
     this.ports.onExitCancelled();
+    this.releaseCountdown();
+    this.ports.onChange();
   }
 
   /** The exit dialog is closed without an answer (another dialog takes its place, or the run ended behind it). */
@@ -254,16 +339,38 @@ export class RunCore {
 
   // ---- inside ----------------------------------------------------------------------------------
 
+  /** A hide or a lost link: what runs is remembered and stopped; the countdown held, or dropped where its end starts the output. */
+  private stopFor(reason: 'hide' | 'link'): void {
+    if (!this.dialogOpen) this.holdFor(reason);
+    if (this.ports.countdownStartsOutput) {
+      // the screen halts what ran, a countdown included, and the run waits for a fresh one
+      this.halt(reason);
+      if (this.begun) this.resumeVia = 'countdown';
+      this.dropCountdown();
+      this.ports.onChange();
+    } else {
+      this.holdCountdown();
+      this.halt(reason);
+    }
+  }
+
+  /** Remembers what runs, unless an earlier stop is still to be taken. */
+  private holdFor(reason: Held['reason']): void {
+    if (this.held !== null) return;
+    this.held = { activity: this.countdownGoing ? 'countdown' : this.active ? 'running' : 'paused', reason };
+  }
+
+  private dropCountdown(): void {
+    if (!this.countdownOn) return;
+    this.ports.countdown.clearTimeDraw();
+    this.countdownOn = false;
+    this.countdownHeld = false;
+  }
+
   private halt(reason: HaltReason): void {
     this.active = false;
     this.ports.halt(reason);
     this.ports.onChange();
-  }
-
-  private holdCountdown(): void {
-    if (!this.countdownOn || this.countdownHeld) return;
-    this.ports.countdown.clearTimeDraw();
-    this.countdownHeld = true;
   }
 
   private releaseCountdown(): void {

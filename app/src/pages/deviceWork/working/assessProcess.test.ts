@@ -1,21 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import { AssessProcess, AssessStageClock, prepareAssessStage, StepRealData, type AssessCaller } from './assessProcess';
+import { AssessProcess, StepRealData, type AssessCaller } from './assessProcess';
+import { AssessStageClock, prepareAssessStage } from './assessStage';
 import { pelvicFloorMuscleData, type PlanStep, type PlanWindow } from './planRecord';
+import { planStep } from '../__fixtures__/planStep';
 
 function stage(over: Partial<PlanStep> & { windows?: PlanWindow[] }): PlanStep {
   const { windows, ...rest } = over;
-  return {
-    stepName: 's',
-    planType: 1,
-    countOperate: 1,
-    timeStep: 10,
-    foldLinePointsUp: '0,10|10,10|',
-    foldLinePointsDown: '0,0|10,0|',
-    voicePoints: '|',
-    assessPlanStepNumberList: windows ?? [],
-    ...rest,
-  };
+  return planStep(10, { assessPlanStepNumberList: windows ?? [], ...rest });
 }
 const win = (name: string, valueStart: number, valueEnd: number): PlanWindow => ({
   name,

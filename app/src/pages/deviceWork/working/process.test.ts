@@ -2,24 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock } from '@/platform/clock';
 import type { PlanStep, RunPlan } from './planRecord';
 import { CureDeviceData, type StimulationController } from './cureDeviceData';
-import { buildTreatRecordBody, CureProcess, CureProcessController, CureRunClock, type CureEvent } from './process';
+import { CureProcess, CureProcessController, CureRunClock, type CureEvent } from './process';
+import { buildTreatRecordBody } from './treatRecord';
 import recordFixture from '../__fixtures__/treat-record-body.json';
+import { planStep } from '../__fixtures__/planStep';
 
-function part(over: Partial<PlanStep>): PlanStep {
-  return {
-    stepName: 'p',
-    planType: 1,
-    countOperate: 1,
-    timeStep: 20,
-    foldLinePointsUp: '0,10|20,10',
-    foldLinePointsDown: '0,0|20,0',
-    voicePoints: '',
-    isChoose: 1,
-    treatPlanStepNumberList: [],
-    treatPlanCijiSetting: [],
-    ...over,
-  };
-}
+const part = (over: Partial<PlanStep>): PlanStep =>
+  planStep(20, { stepName: 'p', treatPlanStepNumberList: [], treatPlanCijiSetting: [], ...over });
 const stim = (start: number, end: number) => [{ name: '电刺激', valueStart: start, valueEnd: end }];
 
 const short = (e: CureEvent): string => {

@@ -473,26 +473,3 @@ export class CureRunClock {
     this.tempTime = next;
   }
 }
-
-/** Body of `/app/treat/record/createTreatRecord` for a treatment plan. */
-export interface TreatRecordBody {
-  treatType: string;
-  normPlanId: string | null;
-  optionPlanId: string | null;
-  /** whole seconds of running time */
-  treatTime: number;
-  [field: string]: unknown;
-}
-
-/** The treatment record of a run: plan ids from the run parameters, whole seconds run. */
-export function buildTreatRecordBody(
-  params: { treatType: string | null; planDetailId: string | null },
-  realTotalTimeMs: number,
-): TreatRecordBody {
-  return {
-    treatType: params.treatType ?? 'norm',
-    normPlanId: params.planDetailId,
-    optionPlanId: params.planDetailId,
-    treatTime: Number.isFinite(realTotalTimeMs) && realTotalTimeMs > 0 ? Math.floor(realTotalTimeMs / 1000) : 0,
-  };
-}

@@ -13,9 +13,8 @@ import { openModal } from '@/platform/ui';
 import { switchTab } from '@/platform/nav';
 import { HOME_ROUTE } from '@/pageTable';
 import type { RunDeviceCommands } from './cureDeviceData';
-import type { TreatRecordBody } from './process';
+import type { RecordUpload, TreatRecordBody } from './treatRecord';
 import type { Subscribe } from '@/pages/deviceWork/mixins/useDeviceWork';
-import type { RecordUpload } from './treatScreen';
 
 /** The device commands of a run, through the app's Bluetooth manager. */
 export function runDeviceCommands(): RunDeviceCommands {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '@/platform/clock';
-import { parseRunParams, type StoredTreatPlan } from './planRecord';
-import { toRunPlan } from './utils';
+import type { StoredTreatPlan } from './planRecord';
 import type { RunDeviceCommands } from './cureDeviceData';
-import type { TreatRecordBody } from './process';
-import { TreatScreen, TREAT_TEXTS, type ExitDialog, type RecordUpload } from './treatScreen';
+import type { RecordUpload, TreatRecordBody } from './treatRecord';
+import { TREAT_TEXTS, type ExitDialog } from './treatScreen';
+import { treatScreenRig } from '../__fixtures__/treatRig';
 import type1 from '../__fixtures__/treat-plan-type1.json';
 import type2 from '../__fixtures__/treat-plan-type2.json';
 import type3 from '../__fixtures__/treat-plan-type3.json';
@@ -42,66 +41,27 @@ interface RigOptions {
 }
 
 function rig(stored: StoredTreatPlan, o: RigOptions = {}) {
-  const keys = o.keys ?? ['K'];
   const commands: string[] = [];
   const { device, stimulating } = stimDevice(commands);
-  const uploads: TreatRecordBody[] = [];
-  const chart = {
-    allowDepiction: false,
-    pushData: () => {},
-    clearData: () => {},
-    setGuideLine: () => {},
-    setCrossLine: () => {},
-    setTriggerType: () => {},
-    setTriggerGuide: () => {},
-    setLimitLine: () => {},
-  };
-  const went: string[] = [];
-  const toasts: string[] = [];
   const topics = new Map<string, (payload: readonly unknown[]) => void>();
   const post = (name: string, payload: readonly unknown[]) => topics.get(name)?.(payload);
   let answer: ((confirm: boolean) => void) | null = null;
-  const screen = new TreatScreen(
-    {
-      clock: systemClock,
-      uploadRecord: async (body) => {
-        uploads.push(body);
-        return o.upload
-          ? o.upload(body)
-          : { ok: true, totals: { totalTime: 3600, todayTreat: 75, days: 3, categoryName: '日常保养' } };
-      },
-      redirectTo: (url) => went.push(url),
-      backToFirst: () => went.push('first'),
-      toast: (t) => toasts.push(t),
-      openExitDialog: (): ExitDialog => ({
-        result: new Promise<boolean>((resolve) => (answer = resolve)),
-        dismiss: () => (answer = null),
-      }),
-      preview: () => {},
-      onChange: () => {},
-    },
-    {
-      charts: keys,
-      device,
-      audio: { createPlayer: () => ({ play: () => {} }) },
-      voiceOn: () => false,
-      chartFor: (k) => (k === keys[0] ? chart : undefined),
-      readLatest: o.signal ?? (() => 0),
-      maxY: 100,
-      linkState: o.linkState,
-      subscribe: (name, listener) => {
-        topics.set(name, listener);
-        return () => topics.delete(name);
-      },
-    },
-    toRunPlan(structuredClone(stored)),
-    parseRunParams({
-      treatType: 'norm',
-      planDetailId: '12',
-      strengthExcite: String(o.strengthExcite ?? 150),
-      maxVal: '100',
+  const { screen, keys, uploads, went, toasts } = treatScreenRig(stored, {
+    device,
+    keys: o.keys,
+    strengthExcite: o.strengthExcite,
+    upload: o.upload,
+    openExitDialog: (): ExitDialog => ({
+      result: new Promise<boolean>((resolve) => (answer = resolve)),
+      dismiss: () => (answer = null),
     }),
-  );
+    readLatest: o.signal,
+    linkState: o.linkState,
+    subscribe: (name, listener) => {
+      topics.set(name, listener);
+      return () => topics.delete(name);
+    },
+  });
   const reply = async (confirm: boolean) => {
     const a = answer;
     answer = null;

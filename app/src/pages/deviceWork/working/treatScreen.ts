@@ -1,9 +1,11 @@
 /**
  * The treatment screen's controller: the 3-second countdown before every part, pause and
- * continue, skip, the exit dialog and its status types, the page going to the background and
- * coming back, the treatment record and where the screen goes afterwards. It drives a
- * `DeviceWork` (the device side of the run) and reaches the page only through ports, so the whole
- * screen runs in Node on fake timers.
+ * continue, skip, the exit dialog, the page going to the background and coming back, the
+ * treatment record and where the screen goes afterwards. Whether the run is counting down,
+ * running, paused, behind the dialog or left is the run-screen core's state; this screen adds the
+ * part timeline and what "继续" resumes (the part, or the part start after a countdown). It drives
+ * a `DeviceWork` (the device side of the run) and reaches the page only through ports, so the
+ * whole screen runs in Node on fake timers.
  *
  * Safety rules kept here: every way out (end, exit dialog, back key, hide, unload, a lost device,
  * a failed upload) switches stimulation off on every device of the run; nothing starts behind a
@@ -17,25 +19,8 @@ import { RunCore, type ExitDialog, type HaltReason } from '@/pages/deviceWork/ru
 import { DeviceWork, type DeviceWorkOptions, type LinkProblem } from '@/pages/deviceWork/mixins/useDeviceWork';
 import { PlanType, type RunParams, type RunPlan } from './planRecord';
 import { GuideLineBuilder, normalizePlanSteps } from './utils';
-import { buildTreatRecordBody, type TreatRecordBody } from './process';
+import { buildTreatRecordBody, endTreatUrl, type RecordUpload, type TreatRecordBody } from './treatRecord';
 import type { XY } from '@/js/utils';
-
-/** Why the run stopped for a dialog or a hidden page. */
-export const StatusType = {
-  None: 0,
-  /** exit requested, or page hidden, while running (the run was paused for it) */
-  PausedRunning: 1,
-  /** end requested while running */
-  EndWhileRunning: 2,
-  /** exit or end requested, or page hidden, during a countdown (the countdown was stopped) */
-  StoppedCountdown: 3,
-  /** exit requested, or page hidden, while paused */
-  WasPaused: 4,
-  /** end requested while paused */
-  EndWhilePaused: 5,
-} as const;
-
-export const END_TREAT_ROUTE = '/pages/deviceWork/endTreate/index';
 
 export const TREAT_TEXTS = {
   exitTitle: '确定退出治疗?',
@@ -51,11 +36,6 @@ export const TREAT_TEXTS = {
   notReady: '设备未连接，暂不能继续治疗',
   recordKept: '治疗记录上传失败，已保存在手机上，联网后自动上传',
 } as const;
-
-/** How an upload of the treatment record ended. */
-export type RecordUpload =
-  | { ok: true; totals: { totalTime?: unknown; todayTreat?: unknown; days?: unknown; categoryName?: unknown } | null }
-  | { ok: false; expired: boolean };
 
 export type { ExitDialog };
 
@@ -85,18 +65,8 @@ export class TreatScreen {
   /** the exit dialog, hide and show, link loss, leaving and unloading */
   readonly core: RunCore;
   planName: string;
-  /** a countdown is on screen */
-  restFlag = false;
-  statusType: number = StatusType.None;
-  /** 1: the exit dialog came from the back arrow or key; 0: from "结束" */
-  exitDirection: 0 | 1 = 0;
-  stopFlag = false;
-  /** the exit is under way; a second exit is ignored */
-  showMaskFlag = false;
   /** 1: the next-part preview shows the stimulation icon; 2: the next part's upper line */
   isTjDraw: 1 | 2 = 1;
-  /** the run may only go on through the countdown (after a hide or a link problem) */
-  resumeViaCountdown = false;
   /** milliseconds skipped with "跳过" (not treatment time) */
   private skippedMs = 0;
   /** running time when a skip began (the run may finish inside the skip) */
@@ -130,6 +100,8 @@ export class TreatScreen {
       onExitConfirmed: () => this.sureExit(),
       onExitCancelled: () => this.pass(),
       onChange: () => ports.onChange(),
+      // the countdown's end starts a part, and with it the stimulation of the part
+      countdownStartsOutput: true,
     });
   }
 
@@ -137,8 +109,23 @@ export class TreatScreen {
     return this.core.dialogOpen;
   }
 
+  /** a countdown is on screen and going (held behind the dialog, it is not shown) */
+  get restFlag(): boolean {
+    return this.core.countdownGoing;
+  }
+
+  /** the run is not running: counting down, paused, behind the dialog or left */
+  get paused(): boolean {
+    return !this.core.active;
+  }
+
   private get left(): boolean {
     return this.core.left;
+  }
+
+  /** the exit is under way (the record is being sent, or the screen has been left); input is ignored */
+  private get closing(): boolean {
+    return this.uploading || this.left;
   }
 
   // ---- shown values ----------------------------------------------------------------------------
@@ -175,8 +162,7 @@ export class TreatScreen {
    */
   get outputPaused(): boolean {
     const work = this.work;
-    if (this.left || this.showMaskFlag || this.restFlag || this.isShowDialog || work.isDisposed) return false;
-    if (!work.timeOutFlag || work.intensity <= 0) return false;
+    if (this.core.state !== 'paused' || this.closing || work.isDisposed || work.intensity <= 0) return false;
     return this.planType === PlanType.Stimulation || this.planType === PlanType.TriggeredStimulation;
   }
 
@@ -211,14 +197,8 @@ export class TreatScreen {
 
   private openCountdown(purpose: CountdownPurpose): void {
     this.countdownPurpose = purpose;
-    this.restFlag = true;
-    this.countdown.restDraw();
+    this.core.openCountdown();
     this.ports.onChange();
-  }
-
-  private stopCountdown(): void {
-    this.countdown.clearTimeDraw();
-    this.restFlag = false;
   }
 
   /** The countdown's "跳过": ends it at once. */
@@ -230,21 +210,26 @@ export class TreatScreen {
 
   /** The countdown ended (or was skipped): a part starts, or a paused part goes on. */
   timeEnd(): void {
-    this.stopCountdown();
+    this.core.countdownEnded();
     if (this.isShowDialog || this.left || this.work.isDisposed) return;
     if (!this.work.linkReady()) {
-      this.resumeViaCountdown = true;
+      this.core.requireCountdown();
       this.ports.toast(TREAT_TEXTS.notReady);
       this.ports.onChange();
       return;
     }
-    this.resumeViaCountdown = false;
     if (this.countdownPurpose === 'resume' && !this.partPending) {
-      this.work.drawFun(true);
-      this.ports.onChange();
+      this.switchOn();
       return;
     }
     this.beginPart();
+  }
+
+  /** The part goes on: timers, drawing and the part's stimulation on. */
+  private switchOn(): void {
+    this.work.drawFun(true);
+    this.core.running();
+    this.ports.onChange();
   }
 
   /** Part start (`timeEnd` of the countdown before a part). */
@@ -257,6 +242,7 @@ export class TreatScreen {
     work.planType = part?.planType ?? PlanType.ActiveTraining;
     work.timeTotal = part?.partTime.end ?? 0;
     work.drawFun(true);
+    this.core.running();
     work.runClock.beginPart();
     if (work.isDisposed || this.left) return;
     if (work.stepIndex === 0 && !this.partZeroStarted) {
@@ -313,7 +299,7 @@ export class TreatScreen {
   /** "跳过": the rest of the current part is skipped (not counted as treatment time). */
   jumpNextLevel(): void {
     const work = this.work;
-    if (this.restFlag || this.isShowDialog || this.showMaskFlag || work.timeOutFlag) return;
+    if (this.core.state !== 'running' || this.closing) return;
     const before = work.runClock.realTotalTime;
     this.skipFrom = before;
     work.runClock.skipPart();
@@ -325,98 +311,58 @@ export class TreatScreen {
   /** The pause button: "暂停" pauses; "继续" goes on (through the countdown after a hide or a link problem). */
   stopDraw(): void {
     const work = this.work;
-    if (this.restFlag || this.isShowDialog || this.showMaskFlag) return;
-    if (!work.timeOutFlag) {
+    if (this.restFlag || this.isShowDialog || this.closing) return;
+    if (this.core.active) {
       this.core.pause();
-      return;
-    }
-    if (this.resumeViaCountdown || this.partPending) {
-      if (!work.linkReady()) {
-        this.ports.toast(TREAT_TEXTS.notReady);
-        return;
-      }
-      this.openCountdown('resume');
       return;
     }
     if (!work.linkReady()) {
       this.ports.toast(TREAT_TEXTS.notReady);
       return;
     }
-    work.drawFun(true);
-    this.ports.onChange();
-  }
-
-  /** Stops whatever runs for a dialog or a hidden page and says what was stopped. */
-  private haltFor(): number {
-    const work = this.work;
-    if (this.restFlag) {
-      this.stopCountdown();
-      work.switchStimulationOff();
-      return StatusType.StoppedCountdown;
+    if (this.core.resumeVia === 'countdown' || this.partPending) {
+      this.openCountdown('resume');
+      return;
     }
-    if (work.timeOutFlag) {
-      work.switchStimulationOff();
-      return this.partPending ? StatusType.StoppedCountdown : StatusType.WasPaused;
-    }
-    work.drawFun(false);
-    work.switchStimulationOff();
-    return StatusType.PausedRunning;
+    if (this.core.resume()) this.switchOn();
   }
 
   /** The back arrow, or the phone's back key: pause and the exit dialog. */
   goBack(): void {
-    if (this.showMaskFlag || this.left) return;
-    this.exitDirection = 1;
+    if (this.closing) return;
     this.core.exitAsked();
   }
 
   /** "结束": pause and the exit dialog. */
   endToAssess(): void {
-    if (this.showMaskFlag || this.left) return;
-    this.exitDirection = 0;
-    this.core.exitAsked();
+    this.goBack();
   }
 
-  /** What the core's halt does on this screen: what runs is stopped and the status says what. */
+  /** What the core's halt does on this screen: the part's timers, drawing and stimulation stop. */
   private halt(reason: HaltReason): void {
     const work = this.work;
     switch (reason) {
       case 'pause':
         work.drawFun(false);
         return;
-      case 'exit': {
-        const halted = this.haltFor();
-        this.statusType =
-          this.exitDirection === 1
-            ? halted
-            : halted === StatusType.PausedRunning
-              ? StatusType.EndWhileRunning
-              : halted === StatusType.WasPaused
-                ? StatusType.EndWhilePaused
-                : halted;
-        return;
-      }
       case 'hide':
-      case 'link': {
+      case 'link':
         if (work.isDisposed) return;
-        // a run already halted for a link problem is not halted again (its status stays)
-        const alreadyHalted = reason === 'link' && this.resumeViaCountdown && work.timeOutFlag && !this.restFlag;
-        if (!alreadyHalted) {
-          if (!this.isShowDialog) this.statusType = this.haltFor();
-          else work.switchStimulationOff();
-        }
-        this.resumeViaCountdown = true;
+        // a run already stopped for a hide or a link problem sends nothing more for the next one
+        if (reason === 'link' && this.core.resumeVia === 'countdown' && work.timeOutFlag && !this.core.countdownOn)
+          return;
+        this.stopPart();
         return;
-      }
+      case 'exit':
+        this.stopPart();
+        return;
       case 'leave':
-        this.stopCountdown();
         work.dispose();
         return;
       case 'unload':
         // once the screen has left it has already switched everything off; a page removed late
         // must not switch off what the next run screen is doing
         if (work.isDisposed) return;
-        this.stopCountdown();
         work.drawFun(false);
         work.callBLEMethod('write_deviceWorkMode', 0);
         work.dispose();
@@ -424,34 +370,33 @@ export class TreatScreen {
     }
   }
 
-  /** "取消": the dialog closes and what was stopped for it comes back. */
+  /** A running part stops; stimulation off on every device, whatever ran (a countdown included). */
+  private stopPart(): void {
+    if (!this.work.timeOutFlag) this.work.drawFun(false);
+    this.work.switchStimulationOff();
+  }
+
+  /** "取消": the dialog closes and what was stopped for it comes back (a held countdown goes on by the core). */
   pass(): void {
     if (this.left) return;
     const work = this.work;
-    const status = this.statusType;
-    this.statusType = StatusType.None;
-    if (this.resumeViaCountdown) {
+    const held = this.core.takeHeld();
+    if (this.core.resumeVia === 'countdown') {
       // a hide or a link problem came while the dialog was open: the user goes on with "继续"
-    } else if (status === StatusType.StoppedCountdown) {
-      if (work.linkReady()) {
-        this.restFlag = true;
-        this.countdownPurpose = this.partPending ? 'part' : this.countdownPurpose;
-        this.countdown.timeFun();
-      } else {
-        this.resumeViaCountdown = true;
-      }
-    } else if (status === StatusType.PausedRunning || status === StatusType.EndWhileRunning) {
-      if (work.linkReady()) work.drawFun(true);
-      else this.resumeViaCountdown = true;
+      this.core.requireCountdown();
+    } else if (held === 'countdown') {
+      if (!work.linkReady()) this.core.requireCountdown();
+      else if (this.partPending) this.countdownPurpose = 'part';
+    } else if (held === 'running') {
+      if (work.linkReady()) this.switchOn();
+      else this.core.requireCountdown();
     }
     this.ports.onChange();
   }
 
   /** "退出治疗": leaves, with a record of the time run unless nothing ran. */
   sureExit(): void {
-    if (this.showMaskFlag || this.left) return;
-    this.showMaskFlag = true;
-    this.stopCountdown();
+    if (this.closing) return;
     const work = this.work;
     work.drawFun(false);
     work.switchStimulationOff();
@@ -471,9 +416,8 @@ export class TreatScreen {
   async updateTreatRecord(): Promise<void> {
     if (this.uploading || this.left) return;
     this.uploading = true;
-    this.stopFlag = true;
-    this.showMaskFlag = true;
-    this.stopCountdown();
+    this.core.countdownEnded();
+    this.core.stopped();
     this.work.switchStimulationOff();
     const body = buildTreatRecordBody(
       { treatType: this.params.treatType, planDetailId: this.params.planDetailId },
@@ -488,14 +432,8 @@ export class TreatScreen {
       outcome = { ok: false, expired: false };
     }
     if (outcome.ok) {
-      const t = outcome.totals ?? {};
-      const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
       if (this.work.isLastPart) {
-        const url =
-          `${END_TREAT_ROUTE}?totalTime=${encodeURIComponent(text(t.totalTime))}` +
-          `&todayTreat=${encodeURIComponent(text(t.todayTreat))}` +
-          `&days=${encodeURIComponent(text(t.days))}` +
-          `&categoryName=${encodeURIComponent(text(t.categoryName))}`;
+        const url = endTreatUrl(outcome.totals);
         this.leave(() => this.ports.redirectTo(url));
       } else {
         this.leave(() => this.ports.backToFirst());
@@ -531,7 +469,8 @@ export class TreatScreen {
   /** The page is shown again: the run stays paused until the user taps "继续". */
   onShow(): void {
     if (this.left) return;
-    if (!this.isShowDialog) this.statusType = StatusType.None;
+    // what the hide stopped comes back only through "继续"
+    if (!this.isShowDialog) this.core.takeHeld();
     this.core.show();
   }
 
@@ -555,7 +494,7 @@ export class TreatScreen {
 
   /** Intensity buttons of the panel. */
   clickPercentNum(amount: number, direction: 'add' | 'reduce'): void {
-    if (this.showMaskFlag || this.left) return;
+    if (this.closing) return;
     this.work.clickPercentNum(amount, direction);
   }
 }

@@ -5,12 +5,10 @@
  * the part before it ends on its own.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '@/platform/clock';
 import type { XY } from '@/js/utils';
 import { recordingDevice } from '../__fixtures__/recordingDevice';
-import { parseRunParams, type PlanStep, type StoredTreatPlan } from './planRecord';
-import { toRunPlan } from './utils';
-import { TreatScreen, type ExitDialog } from './treatScreen';
+import { silentChart, treatScreenRig } from '../__fixtures__/treatRig';
+import type { PlanStep, StoredTreatPlan } from './planRecord';
 
 function step(
   sort: number,
@@ -87,45 +85,18 @@ const LENGTHS = [40, 40, 40, 30, 40];
 function rig(stored: StoredTreatPlan, signal: () => number = () => 0) {
   const commands: string[] = [];
   const stamp = () => `${Date.now()} `;
-  const device = recordingDevice(commands, stamp);
   const guides: string[] = [];
   /** voice cues played, "ms file" */
   const cues: string[] = [];
   const previews: string[] = [];
-  const went: string[] = [];
-  const chart = {
-    allowDepiction: false,
-    pushData: () => {},
-    clearData: () => {},
-    setGuideLine: (up: readonly XY[]) => guides.push(JSON.stringify(up)),
-    setCrossLine: () => {},
-    setTriggerType: () => {},
-    setTriggerGuide: () => {},
-    setLimitLine: () => {},
-  };
-  const screen = new TreatScreen(
-    {
-      clock: systemClock,
-      uploadRecord: async () => ({ ok: true, totals: { totalTime: 1, todayTreat: 1, days: 1, categoryName: 'c' } }),
-      redirectTo: (url) => went.push(url),
-      backToFirst: () => went.push('first'),
-      toast: () => {},
-      openExitDialog: (): ExitDialog => ({ result: new Promise<boolean>(() => {}), dismiss: () => {} }),
-      preview: (p) => previews.push(p.icon ? 'icon' : JSON.stringify(p.points)),
-      onChange: () => {},
-    },
-    {
-      charts: ['K'],
-      device,
-      audio: { createPlayer: () => ({ play: (src: string) => cues.push(`${Date.now()} ${src}`) }) },
-      voiceOn: () => true,
-      chartFor: () => chart,
-      readLatest: signal,
-      maxY: 100,
-    },
-    toRunPlan(structuredClone(stored)),
-    parseRunParams({ treatType: 'norm', planDetailId: '7', strengthExcite: '150', maxVal: '100' }),
-  );
+  const { screen, went } = treatScreenRig(stored, {
+    device: recordingDevice(commands, stamp),
+    planDetailId: '7',
+    chart: silentChart({ setGuideLine: (up: readonly XY[]) => void guides.push(JSON.stringify(up)) }),
+    preview: (p) => previews.push(p.icon ? 'icon' : JSON.stringify(p.points)),
+    onCue: (src) => cues.push(`${Date.now()} ${src}`),
+    readLatest: signal,
+  });
   return { screen, commands, guides, previews, went, cues };
 }
 

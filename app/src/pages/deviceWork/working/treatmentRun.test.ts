@@ -3,12 +3,11 @@
  * fake timers: its 3-second countdown before every part, its running clock and its sample tick.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '@/platform/clock';
-import { parseRunParams, type StoredTreatPlan } from './planRecord';
-import { toRunPlan } from './utils';
-import { TreatScreen, type ExitDialog } from './treatScreen';
-import type { CureEvent, TreatRecordBody } from './process';
+import type { StoredTreatPlan } from './planRecord';
+import type { TreatScreen } from './treatScreen';
+import type { CureEvent } from './process';
 import { recordingDevice } from '../__fixtures__/recordingDevice';
+import { treatScreenRig, UPLOAD_TOTALS } from '../__fixtures__/treatRig';
 import type1 from '../__fixtures__/treat-plan-type1.json';
 import type2 from '../__fixtures__/treat-plan-type2.json';
 import type3 from '../__fixtures__/treat-plan-type3.json';
@@ -33,64 +32,30 @@ interface RunOptions {
 }
 
 async function runTreatment(stored: StoredTreatPlan, options: RunOptions = {}) {
-  const keys = options.keys ?? ['K'];
   const commands: string[] = [];
   const events: string[] = [];
   const cues: string[] = [];
-  const uploads: TreatRecordBody[] = [];
-  const went: string[] = [];
   let finishedAt = -1;
   let screen: TreatScreen | null = null;
   const running = () => screen?.work.runClock.realTotalTime ?? 0;
   const stamp = () => `${running() / 1000}s `;
   const signal = options.signal ?? (() => 0);
-  const chart = {
-    allowDepiction: false,
-    pushData: () => {},
-    clearData: () => {},
-    setGuideLine: () => {},
-    setCrossLine: () => {},
-    setTriggerType: () => {},
-    setTriggerGuide: () => {},
-    setLimitLine: () => {},
-  };
-  const s: TreatScreen = new TreatScreen(
-    {
-      clock: systemClock,
-      uploadRecord: async (body) => {
-        finishedAt = Date.now();
-        uploads.push(body);
-        return { ok: true, totals: { totalTime: 3600, todayTreat: 75, days: 3, categoryName: '日常保养' } };
-      },
-      redirectTo: (url) => went.push(url),
-      backToFirst: () => went.push('first'),
-      toast: () => {},
-      openExitDialog: (): ExitDialog => ({ result: new Promise<boolean>(() => {}), dismiss: () => {} }),
-      preview: () => {},
-      onChange: () => {},
+  const rigged = treatScreenRig(stored, {
+    device: recordingDevice(commands, stamp),
+    keys: options.keys,
+    strengthExcite: options.intensity ?? 0,
+    upload: async () => {
+      finishedAt = Date.now();
+      return { ok: true, totals: { ...UPLOAD_TOTALS } };
     },
-    {
-      charts: keys,
-      device: recordingDevice(commands, stamp),
-      audio: {
-        createPlayer: () => ({ play: (src) => cues.push(`${stamp()}${src.split('/').pop()} ${s.work.titleTips}`) }),
-      },
-      voiceOn: () => true,
-      chartFor: (k) => (k === keys[0] ? chart : undefined),
-      readLatest: () => {
-        const part = s.work.part();
-        return signal(part ? (s.work.runClock.secound / 1000) % part.step.stepTime.end : 0);
-      },
-      maxY: 100,
+    onCue: (src) => cues.push(`${stamp()}${src.split('/').pop()} ${s.work.titleTips}`),
+    readLatest: () => {
+      const part = s.work.part();
+      return signal(part ? (s.work.runClock.secound / 1000) % part.step.stepTime.end : 0);
     },
-    toRunPlan(structuredClone(stored)),
-    parseRunParams({
-      treatType: 'norm',
-      planDetailId: '12',
-      strengthExcite: String(options.intensity ?? 0),
-      maxVal: '100',
-    }),
-  );
+  });
+  const { uploads, went } = rigged;
+  const s = rigged.screen;
   screen = s;
   s.work.process.onEvent = (e) => events.push(`${stamp()}${label(e)}`);
   s.start();

@@ -2,20 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { PlanStep, RunPlan } from './planRecord';
 import { GuideLineBuilder, mergeStepLines, normalizePlanSteps, parseVoicePoints, toRunPlan } from './utils';
 import type1 from '../__fixtures__/treat-plan-type1.json';
+import { planStep } from '../__fixtures__/planStep';
 
-function step(over: Partial<PlanStep>): PlanStep {
-  return {
-    stepName: 's',
-    planType: 1,
-    countOperate: 1,
-    timeStep: 12,
-    foldLinePointsUp: '0,10|12,10|',
-    foldLinePointsDown: '0,0|12,0|',
-    voicePoints: '|',
-    isChoose: 1,
-    ...over,
-  };
-}
+const step = (over: Partial<PlanStep>): PlanStep => planStep(12, over);
 
 const plan = (...steps: PlanStep[]): RunPlan => ({ planName: 'p', treatPlanStepList: steps });
 

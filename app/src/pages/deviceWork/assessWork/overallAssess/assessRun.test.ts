@@ -6,14 +6,8 @@ import { GuideLineBuilder } from '../../working/utils';
 import type { XY } from '@/js/utils';
 import type { RunChartPort } from '../../components/runScreen';
 import assessPlanJson from '../../__fixtures__/assess-pelvic-floor.json';
-import {
-  initialAssessState,
-  OverallAssessRun,
-  StatusType,
-  stageTitle,
-  type AssessOutcome,
-  type AssessRunPorts,
-} from './assessRun';
+import { OverallAssessRun, type AssessOutcome, type AssessRunPorts } from './assessRun';
+import { initialAssessState, StatusType, stageTitle } from './assessView';
 
 const KEY = 'C8478C4500010708';
 const MAX_Y = 200;

@@ -1,9 +1,10 @@
 /**
  * The overall assessment run: stage by stage with a 3-second countdown before each, the stage clock
  * feeding the assessment timeline, one smoothed sample per 100 ms recorded per device, pause and
- * continue, the exit dialog states, the page going to the background, a lost device link, and at the
- * end the report and curve bodies. No Vue, no Ionic: the screen passes its ports and a reactive
- * state object and calls the operations below.
+ * continue, the exit dialog, the page going to the background, a lost device link, and at the end
+ * the report and curve bodies. Counting down, running, paused, behind a dialog, link down and left
+ * are the run-screen core's state; the view state mirrors it. No Vue, no Ionic: the screen passes
+ * its ports and a reactive state object and calls the operations below.
  */
 import type { Clock } from '@/platform/clock';
 import type { AudioPort } from '@/platform/audio';
@@ -12,7 +13,8 @@ import { dataKeyOf, type DrawingValue } from '@/bluetoothWork/DeviceDataListener
 import { SecondArcCanvas } from '../../components/countDownCanvas';
 import { ElectrodeWatch, type DrawingValueSource, type RunChartPort } from '../../components/runScreen';
 import { RunCore, type HaltReason } from '../../runCore/runCore';
-import { AssessStageClock, prepareAssessStage, type AssessProcess } from '../../working/assessProcess';
+import type { AssessProcess } from '../../working/assessProcess';
+import { AssessStageClock, prepareAssessStage } from '../../working/assessStage';
 import { SampleSmoother } from '../../runCore/sampleSmoother';
 import type { PlanStep, RunPlan } from '../../working/planRecord';
 import { GuideLineBuilder, mergeStepLines } from '../../working/utils';
@@ -24,98 +26,7 @@ import {
   computeAssessScore,
   type AssessReportBody,
 } from '../assessProcessData';
-
-/** Why the run stopped for a dialog or a hidden page (what to restore afterwards). */
-export const StatusType = {
-  none: 0,
-  /** exit requested, or page hidden, while running */
-  running: 1,
-  /** end requested while running */
-  endRunning: 2,
-  /** exit requested, or page hidden, during a countdown */
-  countdown: 3,
-  /** exit requested, or page hidden, while paused */
-  paused: 4,
-  /** end requested while paused */
-  endPaused: 5,
-} as const;
-
-/** Who opened the exit dialog: 1 the back arrow or key, 0 the end button. */
-export const ExitDirection = { endButton: 0, back: 1 } as const;
-
-/** Panel titles and curve colour by assessment type. */
-export function assessPanel(assessType: string | null): { maxTitle: string; realTitle: string; colorBg: string } {
-  if (assessType === '2') return { maxTitle: '腹直肌基础肌力', realTitle: '腹直肌实时肌力', colorBg: '#007AFF' };
-  return { maxTitle: '最大盆底肌力', realTitle: '实时盆底肌力', colorBg: '#FF2D55' };
-}
-
-const NUMERALS = ['一', '二', '三', '四', '五'];
-
-/** "阶段" + numeral + ":" + name; indexes past the fifth stage use "一". */
-export function stageTitle(stepIndex: number, stepName: string): string {
-  return `阶段${NUMERALS[stepIndex] ?? '一'}:${stepName}`;
-}
-
-/** What the screen shows; the screen passes a reactive object made by `initialAssessState`. */
-export interface AssessViewState {
-  stepIndex: number;
-  stepName: string;
-  stageCount: number;
-  /** stage length, seconds */
-  timeTotal: number;
-  /** stage clock, ms */
-  secound: number;
-  /** top of the chart, µV (the warm-up's reference value) */
-  maxY: number;
-  /** largest shown value of the whole assessment, µV (uploaded as `maxMuscle`) */
-  maxVal: number;
-  /** latest shown value, µV */
-  realVal: number;
-  /** the countdown dialog is on screen */
-  restFlag: boolean;
-  /** paused (true) or running (false) */
-  timeOutFlag: boolean;
-  statusType: number;
-  exitDirection: number;
-  /** an exit dialog (back or end) is open */
-  isShowDialog: boolean;
-  /** the device link is lost and its dialog is open */
-  linkLost: boolean;
-  /** the chart is shown (1 s after the screen was built) */
-  isSHow: boolean;
-  /** electrode-off flag of the first device */
-  isDrop: boolean;
-  /** upper line of every repetition of the next stage; null on the last stage */
-  nextPreview: XY[] | null;
-  /** the last stage ended: the report is being made and sent */
-  finishing: boolean;
-  /** the run was left through the exit dialog */
-  exited: boolean;
-}
-
-export function initialAssessState(): AssessViewState {
-  return {
-    stepIndex: 0,
-    stepName: '前静息',
-    stageCount: 0,
-    timeTotal: 0,
-    secound: 0,
-    maxY: 1000,
-    maxVal: 0,
-    realVal: 0,
-    restFlag: false,
-    timeOutFlag: true,
-    statusType: StatusType.none,
-    exitDirection: ExitDirection.back,
-    isShowDialog: false,
-    linkLost: false,
-    isSHow: false,
-    isDrop: false,
-    nextPreview: null,
-    finishing: false,
-    exited: false,
-  };
-}
+import { ExitDirection, statusOf, type AssessViewState } from './assessView';
 
 /** The device commands this screen sends (the Bluetooth manager, device key first). */
 export interface AssessDevicePort {
@@ -208,7 +119,7 @@ export class OverallAssessRun {
       halt: (reason) => this.halt(reason),
       onExitConfirmed: () => this.sureExit(),
       onExitCancelled: () => this.restore(),
-      onChange: () => {},
+      onChange: () => this.sync(),
     });
     this.stageClock = new AssessStageClock(
       input.process,
@@ -245,6 +156,21 @@ export class OverallAssessRun {
 
   // ---- lifecycle -------------------------------------------------------------------------------
 
+  /** The view state follows the core: paused, the dialog, the link and what a stop held. */
+  private sync(): void {
+    const s = this.state;
+    const core = this.core;
+    s.timeOutFlag = !core.active;
+    s.isShowDialog = core.dialogOpen;
+    s.linkLost = core.linkDown && !core.left;
+    s.statusType = statusOf(core.held, s.exitDirection);
+  }
+
+  /** The dialog or the lost link keeps the run stopped, or the run is over. */
+  private get stoppedForUser(): boolean {
+    return this.core.dialogOpen || this.core.linkDown || this.core.left;
+  }
+
   /** The page is shown (first time: the countdown opens 400 ms later). */
   onShow(): void {
     if (this.core.unloaded) return;
@@ -255,13 +181,15 @@ export class OverallAssessRun {
       return;
     }
     // an open dialog keeps the run stopped: coming back to the app restarts nothing behind it
-    if (this.state.isShowDialog || this.state.linkLost || this.state.finishing) return;
+    if (this.stoppedForUser) return;
     this.restore();
   }
 
   /** The page is hidden or the app went to the background. */
   onHide(): void {
-    if (this.state.isShowDialog || this.state.linkLost || this.state.finishing) return;
+    if (this.stoppedForUser) return;
+    // the countdown ring is not shown while hidden; the core holds the countdown
+    if (this.core.countdownOn) this.state.restFlag = false;
     this.core.hide();
   }
 
@@ -278,19 +206,16 @@ export class OverallAssessRun {
         this.drawFun(false);
         return;
       case 'hide':
-        this.suspend(false);
-        return;
       case 'exit':
-        // goBack and endAssess stop the run themselves (the status depends on where the exit came from)
+        this.drawFun(false);
         return;
       case 'link':
         if (this.core.dialogOpen) {
           // the exit dialog already keeps the run stopped; the link dialog takes its place
-          this.state.isShowDialog = false;
           this.core.dropDialog();
           this.ports.closeDialogs();
         } else {
-          this.suspend(true);
+          this.drawFun(false);
         }
         return;
       case 'leave':
@@ -314,38 +239,35 @@ export class OverallAssessRun {
     }
   }
 
+  /** A countdown opens; behind a dialog or with the link lost it waits, held, for the user. */
   private openCountdown(): void {
-    if (this.core.unloaded || this.state.isShowDialog || this.state.linkLost) {
-      // the first countdown waits for the dialog to be dealt with
-      this.state.statusType = StatusType.countdown;
-      this.state.restFlag = true;
-      return;
-    }
+    if (this.core.left) return;
     this.state.restFlag = true;
-    this.countdown.restDraw();
+    if (this.core.openCountdown() && this.core.linkDown) this.core.holdCountdown();
+    this.sync();
   }
 
   // ---- countdown and stage start ---------------------------------------------------------------
 
   /** "跳过" in the countdown: ends it at once, but only once the chart is shown. */
   skipCountdown(): void {
-    if (!this.state.isSHow || !this.state.restFlag || this.state.isShowDialog || this.state.linkLost) return;
-    this.countdown.clearTimeDraw();
+    if (!this.state.isSHow || !this.state.restFlag || !this.core.countdownGoing) return;
     this.timeEnd();
   }
 
   /** Stage start: the countdown ended (or was skipped). */
   timeEnd(): void {
-    if (this.core.unloaded || this.state.finishing) return;
+    if (this.core.left) return;
     const s = this.state;
     s.restFlag = false;
-    this.countdown.clearTimeDraw();
+    this.core.countdownEnded();
     if (s.stepIndex === 0) this.ports.listener()?.resetStatus();
     s.nextPreview = this.isLastStage ? null : this.nextStagePreview();
     this.getGuideData();
     this.started = true;
     s.secound = 0;
-    s.timeOutFlag = false;
+    this.core.running();
+    this.sync();
     this.setDrawing(true);
     this.stageClock.beginStage(s.timeTotal);
     this.electrodes.reset();
@@ -385,11 +307,15 @@ export class OverallAssessRun {
 
   /** `drawFun`: running (timers on, charts drawing) or paused. */
   private drawFun(run: boolean): void {
-    const s = this.state;
-    s.timeOutFlag = !run;
     this.setDrawing(run);
-    if (run) this.stageClock.resume();
-    else this.stageClock.stop();
+    if (run) {
+      this.core.running();
+      this.stageClock.resume();
+    } else {
+      this.core.stopped();
+      this.stageClock.stop();
+    }
+    this.sync();
   }
 
   /** The sample tick, after every 100 ms of the stage clock. */
@@ -430,44 +356,25 @@ export class OverallAssessRun {
     s.stepIndex += 1;
     s.stepName = this.stages[s.stepIndex]?.stepName ?? '';
     this.playAudio(this.stages[s.stepIndex]?.fileReadyMp3);
-    this.countdown.restDraw();
+    this.core.openCountdown();
+    this.sync();
   }
 
   /** "暂停" / "继续". */
   stopDraw(): void {
-    const s = this.state;
-    if (!this.started || s.restFlag || s.finishing || s.isShowDialog || s.linkLost) return;
-    if (!s.timeOutFlag) this.core.pause();
+    if (!this.started || this.state.restFlag || this.stoppedForUser) return;
+    if (this.core.active) this.core.pause();
     else if (this.core.resume()) this.drawFun(true);
   }
 
   // ---- exit dialog -----------------------------------------------------------------------------
 
-  /** Stops whatever runs and remembers it in `statusType`; `keepRing` leaves the countdown ring on screen. */
-  private suspend(keepRing: boolean): void {
-    const s = this.state;
-    if (s.restFlag) {
-      s.statusType = StatusType.countdown;
-      this.countdown.clearTimeDraw();
-      if (!keepRing) s.restFlag = false;
-    } else if (s.timeOutFlag) {
-      s.statusType = StatusType.paused;
-    } else {
-      s.statusType = StatusType.running;
-      this.drawFun(false);
-    }
-  }
-
-  /** Brings back what `suspend` stopped. */
+  /** Brings back what the dialog, a hide or the lost link stopped (the core held it). */
   private restore(): void {
-    const s = this.state;
-    if (s.statusType === StatusType.countdown) {
-      s.restFlag = true;
-      if (this.shownOnce) this.countdown.timeFun();
-    } else if (s.statusType === StatusType.running || s.statusType === StatusType.endRunning) {
-      this.drawFun(true);
-    }
-    s.statusType = StatusType.none;
+    if (this.core.takeHeld() === 'running') this.drawFun(true);
+    this.core.resumeCountdown();
+    this.state.restFlag = this.core.countdownOn;
+    this.sync();
   }
 
   /**
@@ -475,46 +382,33 @@ export class OverallAssessRun {
    * exit dialog should open.
    */
   goBack(fromKey = false): boolean {
-    const s = this.state;
-    if (s.isShowDialog || s.linkLost || s.finishing || s.exited || !this.core.exitAsked()) return false;
-    s.exitDirection = ExitDirection.back;
-    this.suspend(fromKey);
-    s.isShowDialog = true;
+    if (!this.askExit(ExitDirection.back)) return false;
+    // the back arrow's dialog covers the countdown ring; the back key's leaves it on screen
+    if (!fromKey && this.core.countdownOn) this.state.restFlag = false;
     return true;
   }
 
   /** "结束": stop and ask. Returns whether the exit dialog should open. */
   endAssess(): boolean {
-    const s = this.state;
-    if (s.isShowDialog || s.linkLost || s.finishing || s.exited || !this.core.exitAsked()) return false;
-    s.exitDirection = ExitDirection.endButton;
-    if (s.restFlag) {
-      this.suspend(true);
-    } else if (s.timeOutFlag) {
-      s.statusType = StatusType.endPaused;
-    } else {
-      s.statusType = StatusType.endRunning;
-      this.drawFun(false);
-    }
-    s.isShowDialog = true;
-    return true;
+    return this.askExit(ExitDirection.endButton);
+  }
+
+  private askExit(direction: number): boolean {
+    if (this.stoppedForUser) return false;
+    this.state.exitDirection = direction;
+    return this.core.exitAsked();
   }
 
   /** "取消": close the dialog and carry on as before. */
   pass(): void {
-    const s = this.state;
-    if (!s.isShowDialog) return;
-    s.isShowDialog = false;
-    if (s.finishing || s.exited) return;
     this.core.exitCancelled();
   }
 
   /** "退出评估": drawing and stimulation off, work mode 0, and 400 ms later back to the first screen. No report. */
   sureExit(): void {
     const s = this.state;
-    if (s.exited || s.finishing) return;
+    if (this.core.left) return;
     s.exited = true;
-    s.isShowDialog = true;
     this.leaving = 'exit';
     this.core.leave(() => this.ports.leave(), LEAVE_DELAY_MS);
   }
@@ -534,19 +428,15 @@ export class OverallAssessRun {
    * A lost link stops the run and returns true: the screen opens its link dialog.
    */
   connectStatusChanged(state: number): boolean {
-    const s = this.state;
     const lost = state === 9 || state === 10 || state === 11;
-    if (!lost || s.linkLost || s.finishing || s.exited || this.core.unloaded) return false;
+    if (!lost || this.core.linkDown || this.core.left) return false;
     this.core.linkLost();
-    s.linkLost = true;
     return true;
   }
 
   /** "继续评估" in the link dialog, once the device is back (`connected`): the run goes on. */
   resumeAfterLinkLoss(connected: boolean): boolean {
-    const s = this.state;
-    if (!s.linkLost || !connected) return false;
-    s.linkLost = false;
+    if (!this.state.linkLost || !connected) return false;
     this.core.linkBack();
     this.restore();
     return true;
@@ -554,7 +444,6 @@ export class OverallAssessRun {
 
   /** "退出评估" in the link dialog. */
   exitAfterLinkLoss(): void {
-    this.state.linkLost = false;
     this.sureExit();
   }
 
@@ -563,14 +452,10 @@ export class OverallAssessRun {
   /** The last stage ended: device out of work, report rows, score and the two bodies. */
   private finishAssessPlan(): void {
     const s = this.state;
-    if (s.finishing || s.exited) return;
+    if (this.core.left) return;
     s.finishing = true;
-    if (s.isShowDialog || s.linkLost) {
-      // the run ended behind a dialog: the report is still made
-      s.isShowDialog = false;
-      s.linkLost = false;
-      this.ports.closeDialogs();
-    }
+    // the run ended behind a dialog: the report is still made
+    if (this.core.dialogOpen || this.core.linkDown) this.ports.closeDialogs();
     s.restFlag = false;
     this.leaving = 'finish';
     this.core.leave();

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
 import { AssessProcess } from '../../working/assessProcess';
 import type { RunChartPort } from '../../components/runScreen';
-import { initialWarmUpState, nextScreen, WarmUpRun, type WarmUpQuery } from './warmUpRun';
+import { initialWarmUpState, WarmUpRun } from './warmUpRun';
+import { nextScreen, type WarmUpQuery } from './nextScreen';
 
 const KEY = 'C8478C4500010708';
 

@@ -17,24 +17,13 @@ import { DriftFreeTimer, TICK_MS } from '../../runCore/driftFreeTimer';
 import { SampleSmoother } from '../../runCore/sampleSmoother';
 import { pelvicFloorMuscleData, rectusAbdominisData, type PlanStep, type RunPlan } from '../../working/planRecord';
 import { GuideLineBuilder, mergeStepLines, normalizePlanSteps } from '../../working/utils';
+import { nextScreen, queryText as text, type WarmUpQuery } from './nextScreen';
 
 /** The reference value never goes below this, µV. */
 export const MIN_MAX_VAL = 50;
 /** The chart's top on this screen, µV; stronger signals are drawn at the top but count in full. */
 export const WARM_UP_MAX_Y = 1000;
 export const TWO_CHANNEL_DEVICE = 'QV-KT9000P';
-
-export const WARM_UP_ROUTES = {
-  assessment: '/pages/deviceWork/assessWork/overallAssess/index',
-  preset: '/pages/deviceWork/warmUp/pre-set-tj/index',
-  treatment: '/pages/deviceWork/working/index',
-  games: {
-    1: '/pages/deviceWork/games/profiles/index',
-    2: '/pages/deviceWork/games/jiezongzi/index',
-    3: '/pages/deviceWork/games/circleGame/index',
-    4: '/pages/deviceWork/games/starGame/index',
-  } as Record<string, string>,
-} as const;
 
 /** Titles, labels and line colour by case. */
 export function warmUpTexts(
@@ -57,50 +46,6 @@ export function warmUpPlan(assessType: string | null): RunPlan {
   return normalizePlanSteps(assessType === '2' ? rectusAbdominisData() : pelvicFloorMuscleData());
 }
 
-/** The page parameters a warm-up receives, as texts ("null" when absent). */
-export type WarmUpQuery = Record<string, string>;
-
-const text = (q: WarmUpQuery, key: string): string => q[key] ?? 'null';
-
-function address(route: string, pairs: [string, string | number][]): string {
-  return `${route}?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`;
-}
-
-/** The screen that follows the warm-up, with its parameters in order; `m` is the reference value. */
-export function nextScreen(q: WarmUpQuery, m: number): string {
-  const type = text(q, 'type');
-  const planType = text(q, 'planType');
-  const common: [string, string | number][] = [
-    ['stepIndex', 0],
-    ['maxVal', m],
-    ['type', type],
-    ['planType', planType],
-    ['treatType', text(q, 'treatType')],
-    ['planDetailId', text(q, 'planDetailId')],
-    ['categoryId', text(q, 'categoryId')],
-  ];
-  if (type === '1')
-    return address(WARM_UP_ROUTES.assessment, [
-      ['stepIndex', 0],
-      ['maxVal', m],
-      ['assessType', text(q, 'assessType')],
-    ]);
-  if (type === '3') {
-    const game = WARM_UP_ROUTES.games[text(q, 'sceneType')] ?? WARM_UP_ROUTES.games[1];
-    return address(game, [
-      ...common,
-      ['sceneType', text(q, 'sceneType')],
-      ['sceneLevel', text(q, 'sceneLevel')],
-      ['sceneName', text(q, 'sceneName')],
-    ]);
-  }
-  if (planType === '2' || planType === '3') return address(WARM_UP_ROUTES.preset, common);
-  return address(WARM_UP_ROUTES.treatment, [...common, ['strengthExcite', 0]]);
-}
-
-/** What resumes after a dialog or a hidden page: 3 the intro countdown, 1 the measurement, 4 nothing. */
-export const WarmStatus = { countdown: 3, running: 1, nothing: 4 } as const;
-
 export interface WarmUpViewState {
   title: string;
   peakLabel: string;
@@ -119,9 +64,6 @@ export interface WarmUpViewState {
   running: boolean;
   isShowChart: boolean;
   isDrop: boolean;
-  statusType: number;
-  isShowDialog: boolean;
-  showMaskFlag: boolean;
   /** next-part preview line; null shows the stimulation icon */
   preview: XY[] | null;
   stageName: string;
@@ -143,9 +85,6 @@ export function initialWarmUpState(): WarmUpViewState {
     running: false,
     isShowChart: false,
     isDrop: false,
-    statusType: WarmStatus.nothing,
-    isShowDialog: false,
-    showMaskFlag: false,
     preview: null,
     stageName: '',
     ended: false,
@@ -288,7 +227,7 @@ export class WarmUpRun {
 
   /** "跳过": ends the intro countdown at once, once the chart is shown. */
   skipCountdown(): void {
-    if (!this.state.isShowChart || !this.state.restFlag || this.state.isShowDialog) return;
+    if (!this.state.isShowChart || this.core.state !== 'intro-countdown') return;
     this.countdown.clearTimeDraw();
     this.start();
   }
@@ -391,7 +330,7 @@ export class WarmUpRun {
   /** "重新采集": the measurement starts again from second 0 after a fresh countdown. */
   restart(): void {
     const s = this.state;
-    if (s.ended || s.isShowDialog) return;
+    if (this.core.left || this.core.dialogOpen) return;
     this.resetMeasurement();
     s.secound = 0;
     s.realTotalTime = 0;
@@ -402,9 +341,8 @@ export class WarmUpRun {
     this.openIntro();
   }
 
-  /** What the core's halt does here: the measurement (or the countdown) stops and the status says what. */
+  /** What the core's halt does here: the measurement stops (the core holds the countdown and remembers what ran). */
   private halt(reason: HaltReason): void {
-    const s = this.state;
     switch (reason) {
       case 'leave':
         this.resetMeasurement();
@@ -422,24 +360,13 @@ export class WarmUpRun {
         for (const key of this.input.deviceKeys) this.ports.device.write_ClosePowerStimulate(key);
         return;
       default:
-        // a hide behind the open dialog: the run was suspended for the dialog already
-        if (reason === 'hide' && this.core.dialogOpen) return;
-        if (s.restFlag) {
-          s.statusType = WarmStatus.countdown;
-        } else if (s.running) {
-          s.statusType = WarmStatus.running;
-          this.run(false);
-        } else {
-          s.statusType = WarmStatus.nothing;
-        }
+        if (this.state.running) this.run(false);
     }
   }
 
-  /** After the dialog or a hide: the measurement goes on (the core lets a held countdown go on). */
+  /** After the dialog or a hide: a measurement stopped for it goes on (the core lets a held countdown go on). */
   private resume(): void {
-    const s = this.state;
-    if (s.statusType === WarmStatus.running) this.run(true);
-    s.statusType = WarmStatus.nothing;
+    if (this.core.takeHeld() === 'running' && this.core.canResume) this.run(true);
     this.syncState();
   }
 
@@ -456,25 +383,17 @@ export class WarmUpRun {
 
   /** Back arrow or back key: pause, then the exit dialog (returns whether it should open). */
   goBack(): boolean {
-    if (this.state.showMaskFlag) return false;
-    const asked = this.core.exitAsked();
-    if (asked) this.state.isShowDialog = true;
-    return asked;
+    return this.core.exitAsked();
   }
 
   /** "取消". */
   pass(): void {
-    if (!this.core.dialogOpen) return;
-    this.state.isShowDialog = false;
     this.core.exitCancelled();
   }
 
   /** "退出热身": the first time only, drawing data (and any stimulation) off, then back one screen. */
   sureExit(): void {
-    const s = this.state;
-    if (s.showMaskFlag || this.core.left) return;
-    s.showMaskFlag = true;
-    s.isShowDialog = true;
+    if (this.core.left) return;
     this.leaving = 'exit';
     this.core.leave(() => this.ports.back(), LEAVE_DELAY_MS);
   }

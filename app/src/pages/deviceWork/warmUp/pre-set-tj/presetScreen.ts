@@ -7,9 +7,10 @@
  * off on every device; it comes back only when the user taps "继续预设". Raising is locked for
  * 800 ms after each accepted change and needs the output on; lowering is applied at once.
  */
-import type { Clock, TimerHandle } from '@/platform/clock';
+import type { Clock } from '@/platform/clock';
 import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
 import { RunCore } from '@/pages/deviceWork/runCore/runCore';
+import { LinkWatch, type LinkProblem } from '@/pages/deviceWork/runCore/linkWatch';
 import {
   eleStimulationArgs,
   INTENSITY_LOCK_MS,
@@ -75,8 +76,6 @@ export interface PresetPorts {
   subscribe?: (name: 'stimulation-off-failed', listener: (payload: readonly unknown[]) => void) => () => void;
 }
 
-const LINK_WATCH_MS = 500;
-
 /** The first step's upper line over one repetition, or null when the preview shows the icon. */
 export function presetPreviewLine(first: PlanStep | undefined): XY[] | null {
   if (!first || Number(first.planType) === PlanType.Stimulation) return null;
@@ -91,9 +90,8 @@ export class PresetScreen {
   /** countdown, dialog, hide, link loss and leaving */
   readonly core: RunCore;
   private locked = false;
-  private linkTimer: TimerHandle | null = null;
-  private pendingOff = new Set<string>();
-  private offFailedOff: (() => void) | null = null;
+  /** lost devices and "off" commands still owed to a device */
+  private readonly link: LinkWatch;
 
   constructor(
     private readonly ports: PresetPorts,
@@ -114,8 +112,14 @@ export class PresetScreen {
       onExitCancelled: () => this.cancelExit(),
       onChange: () => ports.onChange(),
     });
-    if (ports.linkState) this.linkTimer = ports.clock.setInterval(() => this.watchLink(), LINK_WATCH_MS);
-    this.offFailedOff = ports.subscribe?.('stimulation-off-failed', (payload) => this.onOffFailed(payload)) ?? null;
+    this.link = new LinkWatch({
+      clock: ports.clock,
+      keys: ports.devices,
+      linkState: ports.linkState,
+      subscribe: ports.subscribe,
+      sendOff: (key) => ports.device.write_ClosePowerStimulate(key),
+      onProblem: (p) => this.onLinkProblem(p),
+    });
   }
 
   /** the stimulation output is on (as far as this screen switched it) */
@@ -126,11 +130,6 @@ export class PresetScreen {
   /** the intro countdown is on screen */
   get restFlag(): boolean {
     return this.core.countdownOn;
-  }
-
-  /** 3: the intro countdown was paused by a hide or the exit dialog */
-  get statusType(): number {
-    return this.core.countdownHeld ? 3 : 0;
   }
 
   get isShowDialog(): boolean {
@@ -225,12 +224,12 @@ export class PresetScreen {
   /** "继续预设": the output back on at the intensity held, after a hide, the dialog or a lost link. */
   resumeOutput(): void {
     if (this.outputOn || !this.core.resume()) return;
-    if (this.pendingOff.size > 0) {
+    if (this.link.pendingOff.size > 0) {
       // an "off" is still being resent: switching on now would be undone by it
       this.ports.toast(PRESET_TEXTS.offUnconfirmed);
       return;
     }
-    if (this.ports.linkState && !this.ports.devices.every((k) => isReachable(this.ports.linkState?.(k)))) {
+    if (!this.link.ready) {
       this.ports.toast(PRESET_TEXTS.linkLost);
       return;
     }
@@ -279,58 +278,23 @@ export class PresetScreen {
     this.core.show();
   }
 
-  /** The page is unloaded, or the browser page goes away: output off, every timer released. */
+  /** The page is unloaded, or the browser page goes away: output off, every timer released (an "off" still owed goes out once the device is back). */
   onUnload(): void {
-    if (!this.core.unloaded) {
-      this.offFailedOff?.();
-      this.offFailedOff = null;
-    }
+    this.link.stop();
     this.core.unload();
-    if (this.pendingOff.size === 0) {
-      this.ports.clock.clearInterval(this.linkTimer);
-      this.linkTimer = null;
-    }
   }
 
-  /** A device never confirmed "stimulation off": the output counts as off and "off" goes again once it is reachable. */
-  private onOffFailed(payload: readonly unknown[]): void {
-    const identityNo = payload[0];
-    if (typeof identityNo !== 'string') return;
-    const key = this.ports.devices.find((k) => k.slice(0, 12).toUpperCase() === identityNo.slice(0, 12).toUpperCase());
-    if (key === undefined || this.pendingOff.has(key)) return;
-    this.pendingOff.add(key);
-    if (this.core.left) return;
+  /** A lost device or an "off" it never confirmed: the output counts as off and the user is told. */
+  private onLinkProblem(problem: LinkProblem): void {
+    if (problem.kind === 'clear') {
+      this.core.linkBack();
+      return;
+    }
+    if (problem.kind === 'back' || this.core.left) return;
+    // devices lost together are told once
+    const told = problem.kind === 'lost' && this.core.linkDown;
     this.core.linkLost();
-    this.ports.toast(PRESET_TEXTS.offUnconfirmed);
+    if (!told) this.ports.toast(problem.kind === 'lost' ? PRESET_TEXTS.linkLost : PRESET_TEXTS.offUnconfirmed);
     this.ports.onChange();
   }
-
-  private watchLink(): void {
-    const state = this.ports.linkState;
-    if (!state) return;
-    let lost = false;
-    for (const key of this.ports.devices) {
-      const s = state(key);
-      if (s !== undefined && s >= 9 && s <= 11 && !this.pendingOff.has(key)) {
-        this.pendingOff.add(key);
-        lost = true;
-      } else if (isReachable(s) && this.pendingOff.delete(key)) {
-        this.ports.device.write_ClosePowerStimulate(key);
-      }
-    }
-    if (this.pendingOff.size === 0) this.core.linkBack();
-    if (lost && !this.core.unloaded) {
-      this.core.linkLost();
-      this.ports.toast(PRESET_TEXTS.linkLost);
-      this.ports.onChange();
-    }
-    if (this.core.unloaded && this.pendingOff.size === 0) {
-      this.ports.clock.clearInterval(this.linkTimer);
-      this.linkTimer = null;
-    }
-  }
-}
-
-function isReachable(state: number | undefined): boolean {
-  return state === 6 || state === 7;
 }
