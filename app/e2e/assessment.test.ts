@@ -2,6 +2,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
+import { runClock } from './clock';
 import { quietScreen } from './accounts';
 import { connectedDemoPhone, mainGet, openPelvicFloorWarmUp, shows, secondPost, type Session } from './session';
 
@@ -77,11 +78,6 @@ async function installMuscle(page: Page, mode: 'follow' | 'rest'): Promise<void>
       sim.setControl(Math.max(0, Math.min(1, mid / 100)));
     }, 100);
   }, mode);
-}
-
-/** Runs the page's fake clock for `ms`, in slices so the page stays responsive. */
-async function runClock(page: Page, ms: number, slice = 20000): Promise<void> {
-  for (let done = 0; done < ms; done += slice) await page.clock.runFor(Math.min(slice, ms - done));
 }
 
 async function reportCount(s: Session): Promise<number> {

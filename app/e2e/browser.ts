@@ -36,6 +36,13 @@ export async function closeBrowser(): Promise<void> {
 
 export interface PhoneContextOptions {
   orientation?: PhoneOrientation;
+  /** a window of another size than the phone's of `orientation` */
+  viewport?: { width: number; height: number };
+  /**
+   * 'fake' (default): the page's clock installed before the app loads, running at its natural pace
+   * until a test moves it on (`page.clock`); 'real' leaves the browser's own timers in place.
+   */
+  clock?: 'fake' | 'real';
   /** storage records to put in place before the app starts, by storage key */
   storage?: Record<string, unknown>;
   /** the app's service worker: blocked unless a test is about it, so no test runs on a cached build */
@@ -48,7 +55,7 @@ export const storageKey = (key: string) => `CapacitorStorage.${key}`;
 export async function newPhone(options: PhoneContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
   const context = await b.newContext({
-    viewport: VIEWPORTS[options.orientation ?? 'portrait'],
+    viewport: options.viewport ?? VIEWPORTS[options.orientation ?? 'portrait'],
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -65,6 +72,7 @@ export async function newPhone(options: PhoneContextOptions = {}): Promise<{ con
       for (const [k, v] of pairs) localStorage.setItem(k, v);
     }, entries);
   }
+  if ((options.clock ?? 'fake') === 'fake') await context.clock.install();
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));
   return { context, page };

@@ -5,7 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { ROUTES, runClock } from './treatSession';
+import { runClock } from './clock';
+import { ROUTES } from './treatSession';
 
 export interface GameCase {
   card: '美人鱼' | '接粽子' | '肌力圆环' | '点亮星星';

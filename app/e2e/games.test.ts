@@ -2,15 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
 import { connectedDemoPhone, pollVisible, type Session } from './session';
-import {
-  backKey,
-  captureRecords,
-  ROUTES,
-  runClock,
-  serverRecords,
-  setHidden,
-  type UploadedRecord,
-} from './treatSession';
+import { runClock } from './clock';
+import { backKey, captureRecords, ROUTES, serverRecords, setHidden, type UploadedRecord } from './treatSession';
 import {
   GAMES,
   deviceMode,

@@ -19,7 +19,6 @@ const visible = (page: Page, text: string) => () => page.getByText(text, { exact
 describe('home tab and device search', () => {
   test('the demo device connects by itself; a lost link shows the connect button and "--%", and reconnecting works', async () => {
     const { context, page } = await newPhone({ storage: await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD) });
-    await page.clock.install();
     await hideSimPanel(page);
     await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=72`));
     await page.waitForURL(HOME);
@@ -49,7 +48,6 @@ describe('home tab and device search', () => {
 
   test('a device bound by another account cannot be bound and says so', async () => {
     const { context, page } = await newPhone({ storage: await signInByCode('13912340010') });
-    await page.clock.install();
     await hideSimPanel(page);
     await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}`));
     await page.waitForURL(HOME);

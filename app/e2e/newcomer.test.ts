@@ -34,7 +34,6 @@ describe('first run of a newcomer', () => {
     { timeout: 120000 },
     async () => {
       const { context, page } = await newPhone();
-      await page.clock.install();
       await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}`));
       await page.waitForURL(/\/pages\/index\/index/);
 

@@ -3,12 +3,12 @@ import type { Page } from 'playwright-core';
 import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
 import { pollVisible, type Session } from './session';
+import { runClock } from './clock';
 import {
   answerExitDialog,
   captureRecords,
   openStandardPlan,
   ROUTES,
-  runClock,
   serverRecordPage,
   setHidden,
 } from './treatSession';
@@ -46,7 +46,6 @@ describe('offline', () => {
       serviceWorkers: 'allow',
     });
     const uploads = captureRecords(page);
-    await page.clock.install();
     await hideSimPanel(page);
     await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
     await page.waitForURL(ROUTES.home);

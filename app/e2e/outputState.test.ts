@@ -7,7 +7,8 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
 import { connectedDemoPhone } from './session';
-import { runClock, setHidden, stimulation, toStimulationPreset, toStimulationTreatment } from './treatSession';
+import { runClock } from './clock';
+import { setHidden, stimulation, toStimulationPreset, toStimulationTreatment } from './treatSession';
 
 afterAll(closeBrowser);
 

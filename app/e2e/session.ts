@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { appUrl, newPhone } from './browser';
+import { runClockUntilShown } from './clock';
 import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword } from './accounts';
 
 export interface Session {
@@ -14,7 +15,7 @@ export interface Session {
   headers: Record<string, string>;
 }
 
-/** The demo account signed in, landscape, fake clock installed, the device connected ("已连接"). */
+/** The demo account signed in, landscape, the device connected ("已连接") on the page's clock. */
 export async function connectedDemoPhone(options: { stepNotice?: string } = {}): Promise<Session> {
   const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
   const patientInfos = {
@@ -22,11 +23,10 @@ export async function connectedDemoPhone(options: { stepNotice?: string } = {}):
     userConfig: { ...(records.patientInfos.userConfig as object), stepNotice: options.stepNotice ?? '0' },
   };
   const { context, page } = await newPhone({ orientation: 'landscape', storage: { ...records, patientInfos } });
-  await page.clock.install();
   await hideSimPanel(page);
   await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
   await page.waitForURL(/\/pages\/tabbar\/home-page\/index/);
-  await shows(page, '已连接', 20000);
+  await runClockUntilShown(page, '已连接');
   const headers = { userid: String(records.usertoken.userId), token: String(records.usertoken.token) };
   return { context, page, headers };
 }

@@ -79,7 +79,6 @@ describe('sign-in', () => {
   test('the code countdown refuses a second request until its 60 s have passed', async () => {
     const phone = '13912340003';
     const { context, page } = await newPhone();
-    await page.clock.install();
     await openLogin(page);
     await page.getByPlaceholder('请输入手机号').fill(phone);
     await page.getByRole('button', { name: /获取验证码/ }).click();
@@ -101,7 +100,6 @@ describe('sign-in', () => {
         privacyModel: { flag: true },
       },
     });
-    await page.clock.install();
     await hideSimPanel(page);
     await page.goto(appUrl('/pages/logo/index'));
     await page.waitForURL(HOME);

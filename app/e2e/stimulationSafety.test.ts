@@ -2,12 +2,12 @@ import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
 import { connectedDemoPhone, shows } from './session';
+import { runClock } from './clock';
 import {
   answerExitDialog,
   backKey,
   captureRecords,
   ROUTES,
-  runClock,
   serverRecordPage,
   setHidden,
   startPlanFromList,

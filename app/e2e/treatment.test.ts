@@ -2,13 +2,13 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
 import { connectedDemoPhone, shows } from './session';
+import { runClock } from './clock';
 import {
   answerExitDialog,
   captureRecords,
   openLibraryPlan,
   openStandardPlan,
   ROUTES,
-  runClock,
   serverRecords,
   stimulation,
 } from './treatSession';

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { latestSmsCode, quietScreen, storedRecord } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+import { runClock } from './clock';
 import { openPelvicFloorWarmUp, pollVisible } from './session';
 
 afterAll(closeBrowser);
@@ -69,16 +70,11 @@ async function steerMuscle(page: Page): Promise<void> {
   });
 }
 
-async function runClock(page: Page, ms: number, slice = 20000): Promise<void> {
-  for (let done = 0; done < ms; done += slice) await page.clock.runFor(Math.min(slice, ms - done));
-}
-
 describe('the real device through Web Bluetooth', () => {
   test('sign-in, binding and a whole assessment run over the Web Bluetooth central; a lost link reconnects', async () => {
     await register();
     const { context, page } = await newPhone({ orientation: 'landscape' });
     await context.addInitScript({ content: `window.__webBtMac = ${JSON.stringify(MAC)};\n${doubleScript}` });
-    await page.clock.install();
     await page.goto(appUrl('/pages/logo/index?device=web'));
 
     // sign in with the password
