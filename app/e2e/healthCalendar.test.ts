@@ -10,6 +10,7 @@ import {
   storedRecord,
 } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot, watchConsoleErrors, type PhoneOrientation } from './browser';
+import { runClockUntilShown } from './clock';
 
 afterAll(closeBrowser);
 
@@ -185,7 +186,7 @@ describe('my-info tab', () => {
     expect(await page.getByText('连接中...', { exact: true }).isVisible()).toBe(false);
     await page.getByRole('button', { name: '系统设置' }).click({ trial: true });
     await page.locator('ion-tab-button', { hasText: '首页' }).click();
-    await expect.poll(() => page.getByText('已连接', { exact: true }).isVisible(), { timeout: 20000 }).toBe(true);
+    await runClockUntilShown(page, '已连接', 20000);
     expect(await indicator.count()).toBe(0);
     expect(stillConnecting).toBe(1);
     await context.close();

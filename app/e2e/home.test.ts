@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone } from './browser';
+import { runClockUntilShown } from './clock';
 import {
   DEMO_DEVICE_MAC,
   DEMO_PASSWORD,
@@ -22,15 +23,15 @@ describe('home tab and device search', () => {
     await hideSimPanel(page);
     await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=72`));
     await page.waitForURL(HOME);
-    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
-    await expect.poll(visible(page, '72%')).toBe(true);
+    await runClockUntilShown(page, '已连接', 20000);
+    await runClockUntilShown(page, '72%', 10000);
     // the first start of this installation scanned once and kept the flag
     expect(await storedRecord(page, 'startBlueState')).toEqual({ flag: true });
 
     // the battery poll asks every 10 s
     await page.evaluate(() => window.__quvenSim?.setBattery({ level: 35 }));
     await page.clock.fastForward(10000);
-    await expect.poll(visible(page, '35%')).toBe(true);
+    await runClockUntilShown(page, '35%', 10000);
 
     await page.evaluate(() => window.__quvenSim?.disconnect());
     await expect.poll(visible(page, '连接设备')).toBe(true);
@@ -39,8 +40,8 @@ describe('home tab and device search', () => {
     await expect.poll(visible(page, '设备未连接')).toBe(true);
 
     await page.getByRole('button', { name: '连接设备' }).click();
-    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
-    await expect.poll(visible(page, '35%')).toBe(true);
+    await runClockUntilShown(page, '已连接', 20000);
+    await runClockUntilShown(page, '35%', 10000);
     await page.waitForFunction(() => !document.querySelector('ion-loading'));
     expect(await page.evaluate(() => window.__quvenSim?.devices()[0].connected)).toBe(true);
     await context.close();
@@ -75,8 +76,8 @@ describe('home tab and device search', () => {
     await hideSimPanel(page);
     await page.goto(appUrl(`/pages/logo/index?os=ios&simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
     await page.waitForURL(HOME);
-    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
-    await expect.poll(visible(page, '90%')).toBe(true);
+    await runClockUntilShown(page, '已连接', 20000);
+    await runClockUntilShown(page, '90%', 10000);
     const device = await page.evaluate(() => window.__quvenSim?.devices()[0]);
     expect(device?.connected).toBe(true);
     expect(device?.platformId).not.toBe(DEMO_DEVICE_MAC);

@@ -7,6 +7,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+import { runClockUntil } from './clock';
 import {
   DEMO_DEVICE_MAC,
   DEMO_PASSWORD,
@@ -174,9 +175,8 @@ async function signOut(page: Page): Promise<void> {
 const ENTRY = `/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`;
 
 async function untilConnected(page: Page): Promise<void> {
-  await expect
-    .poll(() => shown(page, HOME.page).getByText('已连接', { exact: true }).isVisible(), { timeout: 20000 })
-    .toBe(true);
+  const connected = () => shown(page, HOME.page).getByText('已连接', { exact: true }).isVisible();
+  await runClockUntil(page, connected, (yes) => yes, { what: '"已连接" on the home tab', withinMs: 20000 });
 }
 
 interface Step {

@@ -6,6 +6,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+import { runClockUntilShown } from './clock';
 import { DEMO_DEVICE_MAC, latestSmsCode, quietScreen, storedRecord } from './accounts';
 import { tapStartWhenReady } from './session';
 
@@ -72,7 +73,7 @@ describe('first run of a newcomer', () => {
 
       await spareRow.getByRole('button', { name: '连接' }).click();
       await page.waitForURL(HOME, { timeout: 30000 });
-      await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+      await runClockUntilShown(page, '已连接', 20000);
       const battery = await page.evaluate(
         (mac) => window.__quvenSim!.devices().find((d) => d.mac === mac)!.battery.level,
         SPARE_MAC,
@@ -105,7 +106,7 @@ describe('first run of a newcomer', () => {
       // a cold start: the bound spare connects by itself, the added device is still in range
       await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}`));
       await page.waitForURL(HOME);
-      await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+      await runClockUntilShown(page, '已连接', 20000);
       expect(await page.evaluate(() => window.__quvenSim!.devices().map((d) => d.name))).toEqual([
         'QV-KT450',
         'QV-KT450',

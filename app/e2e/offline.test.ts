@@ -2,6 +2,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+import { runClockUntilShown } from './clock';
 import { pollVisible, type Session } from './session';
 import { runClock } from './clock';
 import {
@@ -49,7 +50,7 @@ describe('offline', () => {
     await hideSimPanel(page);
     await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
     await page.waitForURL(ROUTES.home);
-    await pollVisible(page, '已连接', 20000);
+    await runClockUntilShown(page, '已连接', 20000);
 
     // installable: a manifest with icons, and the service worker in charge of the page
     const manifest = await page.evaluate(async () => {
@@ -71,7 +72,7 @@ describe('offline', () => {
     await context.setOffline(true);
     await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
     await page.waitForURL(ROUTES.home);
-    await pollVisible(page, '已连接', 20000);
+    await runClockUntilShown(page, '已连接', 20000);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await screenshot(page, 'offline-home');
     await shortTreatment(page, 7);

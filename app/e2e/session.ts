@@ -31,6 +31,22 @@ export async function connectedDemoPhone(options: { stepNotice?: string } = {}):
   return { context, page, headers };
 }
 
+/**
+ * A scenario on its own connected demo phone (see `connectedDemoPhone`), closed whatever the
+ * outcome, so one failure hides no other scenario.
+ */
+export async function onConnectedPhone(
+  run: (s: Session) => Promise<void>,
+  options: { stepNotice?: string } = {},
+): Promise<void> {
+  const s = await connectedDemoPhone(options);
+  try {
+    await run(s);
+  } finally {
+    await s.context.close();
+  }
+}
+
 /** Waits until the text shows on screen (its first match in the page is visible). */
 export async function shows(page: Page, text: string, timeoutMs = 10000): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: timeoutMs });

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { latestSmsCode, quietScreen, storedRecord } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+import { runClockUntilShown } from './clock';
 import { runClock } from './clock';
 import { openPelvicFloorWarmUp, pollVisible } from './session';
 
@@ -95,8 +96,8 @@ describe('the real device through Web Bluetooth', () => {
     expect(await row.innerText()).toContain(MAC);
     await row.getByRole('button', { name: '连接' }).click();
     await page.waitForURL(HOME, { timeout: 30000 });
-    await pollVisible(page, '已连接', 20000);
-    await pollVisible(page, '77%', 15000);
+    await runClockUntilShown(page, '已连接', 20000);
+    await runClockUntilShown(page, '77%', 15000);
     const bound = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
     expect(bound.boundDevice?.deviceMac).toBe(MAC);
     await quietScreen(page);
@@ -106,7 +107,7 @@ describe('the real device through Web Bluetooth', () => {
     await page.evaluate(() => window.__webBt?.disconnect());
     await pollVisible(page, '连接设备', 15000);
     await page.getByRole('button', { name: '连接设备' }).click();
-    await pollVisible(page, '已连接', 20000);
+    await runClockUntilShown(page, '已连接', 20000);
     const afterReconnect = await page.evaluate(() => window.__webBt!.stats());
     expect(afterReconnect.connects).toBe(afterReconnect.requests.length + 1);
     expect(afterReconnect.disconnectEvents).toBeGreaterThanOrEqual(1);
