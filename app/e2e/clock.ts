@@ -49,3 +49,13 @@ export async function runClockUntilShown(page: Page, text: string, withinMs = 30
   const visible = () => page.getByText(text, { exact: true }).first().isVisible();
   await runClockUntil(page, visible, (shown) => shown, { what: `"${text}" on screen`, withinMs });
 }
+
+/** Moves the page's clock on until the page's address matches `route` (a screen the app opens after a while). */
+export async function runClockUntilRoute(page: Page, route: RegExp, withinMs = 30000): Promise<void> {
+  await runClockUntil(
+    page,
+    async () => page.url(),
+    (url) => route.test(url),
+    { what: `the route ${route}`, withinMs },
+  );
+}

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
-import { runClockUntilShown } from './clock';
+import { runClockUntilRoute, runClockUntilShown } from './clock';
 import {
   DEMO_PASSWORD,
   DEMO_PHONE,
@@ -170,7 +170,7 @@ describe('sign-in', () => {
     await screenshot(page, 'device-search');
 
     await row.getByRole('button', { name: '连接' }).click();
-    await page.waitForURL(HOME, { timeout: 30000 });
+    await runClockUntilRoute(page, HOME);
     await runClockUntilShown(page, '已连接', 15000);
     await runClockUntilShown(page, '64%', 15000);
     await quietScreen(page);

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { latestSmsCode, quietScreen, storedRecord } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
-import { runClockUntilShown } from './clock';
+import { runClockUntilRoute, runClockUntilShown } from './clock';
 import { runClock } from './clock';
 import { openPelvicFloorWarmUp, pollVisible } from './session';
 
@@ -95,7 +95,7 @@ describe('the real device through Web Bluetooth', () => {
     await row.waitFor();
     expect(await row.innerText()).toContain(MAC);
     await row.getByRole('button', { name: '连接' }).click();
-    await page.waitForURL(HOME, { timeout: 30000 });
+    await runClockUntilRoute(page, HOME);
     await runClockUntilShown(page, '已连接', 20000);
     await runClockUntilShown(page, '77%', 15000);
     const bound = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
