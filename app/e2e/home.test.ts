@@ -17,14 +17,20 @@ afterAll(closeBrowser);
 const HOME = /\/pages\/tabbar\/home-page\/index/;
 const visible = (page: Page, text: string) => () => page.getByText(text, { exact: true }).first().isVisible();
 
+/** The demo account signed in, its software device at `battery` % connected on the home tab. */
+async function demoOnHome(battery: number) {
+  const phone = await newPhone({ storage: await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD) });
+  await hideSimPanel(phone.page);
+  await phone.page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=${battery}`));
+  await phone.page.waitForURL(HOME);
+  await runClockUntilShown(phone.page, '已连接', 20000);
+  await runClockUntilShown(phone.page, `${battery}%`, 10000);
+  return phone;
+}
+
 describe('home tab and device search', () => {
-  test('the demo device connects by itself; a lost link shows the connect button and "--%", and reconnecting works', async () => {
-    const { context, page } = await newPhone({ storage: await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD) });
-    await hideSimPanel(page);
-    await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=72`));
-    await page.waitForURL(HOME);
-    await runClockUntilShown(page, '已连接', 20000);
-    await runClockUntilShown(page, '72%', 10000);
+  test('the demo device connects by itself and shows its battery, read again every 10 s', async () => {
+    const { context, page } = await demoOnHome(72);
     // the first start of this installation scanned once and kept the flag
     expect(await storedRecord(page, 'startBlueState')).toEqual({ flag: true });
 
@@ -32,7 +38,11 @@ describe('home tab and device search', () => {
     await page.evaluate(() => window.__quvenSim?.setBattery({ level: 35 }));
     await page.clock.fastForward(10000);
     await runClockUntilShown(page, '35%', 10000);
+    await context.close();
+  });
 
+  test('a lost link shows the connect button and "--%", the entries say so, and reconnecting works', async () => {
+    const { context, page } = await demoOnHome(35);
     await page.evaluate(() => window.__quvenSim?.disconnect());
     await expect.poll(visible(page, '连接设备')).toBe(true);
     await expect.poll(visible(page, '--%')).toBe(true);
