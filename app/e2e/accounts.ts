@@ -52,10 +52,11 @@ export async function signInByCode(phone: string): Promise<SignedIn> {
   return { usertoken: { userId, token }, patientInfos: await userRecord(id, token) };
 }
 
-export interface SignedIn {
+/** The records the app stores for a signed-in user, by storage key. */
+export type SignedIn = {
   usertoken: Record<string, unknown>;
   patientInfos: Record<string, unknown>;
-}
+};
 
 /** The user's record as the app stores it after a sign-in (`patientInfos`), read from the server. */
 async function userRecord(id: number, token: string): Promise<Record<string, unknown>> {
@@ -147,10 +148,7 @@ export async function quietScreen(page: Page): Promise<void> {
 }
 
 /** Signs in with a password through the server, and gives the records the app stores. */
-export async function signInWithPassword(
-  phone: string,
-  password: string,
-): Promise<{ usertoken: Record<string, unknown>; patientInfos: Record<string, unknown> }> {
+export async function signInWithPassword(phone: string, password: string): Promise<SignedIn> {
   const login = await post<Record<string, unknown> & { id: number; token: string }>(
     `${inject('secondServer')}/app/sys/user/login`,
     {
