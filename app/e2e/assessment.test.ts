@@ -2,7 +2,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
-import { runClock } from './clock';
+import { runClock, runClockUntilRoute } from './clock';
 import { quietScreen } from './accounts';
 import { connectedDemoPhone, mainGet, openPelvicFloorWarmUp, shows, secondPost, type Session } from './session';
 
@@ -118,7 +118,7 @@ async function runAssessment(s: Session, mode: 'follow' | 'rest'): Promise<void>
   await runClock(page, 500 + 3000 + 17000 + 1500);
   await page.waitForURL(ASSESS);
   await runClock(page, await assessmentLength(page));
-  await page.waitForURL(REPORT, { timeout: 30000 });
+  await runClockUntilRoute(page, REPORT);
 }
 
 async function readBack(s: Session, reportId: string) {
@@ -239,7 +239,7 @@ describe('assessment end to end', () => {
 
     await page.unroute(`${mainServer}/app/assess/upload*`);
     await runClock(page, 31000);
-    await page.waitForURL(/reportId=\d+/, { timeout: 20000 });
+    await runClockUntilRoute(page, /reportId=\d+/, 20000);
     const reportId = new URL(page.url()).searchParams.get('reportId') ?? '';
     await runClock(page, 1000);
     await page.getByTestId('report-score').waitFor();

@@ -5,7 +5,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { closeBrowser } from './browser';
 import { onConnectedPhone, pollVisible } from './session';
-import { runClock } from './clock';
+import { runClock, runClockUntilRoute } from './clock';
 import { backKey, captureRecords, ROUTES, serverRecords } from './treatSession';
 import { GAMES, deviceMode, onScreen, openGame, type GameCase } from './gameRun';
 
@@ -22,7 +22,7 @@ describe.each(Object.entries(GAMES))('the %s game to its end', (_, game: GameCas
       await onScreen(page).getByRole('button', { name: '取消', exact: true }).click();
 
       await runClock(page, 1800_000, 20000);
-      await page.waitForURL(ROUTES.end, { timeout: 30000 });
+      await runClockUntilRoute(page, ROUTES.end);
       await expect.poll(() => records.length).toBe(1);
       expect(records.map((r) => r.body)).toEqual([
         expect.objectContaining({ treatType: 'scene', sceneName: game.card, sceneTier: '1', treatTime: 1800 }),

@@ -2,9 +2,8 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
-import { runClockUntilShown } from './clock';
+import { runClock, runClockUntilShown } from './clock';
 import { pollVisible, type Session } from './session';
-import { runClock } from './clock';
 import {
   answerExitDialog,
   captureRecords,

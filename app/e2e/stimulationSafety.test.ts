@@ -2,7 +2,7 @@ import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
 import { onConnectedPhone, shows } from './session';
-import { runClock } from './clock';
+import { runClock, runClockUntil } from './clock';
 import {
   answerExitDialog,
   backKey,
@@ -117,7 +117,15 @@ describe('every way out of the treatment leaves the device without stimulation',
       expect(await page.getByTestId('pause').textContent()).toBe('继续');
       // the app reconnects by itself; the device is told "off" as soon as it is reachable again
       await runClock(page, 20000, 500);
-      await expect.poll(() => offCommands(page), { timeout: 15000 }).toBeGreaterThan(offsBefore);
+      await runClockUntil(
+        page,
+        () => offCommands(page),
+        (n) => n > offsBefore,
+        {
+          what: '"off" sent again after the reconnect',
+          withinMs: 15000,
+        },
+      );
       expect(await on(page)).toBe(false);
       await runClock(page, 10000, 500);
       expect(await on(page)).toBe(false);

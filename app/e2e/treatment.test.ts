@@ -2,7 +2,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
 import { onConnectedPhone, shows } from './session';
-import { runClock } from './clock';
+import { runClock, runClockUntilRoute } from './clock';
 import {
   answerExitDialog,
   captureRecords,
@@ -75,7 +75,7 @@ describe('the typical treatment: 标准治疗 → category → plan → preparat
       await toDailyTreatment(page);
       // the whole plan: three parts, a countdown before each
       await runClock(page, DAILY_PLAN_SECONDS * 1000 + 3 * 3000);
-      await page.waitForURL(ROUTES.end, { timeout: 30000 });
+      await runClockUntilRoute(page, ROUTES.end);
       expect(records).toHaveLength(1);
       const [sent] = records;
       expect(sent.body).toMatchObject({ treatType: 'norm', treatTime: DAILY_PLAN_SECONDS });

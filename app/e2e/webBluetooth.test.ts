@@ -4,8 +4,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { latestSmsCode, quietScreen, storedRecord } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
-import { runClockUntilRoute, runClockUntilShown } from './clock';
-import { runClock } from './clock';
+import { runClock, runClockUntilRoute, runClockUntilShown } from './clock';
 import { openPelvicFloorWarmUp, pollVisible } from './session';
 
 afterAll(closeBrowser);
@@ -121,7 +120,7 @@ describe('the real device through Web Bluetooth', () => {
       childList: { timeStep: number; countOperate: number }[];
     };
     await runClock(page, plan.childList.reduce((s, st) => s + st.timeStep * st.countOperate + 3, 0) * 1000 + 5000);
-    await page.waitForURL(REPORT, { timeout: 30000 });
+    await runClockUntilRoute(page, REPORT);
     await page.clock.runFor(1000);
     await page.getByTestId('report-score').waitFor();
     expect(Number(await page.getByTestId('report-score').textContent())).toBeGreaterThan(0);
