@@ -364,6 +364,8 @@ describe('navigation', () => {
     await expectNoTrace(page, newcomer);
     await signInWithPassword(page, DEMO_PHONE, DEMO_PASSWORD);
     await expectScreen(page, HOME);
+    // the demo's device connects: its "连接中..." covers every screen until then
+    await untilConnected(page);
     await tabButton(page, '我的').click();
     await expectScreen(page, MINE);
     // the demo's own nickname: the seeded one, or the one the settings test gives it meanwhile
