@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { appUrl, newPhone } from './browser';
-import { runClockUntilShown } from './clock';
+import { runClock, runClockUntilShown } from './clock';
 import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword } from './accounts';
 
 export interface Session {
@@ -14,6 +14,9 @@ export interface Session {
   /** credential headers of the signed-in user, for reading back from the server */
   headers: Record<string, string>;
 }
+
+/** how long after connecting the link has its MTU and is left alone, ms of the page's time */
+const LINK_SETTLE_MS = 3500;
 
 /** The demo account signed in, landscape, the device connected ("已连接") on the page's clock. */
 export async function connectedDemoPhone(options: { stepNotice?: string } = {}): Promise<Session> {
@@ -27,6 +30,8 @@ export async function connectedDemoPhone(options: { stepNotice?: string } = {}):
   await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
   await page.waitForURL(/\/pages\/tabbar\/home-page\/index/);
   await runClockUntilShown(page, '已连接');
+  // the link settles: Android asks for the larger MTU 3 s after connecting, before any run starts
+  await runClock(page, LINK_SETTLE_MS);
   const headers = { userid: String(records.usertoken.userId), token: String(records.usertoken.token) };
   return { context, page, headers };
 }
