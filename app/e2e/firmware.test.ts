@@ -48,18 +48,35 @@ async function startUpdate(page: Page, picture?: string): Promise<void> {
   await page.getByTestId('firmware-panel').waitFor();
 }
 
+/** The clock runs until the progress shows at least `percent`, the transfer still under way. */
+async function progressAtLeast(page: Page, percent: number): Promise<void> {
+  const reached = (p: number) => p >= percent;
+  await runClockUntil(page, () => percentShown(page), reached, { what: `the progress at ${percent} %`, stepMs: 100 });
+}
+
+/** A slow device (every answer 150 ms late), so the transfer is surely still running; its update under way to `percent`. */
+async function slowUpdateUnderWay(page: Page, percent: number): Promise<void> {
+  await page.evaluate(() => window.__quvenSim?.inject({ kind: 'late-replies', count: 400, delayMs: 150 }));
+  await startUpdate(page);
+  await progressAtLeast(page, percent);
+}
+
+/** On the home tab the device is connected and its battery, set to `level`, is read at the next poll. */
+async function homeReadsBattery(page: Page, level: number): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: '首页' }).click();
+  await runClockUntilShown(page, '已连接', 10000);
+  await page.evaluate((l) => window.__quvenSim?.setBattery({ level: l }), level);
+  await page.clock.fastForward(10000);
+  await runClockUntilShown(page, `${level}%`, 10000);
+}
+
 describe('firmware update from the device details page', () => {
   test('updates the software device to the offered version, with progress and outputs off', async () => {
     const { context, page, console } = await onDeviceDetails();
     // the stored record names the model; the page shows what the device itself reports
     await startUpdate(page, 'firmware-update-offer');
 
-    await runClockUntil(
-      page,
-      () => percentShown(page),
-      (p) => p >= 30,
-      { what: 'the progress at 30 %', stepMs: 100 },
-    );
+    await progressAtLeast(page, 30);
     expect(await page.getByTestId('firmware-message').innerText()).toBe('正在传输固件，请保持设备开机并靠近手机');
     const during = await simDevice(page);
     expect(during).toMatchObject({ updating: true, streams: { drawing: false, realTime: false } });
@@ -109,14 +126,7 @@ describe('firmware update from the device details page', () => {
 
   test('leaving during the transfer stops it; the device keeps its firmware and stays connected', async () => {
     const { context, page, console } = await onDeviceDetails();
-    await page.evaluate(() => window.__quvenSim?.inject({ kind: 'late-replies', count: 400, delayMs: 150 }));
-    await startUpdate(page);
-    await runClockUntil(
-      page,
-      () => percentShown(page),
-      (p) => p >= 10,
-      { what: 'the progress at 10 %', stepMs: 100 },
-    );
+    await slowUpdateUnderWay(page, 10);
     await page.locator('ion-header').getByRole('button').first().click();
     await page.getByRole('button', { name: '离开' }).click();
     await page.waitForURL(/\/pages\/tabbar\/my-info-page\/index/);
@@ -130,26 +140,14 @@ describe('firmware update from the device details page', () => {
       },
     );
     expect(await simDevice(page)).toMatchObject({ connected: true, firmwareVersion: 'QV1-1.25' });
-    await page.locator('ion-tab-button', { hasText: '首页' }).click();
-    await runClockUntilShown(page, '已连接', 10000);
-    await page.evaluate(() => window.__quvenSim?.setBattery({ level: 57 }));
-    await page.clock.fastForward(10000);
-    await runClockUntilShown(page, '57%', 10000);
+    await homeReadsBattery(page, 57);
     expect(console.errors).toEqual([]);
     await context.close();
   });
 
   test('a link lost mid-transfer ends with the failure message and a device that still works', async () => {
     const { context, page, console } = await onDeviceDetails();
-    // a slow device (every answer 150 ms late), so the transfer is surely still running below
-    await page.evaluate(() => window.__quvenSim?.inject({ kind: 'late-replies', count: 400, delayMs: 150 }));
-    await startUpdate(page);
-    await runClockUntil(
-      page,
-      () => percentShown(page),
-      (p) => p >= 20,
-      { what: 'the progress at 20 %', stepMs: 100 },
-    );
+    await slowUpdateUnderWay(page, 20);
 
     // leaving asks first; staying lets the update go on
     await page.locator('ion-header').getByRole('button').first().click();
@@ -180,11 +178,7 @@ describe('firmware update from the device details page', () => {
     // and it works as before: back home it is connected and its battery is read
     await page.locator('ion-header').getByRole('button').first().click();
     await page.waitForURL(/\/pages\/tabbar\/my-info-page\/index/);
-    await page.locator('ion-tab-button', { hasText: '首页' }).click();
-    await runClockUntilShown(page, '已连接', 10000);
-    await page.evaluate(() => window.__quvenSim?.setBattery({ level: 64 }));
-    await page.clock.fastForward(10000);
-    await runClockUntilShown(page, '64%', 10000);
+    await homeReadsBattery(page, 64);
     expect(console.errors).toEqual([]);
     await context.close();
   });

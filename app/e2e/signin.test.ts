@@ -17,7 +17,7 @@ afterAll(closeBrowser);
 
 /**
  * An account without device, new to this phone: registered through the server at the start (its
- * set-password step belongs to another screen), signed in through the screen at the end of the file.
+ * set-password step belongs to another screen), signed in through the screens below.
  */
 const NEW_USER_PHONE = '13912340001';
 const newUserRegistered = signInByCode(NEW_USER_PHONE);
