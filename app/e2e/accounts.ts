@@ -37,9 +37,7 @@ export async function latestSmsCode(phone: string): Promise<string> {
 }
 
 /** Signs a number in by SMS code through the server (registering it), and gives the records the app stores. */
-export async function signInByCode(
-  phone: string,
-): Promise<{ usertoken: Record<string, unknown>; patientInfos: Record<string, unknown> }> {
+export async function signInByCode(phone: string): Promise<SignedIn> {
   const second = inject('secondServer');
   const sent = await post(`${second}/app/sys/user/sendVerifyMsg`, { phoneNumber: phone, type: 'login' });
   if (sent.code !== 200) throw new Error(`sendVerifyMsg refused: ${sent.msg}`);
@@ -51,9 +49,54 @@ export async function signInByCode(
   });
   if (login.code !== 200 || !login.data) throw new Error(`phone login refused: ${login.msg}`);
   const { id, userId, token } = login.data;
+  return { usertoken: { userId, token }, patientInfos: await userRecord(id, token) };
+}
+
+/** The records the app stores for a signed-in user, by storage key. */
+export type SignedIn = {
+  usertoken: Record<string, unknown>;
+  patientInfos: Record<string, unknown>;
+};
+
+/** The user's record as the app stores it after a sign-in (`patientInfos`), read from the server. */
+async function userRecord(id: number, token: string): Promise<Record<string, unknown>> {
   const info = await fetch(`${inject('mainServer')}/app/sys/user/info`, { headers: { userid: String(id), token } });
   const record = ((await info.json()) as Envelope<Record<string, unknown>>).data ?? {};
-  return { usertoken: { userId, token }, patientInfos: { ...record, token, id } };
+  return { ...record, token, id };
+}
+
+/**
+ * Binds the device at `mac` to the signed-in user (`bound`) or releases it (`free`) through the
+ * server, as the app's own binding or unbinding would, and gives the records the app then stores.
+ * A scenario that needs a device bound, or none, sets it up so, whatever ran before it.
+ */
+export async function withDevice(who: SignedIn, mac: string, wanted: 'bound' | 'free'): Promise<SignedIn> {
+  const id = Number(who.patientInfos.id);
+  const token = String(who.usertoken.token);
+  const main = { userid: String(id), token };
+  const found = await fetch(`${inject('mainServer')}/app/device/byMac?deviceMac=${encodeURIComponent(mac)}`, {
+    headers: main,
+  });
+  const device = ((await found.json()) as Envelope<{ id: number; bound: boolean }>).data;
+  if (!device) throw new Error(`no device record for ${mac}`);
+  if (wanted === 'bound') {
+    if (device.bound) throw new Error(`${mac} is bound to another account`);
+    const res = await fetch(`${inject('mainServer')}/app/device/bindDevice`, {
+      method: 'PUT',
+      headers: { ...main, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceId: device.id }),
+    });
+    const body = (await res.json()) as Envelope<unknown>;
+    if (body.code !== 200) throw new Error(`binding ${mac} refused: ${body.msg}`);
+  } else {
+    // refused (404) when this user does not hold it: free of this user either way
+    await fetch(`${inject('secondServer')}/app/device/unbindDevice`, {
+      method: 'DELETE',
+      headers: { token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceId: device.id }),
+    });
+  }
+  return { usertoken: who.usertoken, patientInfos: await userRecord(id, token) };
 }
 
 /** A stored record of the app (localStorage of the web build), parsed. */
@@ -105,10 +148,7 @@ export async function quietScreen(page: Page): Promise<void> {
 }
 
 /** Signs in with a password through the server, and gives the records the app stores. */
-export async function signInWithPassword(
-  phone: string,
-  password: string,
-): Promise<{ usertoken: Record<string, unknown>; patientInfos: Record<string, unknown> }> {
+export async function signInWithPassword(phone: string, password: string): Promise<SignedIn> {
   const login = await post<Record<string, unknown> & { id: number; token: string }>(
     `${inject('secondServer')}/app/sys/user/login`,
     {

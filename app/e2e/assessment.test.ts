@@ -2,6 +2,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
+import { runClock, runClockUntilRoute } from './clock';
 import { quietScreen } from './accounts';
 import { connectedDemoPhone, mainGet, openPelvicFloorWarmUp, shows, secondPost, type Session } from './session';
 
@@ -79,11 +80,6 @@ async function installMuscle(page: Page, mode: 'follow' | 'rest'): Promise<void>
   }, mode);
 }
 
-/** Runs the page's fake clock for `ms`, in slices so the page stays responsive. */
-async function runClock(page: Page, ms: number, slice = 20000): Promise<void> {
-  for (let done = 0; done < ms; done += slice) await page.clock.runFor(Math.min(slice, ms - done));
-}
-
 async function reportCount(s: Session): Promise<number> {
   const page = await secondPost<{ total: number }>('/app/health/getAssessReportPageList', s.headers, {
     current: 1,
@@ -122,7 +118,7 @@ async function runAssessment(s: Session, mode: 'follow' | 'rest'): Promise<void>
   await runClock(page, 500 + 3000 + 17000 + 1500);
   await page.waitForURL(ASSESS);
   await runClock(page, await assessmentLength(page));
-  await page.waitForURL(REPORT, { timeout: 30000 });
+  await runClockUntilRoute(page, REPORT);
 }
 
 async function readBack(s: Session, reportId: string) {
@@ -134,29 +130,54 @@ async function readBack(s: Session, reportId: string) {
   return { report, chart };
 }
 
-describe('assessment end to end', () => {
-  /** the score each muscle got, read from its report screen */
-  const scores: Partial<Record<'follow' | 'rest', number>> = {};
+type Mode = 'follow' | 'rest';
 
+/**
+ * A whole assessment of the muscle `mode` on its own phone, from the home tab to the report screen,
+ * and what it left: the score shown, the report and chart read back, the uploads, the device's
+ * commands. Run once per mode and shared, so the comparison of the two scores can run alone too.
+ */
+async function assessed(mode: Mode) {
+  const s = await connectedDemoPhone();
+  try {
+    const uploads = captureUploads(s.page);
+    const before = await reportCount(s);
+    await runAssessment(s, mode);
+    const reportId = new URL(s.page.url()).searchParams.get('reportId');
+    await s.page.clock.runFor(1000);
+    await shows(s.page, '评估报告');
+    await s.page.getByTestId('report-score').waitFor();
+    const shown = Number(await s.page.getByTestId('report-score').textContent());
+    const { report, chart } = await readBack(s, reportId ?? '');
+    const after = await reportCount(s);
+    const commands = await s.page.evaluate(
+      () => window.__quvenSim?.commands().map((c) => ({ opcode: c.opcode, payload: c.payload })) ?? [],
+    );
+    await quietScreen(s.page);
+    await screenshot(s.page, `assessment-report-${mode}`);
+    await s.page.getByTestId('curve-axis').scrollIntoViewIfNeeded();
+    await screenshot(s.page, `assessment-report-curve-${mode}`);
+    return { reportId, shown, report, chart, uploads, before, after, commands };
+  } finally {
+    await s.context.close();
+  }
+}
+
+const outcomes = new Map<Mode, ReturnType<typeof assessed>>();
+const outcome = (mode: Mode) => {
+  if (!outcomes.has(mode)) outcomes.set(mode, assessed(mode));
+  return outcomes.get(mode)!;
+};
+
+describe('assessment end to end', () => {
   test.each([
     { mode: 'follow', about: 'a muscle that follows the guide lines scores high' },
     { mode: 'rest', about: 'a muscle that never contracts scores low' },
   ] as const)(
     '$mode: $about; the report is stored and read back identically',
     async ({ mode }) => {
-      const s = await connectedDemoPhone();
-      const uploads = captureUploads(s.page);
-      const before = await reportCount(s);
-      await runAssessment(s, mode);
-      const reportId = new URL(s.page.url()).searchParams.get('reportId');
+      const { reportId, shown, report, chart, uploads, before, after, commands } = await outcome(mode);
       expect(reportId).toMatch(/^\d+$/);
-      await s.page.clock.runFor(1000);
-      await shows(s.page, '评估报告');
-      await s.page.getByTestId('report-score').waitFor();
-      const shown = Number(await s.page.getByTestId('report-score').textContent());
-      scores[mode] = shown;
-
-      const { report, chart } = await readBack(s, reportId ?? '');
       expect(report.score).toBe(shown);
       expect(uploads.report).toMatchObject({ score: report.score, maxMuscle: report.maxMuscle, planType: '1' });
       expect(report.detailList).toEqual(
@@ -165,20 +186,12 @@ describe('assessment end to end', () => {
       expect(chart.chartValue).toBe(uploads.chart?.chartValue);
       const curves = JSON.parse(chart.chartValue) as Record<string, number[][]>[];
       expect(Object.values(curves[0])[0]).toHaveLength(5);
-      expect(await reportCount(s)).toBe(before + 1);
+      expect(after).toBe(before + 1);
       // the device was put out of work mode and its drawing data off at the end
-      const commands = await s.page.evaluate(
-        () => window.__quvenSim?.commands().map((c) => ({ opcode: c.opcode, payload: c.payload })) ?? [],
-      );
       const modes = commands.filter((c) => c.opcode === 0x40).map((c) => c.payload[0]);
       expect(modes).toEqual([1, 0]);
       const drawing = commands.filter((c) => c.opcode === 0x3a || c.opcode === 0x3b).map((c) => c.opcode);
       expect(drawing[drawing.length - 1]).toBe(0x3b);
-      await quietScreen(s.page);
-      await screenshot(s.page, `assessment-report-${mode}`);
-      await s.page.getByTestId('curve-axis').scrollIntoViewIfNeeded();
-      await screenshot(s.page, `assessment-report-curve-${mode}`);
-      await s.context.close();
       if (mode === 'follow') expect(shown).toBeGreaterThanOrEqual(80);
       // the seeded plan's bands reach down to 0 µV over most of its time (rests and the pauses between
       // contractions), so a user who only rests still meets about two thirds of it, never "正常"
@@ -187,11 +200,11 @@ describe('assessment end to end', () => {
     150000,
   );
 
-  test('the muscle that follows scores at least 25 points above the one that rests', () => {
-    expect(scores.follow).toBeDefined();
-    expect(scores.rest).toBeDefined();
-    expect(scores.follow! - scores.rest!).toBeGreaterThanOrEqual(25);
-  });
+  test('the muscle that follows scores at least 25 points above the one that rests', async () => {
+    const follow = (await outcome('follow')).shown;
+    const rest = (await outcome('rest')).shown;
+    expect(follow - rest).toBeGreaterThanOrEqual(25);
+  }, 300000);
 
   test('a device disconnecting mid-assessment stops the run behind a dialog and ends nothing silently', async () => {
     const s = await connectedDemoPhone();
@@ -243,7 +256,7 @@ describe('assessment end to end', () => {
 
     await page.unroute(`${mainServer}/app/assess/upload*`);
     await runClock(page, 31000);
-    await page.waitForURL(/reportId=\d+/, { timeout: 20000 });
+    await runClockUntilRoute(page, /reportId=\d+/, 20000);
     const reportId = new URL(page.url()).searchParams.get('reportId') ?? '';
     await runClock(page, 1000);
     await page.getByTestId('report-score').waitFor();

@@ -1,4 +1,4 @@
-/** Chromium for the end-to-end tests: one browser per test file, phone-sized contexts. */
+/** Chromium for the end-to-end tests: one browser per test file, phone-sized contexts with a fake clock. */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { mkdirSync } from 'node:fs';
@@ -36,6 +36,8 @@ export async function closeBrowser(): Promise<void> {
 
 export interface PhoneContextOptions {
   orientation?: PhoneOrientation;
+  /** a window of another size than the phone's of `orientation` */
+  viewport?: { width: number; height: number };
   /** storage records to put in place before the app starts, by storage key */
   storage?: Record<string, unknown>;
   /** the app's service worker: blocked unless a test is about it, so no test runs on a cached build */
@@ -48,7 +50,7 @@ export const storageKey = (key: string) => `CapacitorStorage.${key}`;
 export async function newPhone(options: PhoneContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
   const context = await b.newContext({
-    viewport: VIEWPORTS[options.orientation ?? 'portrait'],
+    viewport: options.viewport ?? VIEWPORTS[options.orientation ?? 'portrait'],
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -65,6 +67,9 @@ export async function newPhone(options: PhoneContextOptions = {}): Promise<{ con
       for (const [k, v] of pairs) localStorage.setItem(k, v);
     }, entries);
   }
+  // the page's clock, installed before the app loads: it runs at its natural pace until a test moves
+  // it on (see clock.ts), so every wait of the app's own time can be fast-forwarded
+  await context.clock.install();
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));
   return { context, page };

@@ -5,7 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { ROUTES, runClock } from './treatSession';
+import { runClock } from './clock';
+import { ROUTES } from './treatSession';
 
 export interface GameCase {
   card: '美人鱼' | '接粽子' | '肌力圆环' | '点亮星星';
@@ -59,13 +60,18 @@ export async function openGame(page: Page, game: GameCase, level: '初级' | '�
   await start.waitFor();
   await start.click();
   await page.waitForURL(ROUTES.warmUp);
-  // one strong squeeze early in the measurement sets the reference (about 130 µV)
-  await squeeze(page, 0.05);
-  await runClock(page, 4500, 500);
-  await squeeze(page, 0.8);
-  await runClock(page, 2000, 250);
-  await squeeze(page, 0.05);
-  await runClock(page, WARM_UP_MS - 6500, 500);
+  // one strong squeeze early in the measurement sets the reference (about 130 µV): 4.5 s to 6.5 s
+  // into the warm-up, steered from inside the page on its clock, so it lasts 2 s of the page's time
+  // however long the test takes between two moves of the clock
+  await page.evaluate(() => {
+    const started = Date.now();
+    const timer = window.setInterval(() => {
+      if (!location.pathname.includes('activewarm')) return window.clearInterval(timer);
+      const t = Date.now() - started;
+      window.__quvenSim?.setControl(t >= 4500 && t < 6500 ? 0.8 : 0.05);
+    }, 50);
+  });
+  await runClock(page, WARM_UP_MS, 500);
   await page.waitForURL(game.route);
   // the warm-up screen has left once the game's page is the only one on screen
   await page.waitForFunction(

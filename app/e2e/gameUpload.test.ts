@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { closeBrowser } from './browser';
 import { storedRecord } from './accounts';
 import { connectedDemoPhone, pollVisible, type Session } from './session';
-import { captureRecords, ROUTES, runClock, serverRecords, setHidden, type UploadedRecord } from './treatSession';
+import { runClock } from './clock';
+import { captureRecords, ROUTES, serverRecords, setHidden, type UploadedRecord } from './treatSession';
 import { GAMES, deviceMode, expectHomeWithDeviceOff, onScreen, openGame, remaining } from './gameRun';
 
 let s: Session;

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
-import { connectedDemoPhone, pollVisible, type Session } from './session';
-import {
-  backKey,
-  captureRecords,
-  ROUTES,
-  runClock,
-  serverRecords,
-  setHidden,
-  type UploadedRecord,
-} from './treatSession';
+import { onConnectedPhone, pollVisible, type Session } from './session';
+import { runClock } from './clock';
+import { backKey, captureRecords, setHidden, type UploadedRecord } from './treatSession';
 import {
   GAMES,
   deviceMode,
@@ -22,17 +15,11 @@ import {
   type GameCase,
 } from './gameRun';
 
-let s: Session;
-let records: UploadedRecord[];
+afterAll(closeBrowser);
 
-beforeAll(async () => {
-  s = await connectedDemoPhone();
-  records = captureRecords(s.page);
-});
-afterAll(async () => {
-  await s?.context.close();
-  await closeBrowser();
-});
+/** A scenario on its own connected phone with the records its page sends. */
+const onGamePhone = (run: (s: Session, records: UploadedRecord[]) => Promise<void>) =>
+  onConnectedPhone((s) => run(s, captureRecords(s.page)));
 
 /** What each game shows of the signal, read from the screen. */
 const PROBES: Array<{
@@ -87,57 +74,36 @@ async function steered(page: Page, probe: (typeof PROBES)[number], level: number
 describe.each(PROBES)('the $name game end to end', (probe) => {
   const game: GameCase = GAMES[probe.name];
 
-  test('the signal steers it; hidden it pauses with the device off until 继续; at 1800 s the end screen and one record', async () => {
-    const { page } = s;
-    const before = records.length;
-    await openGame(page, game);
-    expect(await deviceMode(page)).toEqual({ workMode: 1, drawing: true });
+  test('the signal steers it', () =>
+    onGamePhone(async ({ page }) => {
+      await openGame(page, game);
+      expect(await deviceMode(page)).toEqual({ workMode: 1, drawing: true });
+      const up = await steered(page, probe, 0.9);
+      expect(probe.contracted(up), `contracted: ${up}`).toBe(true);
+      const down = await steered(page, probe, 0);
+      expect(probe.relaxed(down), `relaxed: ${down}`).toBe(true);
+      if (probe.name === 'dumpling') await screenshot(page, 'jiezongzi-playing');
+    }));
 
-    const up = await steered(page, probe, 0.9);
-    expect(probe.contracted(up), `contracted: ${up}`).toBe(true);
-    const down = await steered(page, probe, 0);
-    expect(probe.relaxed(down), `relaxed: ${down}`).toBe(true);
-    if (probe.name === 'dumpling') await screenshot(page, 'jiezongzi-playing');
-
-    // the app in the background: paused, the device out of game mode; back, still paused until "继续"
-    await setHidden(page, true);
-    await runClock(page, 300);
-    expect(await deviceMode(page)).toEqual({ workMode: 0, drawing: false });
-    await setHidden(page, false);
-    const pausedAt = await remaining(page);
-    await runClock(page, 5000);
-    expect(await remaining(page)).toBe(pausedAt);
-    await onScreen(page).getByRole('button', { name: '继续', exact: true }).click();
-    await runClock(page, 300);
-    expect(await deviceMode(page)).toEqual({ workMode: 1, drawing: true });
-    await pollVisible(page, `当前阶段：${game.card}游戏`);
-    await runClock(page, 2500);
-    expect(await remaining(page)).toBe(pausedAt);
-    await runClock(page, 1500);
-    expect(await remaining(page)).not.toBe(pausedAt);
-
-    // the back key asks, "取消" plays on
-    await backKey(page);
-    await pollVisible(page, '是否确定退出游戏?');
-    await onScreen(page).getByRole('button', { name: '取消', exact: true }).click();
-
-    await runClock(page, 1800_000, 20000);
-    await page.waitForURL(ROUTES.end, { timeout: 30000 });
-    await expect.poll(() => records.length - before).toBe(1);
-    const sent = records.slice(before);
-    expect(sent.map((r) => r.body)).toEqual([
-      expect.objectContaining({ treatType: 'scene', sceneName: game.card, sceneTier: '1', treatTime: 1800 }),
-    ]);
-    const id = sent[0].reply?.data?.id;
-    expect((await serverRecords(s, 50)).filter((r) => r.id === id)).toEqual([
-      expect.objectContaining({ treatType: 'scene', treatTime: 1800 }),
-    ]);
-    expect(new URL(page.url()).searchParams.get('categoryName')).toBe(game.card);
-    expect(await deviceMode(page)).toEqual({ workMode: 0, drawing: false });
-    await onScreen(page).getByRole('button', { name: '完成', exact: true }).click();
-    await runClock(page, 1000);
-    await page.waitForURL(ROUTES.home);
-  });
+  test('hidden it pauses with the device out of game mode; back in front it stays paused until "继续"', () =>
+    onGamePhone(async ({ page }) => {
+      await openGame(page, game);
+      await setHidden(page, true);
+      await runClock(page, 300);
+      expect(await deviceMode(page)).toEqual({ workMode: 0, drawing: false });
+      await setHidden(page, false);
+      const pausedAt = await remaining(page);
+      await runClock(page, 5000);
+      expect(await remaining(page)).toBe(pausedAt);
+      await onScreen(page).getByRole('button', { name: '继续', exact: true }).click();
+      await runClock(page, 300);
+      expect(await deviceMode(page)).toEqual({ workMode: 1, drawing: true });
+      await pollVisible(page, `当前阶段：${game.card}游戏`);
+      await runClock(page, 2500);
+      expect(await remaining(page)).toBe(pausedAt);
+      await runClock(page, 1500);
+      expect(await remaining(page)).not.toBe(pausedAt);
+    }));
 });
 
 describe('every way out of a game mid-play leaves the device out of game mode and records the time played', () => {
@@ -157,33 +123,33 @@ describe('every way out of a game mid-play leaves the device out of game mode an
     ['star', 'a history back', (page) => page.goBack().then(() => undefined)],
   ];
 
-  test.each(ways)('%s by %s and "退出游戏"', async (name, _, ask) => {
-    const { page } = s;
-    const before = records.length;
-    await openGame(page, GAMES[name]);
-    await runClock(page, 12000, 1000);
-    await ask(page);
-    await pollVisible(page, '是否确定退出游戏?');
-    // the clock stopped with the dialog: the record holds the time played as the screen shows it
-    const [mm, ss] = ((await remaining(page)) ?? '').split(':').map(Number);
-    const played = 1800 - (mm * 60 + ss);
-    expect(played).toBeGreaterThanOrEqual(12);
-    await onScreen(page).getByRole('button', { name: '退出游戏', exact: true }).click();
-    await expectHomeWithDeviceOff(page);
-    await expect.poll(() => records.slice(before).map((r) => r.body.treatTime)).toEqual([played]);
-  });
+  test.each(ways)('%s by %s and "退出游戏"', (name, _, ask) =>
+    onGamePhone(async ({ page }, records) => {
+      await openGame(page, GAMES[name]);
+      await runClock(page, 12000, 1000);
+      await ask(page);
+      await pollVisible(page, '是否确定退出游戏?');
+      // the clock stopped with the dialog: the record holds the time played as the screen shows it
+      const [mm, ss] = ((await remaining(page)) ?? '').split(':').map(Number);
+      const played = 1800 - (mm * 60 + ss);
+      expect(played).toBeGreaterThanOrEqual(12);
+      await onScreen(page).getByRole('button', { name: '退出游戏', exact: true }).click();
+      await expectHomeWithDeviceOff(page);
+      await expect.poll(() => records.map((r) => r.body.treatTime)).toEqual([played]);
+    }),
+  );
 
-  test('the page going away (pagehide) switches the device out of game mode at once', async () => {
-    const { page } = s;
-    await openGame(page, GAMES.dumpling);
-    await runClock(page, 3000);
-    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
-    await runClock(page, 300);
-    expect(await deviceMode(page)).toEqual({ workMode: 0, drawing: false });
-    await runClock(page, 5000);
-    expect(await deviceMode(page)).toEqual({ workMode: 0, drawing: false });
-    await backKey(page);
-    await onScreen(page).getByRole('button', { name: '退出游戏', exact: true }).click();
-    await expectHomeWithDeviceOff(page);
-  });
+  test('the page going away (pagehide) switches the device out of game mode at once', () =>
+    onConnectedPhone(async ({ page }) => {
+      await openGame(page, GAMES.dumpling);
+      await runClock(page, 3000);
+      await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+      await runClock(page, 300);
+      expect(await deviceMode(page)).toEqual({ workMode: 0, drawing: false });
+      await runClock(page, 5000);
+      expect(await deviceMode(page)).toEqual({ workMode: 0, drawing: false });
+      await backKey(page);
+      await onScreen(page).getByRole('button', { name: '退出游戏', exact: true }).click();
+      await expectHomeWithDeviceOff(page);
+    }));
 });

@@ -10,6 +10,7 @@ import {
   storedRecord,
 } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot, watchConsoleErrors, type PhoneOrientation } from './browser';
+import { runClockUntilShown } from './clock';
 
 afterAll(closeBrowser);
 
@@ -58,50 +59,69 @@ function calendarDays(page: Page, year: number, month: number) {
   );
 }
 
+/** The demo account's treatment days and records as the server gives them. */
+async function treatmentsOnServer(token: string) {
+  const { dayList } = await second<{ dayList: string[] }>(token, '/app/health/getTreatDay', {
+    startTime: '',
+    endTime: '',
+  });
+  const allTreat = await second<{ records: { createTime: string }[] }>(token, '/app/health/getTreatRecordList', {
+    current: 1,
+    size: 100,
+    orderList: [{ column: '', asc: true }],
+    startTime: '',
+    endTime: '',
+  });
+  const treatDays = [...new Set(dayList.map((d) => d.slice(0, 10)))].sort();
+  expect(treatDays.length).toBeGreaterThan(5);
+  const recordsOn = (day: string) =>
+    allTreat.records.filter((r) => r.createTime.startsWith(day)).map((r) => r.createTime);
+  return { treatDays, recordsOn };
+}
+
+/** The demo account on the health-data tab, its errors and day-list queries watched. */
+async function onHealthTab() {
+  const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
+  const { context, page } = await newPhone({ orientation: 'portrait', storage: records });
+  const console = watchConsoleErrors(page);
+  const dayQueries: unknown[] = [];
+  page.on('request', (req) => {
+    if (!req.url().endsWith('/app/health/getTreatRecordList')) return;
+    const body = req.postDataJSON() as { startTime: string };
+    if (body.startTime !== '') dayQueries.push(body);
+  });
+  await hideSimPanel(page);
+  await page.goto(appUrl('/pages/tabbar/report-page/index'));
+  const monthText = page.locator('.treat-pane .month-text');
+  await expect.poll(() => monthText.innerText(), WAIT).toMatch(/^\d{4}年\d{1,2}月$/);
+  return { token: String(records.usertoken.token), context, page, console, dayQueries, monthText };
+}
+
+/**
+ * On the health-data tab, the calendar moved with its arrows to the month of the oldest treatment
+ * day (one back and forth if that is this month); the oldest, as no run of this test run adds to it.
+ */
+async function calendarAtOldestMonth() {
+  const tab = await onHealthTab();
+  const { page, monthText } = tab;
+  const server = await treatmentsOnServer(tab.token);
+  const [shownYear, shownMonth] = (await monthText.innerText()).match(/\d+/g)!.map(Number);
+  const [year, month] = server.treatDays[0].split('-').map(Number);
+  const steps = (shownYear - year) * 12 + (shownMonth - month);
+  for (let i = 0; i < Math.max(1, steps); i++) await page.getByRole('button', { name: '上个月' }).click();
+  if (steps === 0) await page.getByRole('button', { name: '下个月' }).click();
+  await expect.poll(() => monthText.innerText(), WAIT).toBe(`${year}年${month}月`);
+  const marked = server.treatDays.filter((d) => d.startsWith(`${year}-${pad(month)}-`)).map((d) => Number(d.slice(8)));
+  expect(marked.length).toBeGreaterThan(0);
+  return { ...tab, ...server, year, month, marked, dayRows: page.locator('.day-treat .treat-row .time') };
+}
+
 describe('health data calendar', () => {
   test('the month arrows move the day grid, its treatment days and the day list with the header', async () => {
-    const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
-    const token = String(records.usertoken.token);
-    const { dayList } = await second<{ dayList: string[] }>(token, '/app/health/getTreatDay', {
-      startTime: '',
-      endTime: '',
-    });
-    const allTreat = await second<{ records: { createTime: string }[] }>(token, '/app/health/getTreatRecordList', {
-      current: 1,
-      size: 100,
-      orderList: [{ column: '', asc: true }],
-      startTime: '',
-      endTime: '',
-    });
-    const treatDays = [...new Set(dayList.map((d) => d.slice(0, 10)))].sort();
-    expect(treatDays.length).toBeGreaterThan(5);
-
-    const { context, page } = await newPhone({ orientation: 'portrait', storage: records });
-    const console = watchConsoleErrors(page);
-    const dayQueries: unknown[] = [];
-    page.on('request', (req) => {
-      if (!req.url().endsWith('/app/health/getTreatRecordList')) return;
-      const body = req.postDataJSON() as { startTime: string };
-      if (body.startTime !== '') dayQueries.push(body);
-    });
-    await hideSimPanel(page);
-    await page.goto(appUrl('/pages/tabbar/report-page/index'));
-    const monthText = page.locator('.treat-pane .month-text');
-    await expect.poll(() => monthText.innerText(), WAIT).toMatch(/^\d{4}年\d{1,2}月$/);
-    const [shownYear, shownMonth] = (await monthText.innerText()).match(/\d+/g)!.map(Number);
-
-    // to the month of the oldest treatment day with the arrows (one back and forth if that is this month)
-    const [oldYear, oldMonth] = treatDays[0].split('-').map(Number);
-    const steps = (shownYear - oldYear) * 12 + (shownMonth - oldMonth);
-    for (let i = 0; i < Math.max(1, steps); i++) await page.getByRole('button', { name: '上个月' }).click();
-    if (steps === 0) await page.getByRole('button', { name: '下个月' }).click();
-    const [year, month] = [oldYear, oldMonth];
-    await expect.poll(() => monthText.innerText(), WAIT).toBe(`${year}年${month}月`);
-
+    const { context, page, console, dayQueries, year, month, marked, recordsOn, dayRows } =
+      await calendarAtOldestMonth();
     // the grid is that month's: its days lie inside the widget, can be tapped, and its treatment days are marked
     const lastDay = new Date(year, month, 0).getDate();
-    const marked = treatDays.filter((d) => d.startsWith(`${year}-${pad(month)}-`)).map((d) => Number(d.slice(8)));
-    expect(marked.length).toBeGreaterThan(0);
     await expect
       .poll(async () => {
         const days = await calendarDays(page, year, month);
@@ -116,14 +136,16 @@ describe('health data calendar', () => {
     await expect
       .poll(() => dayQueries.at(-1), WAIT)
       .toMatchObject({ current: 1, size: 50, startTime: `${first} 00:00:00` });
-    const recordsOn = (day: string) =>
-      allTreat.records.filter((r) => r.createTime.startsWith(day)).map((r) => r.createTime);
-    const dayRows = page.locator('.day-treat .treat-row .time');
     await expect.poll(() => dayRows.allInnerTexts(), WAIT).toEqual(recordsOn(first));
     await settled(page); // the grid's own scroll settling, for the picture
     await screenshot(page, 'health-calendar-month');
+    expect(console.errors).toEqual([]);
+    await context.close();
+  });
 
-    // a tap on a treatment day of that month shows its records (the oldest: no run of this test run adds to it)
+  test('a tap on a treatment day of the month shows its records', async () => {
+    const { context, page, console, dayQueries, year, month, marked, recordsOn, dayRows } =
+      await calendarAtOldestMonth();
     const chosen = marked.find((d) => d !== 1) ?? marked[0];
     await page
       .locator(`ion-datetime .calendar-day[data-year="${year}"][data-month="${month}"][data-day="${chosen}"]`)
@@ -135,8 +157,12 @@ describe('health data calendar', () => {
       size: 50,
       startTime: `${dayText(year, month, chosen)} 00:00:00`,
     });
+    expect(console.errors).toEqual([]);
+    await context.close();
+  });
 
-    // the assessment tab with its trend charts, and back: nothing was logged as an error
+  test('the assessment tab with its trend charts, and back to the calendar: nothing was logged as an error', async () => {
+    const { context, page, console, monthText } = await onHealthTab();
     await page.getByRole('tab', { name: '评估记录' }).click();
     await expect.poll(() => page.locator('.assess-pane .trend-chart canvas').count(), WAIT).toBeGreaterThan(1);
     await page.getByRole('tab', { name: '治疗记录' }).click();
@@ -185,7 +211,7 @@ describe('my-info tab', () => {
     expect(await page.getByText('连接中...', { exact: true }).isVisible()).toBe(false);
     await page.getByRole('button', { name: '系统设置' }).click({ trial: true });
     await page.locator('ion-tab-button', { hasText: '首页' }).click();
-    await expect.poll(() => page.getByText('已连接', { exact: true }).isVisible(), { timeout: 20000 }).toBe(true);
+    await runClockUntilShown(page, '已连接', 20000);
     expect(await indicator.count()).toBe(0);
     expect(stillConnecting).toBe(1);
     await context.close();

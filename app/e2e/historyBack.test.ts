@@ -7,7 +7,8 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from './browser';
 import { connectedDemoPhone } from './session';
-import { answerExitDialog, ROUTES, runClock, stimulation, toStimulationTreatment } from './treatSession';
+import { runClock } from './clock';
+import { answerExitDialog, ROUTES, stimulation, toStimulationTreatment } from './treatSession';
 
 afterAll(closeBrowser);
 

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone } from './browser';
+import { runClockUntilShown } from './clock';
 import {
   DEMO_DEVICE_MAC,
   DEMO_PASSWORD,
@@ -16,23 +17,32 @@ afterAll(closeBrowser);
 const HOME = /\/pages\/tabbar\/home-page\/index/;
 const visible = (page: Page, text: string) => () => page.getByText(text, { exact: true }).first().isVisible();
 
+/** The demo account signed in, its software device at `battery` % connected on the home tab. */
+async function demoOnHome(battery: number) {
+  const phone = await newPhone({ storage: await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD) });
+  await hideSimPanel(phone.page);
+  await phone.page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=${battery}`));
+  await phone.page.waitForURL(HOME);
+  await runClockUntilShown(phone.page, '已连接', 20000);
+  await runClockUntilShown(phone.page, `${battery}%`, 10000);
+  return phone;
+}
+
 describe('home tab and device search', () => {
-  test('the demo device connects by itself; a lost link shows the connect button and "--%", and reconnecting works', async () => {
-    const { context, page } = await newPhone({ storage: await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD) });
-    await page.clock.install();
-    await hideSimPanel(page);
-    await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=72`));
-    await page.waitForURL(HOME);
-    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
-    await expect.poll(visible(page, '72%')).toBe(true);
+  test('the demo device connects by itself and shows its battery, read again every 10 s', async () => {
+    const { context, page } = await demoOnHome(72);
     // the first start of this installation scanned once and kept the flag
     expect(await storedRecord(page, 'startBlueState')).toEqual({ flag: true });
 
     // the battery poll asks every 10 s
     await page.evaluate(() => window.__quvenSim?.setBattery({ level: 35 }));
     await page.clock.fastForward(10000);
-    await expect.poll(visible(page, '35%')).toBe(true);
+    await runClockUntilShown(page, '35%', 10000);
+    await context.close();
+  });
 
+  test('a lost link shows the connect button and "--%", the entries say so, and reconnecting works', async () => {
+    const { context, page } = await demoOnHome(35);
     await page.evaluate(() => window.__quvenSim?.disconnect());
     await expect.poll(visible(page, '连接设备')).toBe(true);
     await expect.poll(visible(page, '--%')).toBe(true);
@@ -40,8 +50,8 @@ describe('home tab and device search', () => {
     await expect.poll(visible(page, '设备未连接')).toBe(true);
 
     await page.getByRole('button', { name: '连接设备' }).click();
-    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
-    await expect.poll(visible(page, '35%')).toBe(true);
+    await runClockUntilShown(page, '已连接', 20000);
+    await runClockUntilShown(page, '35%', 10000);
     await page.waitForFunction(() => !document.querySelector('ion-loading'));
     expect(await page.evaluate(() => window.__quvenSim?.devices()[0].connected)).toBe(true);
     await context.close();
@@ -49,7 +59,6 @@ describe('home tab and device search', () => {
 
   test('a device bound by another account cannot be bound and says so', async () => {
     const { context, page } = await newPhone({ storage: await signInByCode('13912340010') });
-    await page.clock.install();
     await hideSimPanel(page);
     await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}`));
     await page.waitForURL(HOME);
@@ -77,8 +86,8 @@ describe('home tab and device search', () => {
     await hideSimPanel(page);
     await page.goto(appUrl(`/pages/logo/index?os=ios&simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
     await page.waitForURL(HOME);
-    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
-    await expect.poll(visible(page, '90%')).toBe(true);
+    await runClockUntilShown(page, '已连接', 20000);
+    await runClockUntilShown(page, '90%', 10000);
     const device = await page.evaluate(() => window.__quvenSim?.devices()[0]);
     expect(device?.connected).toBe(true);
     expect(device?.platformId).not.toBe(DEMO_DEVICE_MAC);

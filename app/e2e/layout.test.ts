@@ -7,17 +7,11 @@
  */
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { appUrl, closeBrowser, launchBrowser, screenshot, storageKey } from './browser';
+import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
 import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword } from './accounts';
-import { openPelvicFloorWarmUp, shows } from './session';
-import {
-  answerExitDialog,
-  ROUTES,
-  runClock,
-  stimulation,
-  toStimulationPreset,
-  toStimulationTreatment,
-} from './treatSession';
+import { openPelvicFloorWarmUp } from './session';
+import { runClock, runClockUntilShown } from './clock';
+import { answerExitDialog, ROUTES, stimulation, toStimulationPreset, toStimulationTreatment } from './treatSession';
 
 afterAll(closeBrowser);
 
@@ -45,24 +39,10 @@ async function signedInPhone(viewport: Viewport): Promise<Page> {
     ...records.patientInfos,
     userConfig: { ...(records.patientInfos.userConfig as object), stepNotice: '0' },
   };
-  const browser = await launchBrowser();
-  const context = await browser.newContext({
+  const { page } = await newPhone({
     viewport: { width: viewport.width, height: viewport.height },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    storage: { ...records, patientInfos },
   });
-  const seeded = Object.entries({ ...records, patientInfos }).map(([k, v]) => [storageKey(k), JSON.stringify(v)]);
-  await context.addInitScript((pairs: string[][]) => {
-    if (sessionStorage.getItem('__e2e_seeded')) return;
-    sessionStorage.setItem('__e2e_seeded', '1');
-    for (const [k, v] of pairs) localStorage.setItem(k, v);
-  }, seeded);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
-  await page.clock.install();
   await hideSimPanel(page);
   return page;
 }
@@ -72,7 +52,7 @@ async function connectedPhone(viewport: Viewport): Promise<Page> {
   const page = await signedInPhone(viewport);
   await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
   await page.waitForURL(ROUTES.home);
-  await shows(page, '已连接', 20000);
+  await runClockUntilShown(page, '已连接');
   return page;
 }
 

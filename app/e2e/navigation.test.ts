@@ -7,6 +7,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+import { runClockUntil } from './clock';
 import {
   DEMO_DEVICE_MAC,
   DEMO_PASSWORD,
@@ -14,6 +15,7 @@ import {
   hideSimPanel,
   latestSmsCode,
   quietScreen,
+  signInByCode,
   signInWithPassword as signInThroughServer,
   storedRecord,
 } from './accounts';
@@ -23,6 +25,8 @@ afterAll(closeBrowser);
 /** a number no other test uses; it signs up through the screens */
 const NEW_PHONE = '13912340031';
 const NEW_PASSWORD = 'Qv2026nav';
+/** a newcomer registered through the server, signed in before the demo account */
+const SWITCH_PHONE = '13912340032';
 
 /** Classes of the leaf pages (pages holding no other page) that are shown now. */
 function shownPages(page: Page): Promise<string[]> {
@@ -174,9 +178,8 @@ async function signOut(page: Page): Promise<void> {
 const ENTRY = `/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`;
 
 async function untilConnected(page: Page): Promise<void> {
-  await expect
-    .poll(() => shown(page, HOME.page).getByText('已连接', { exact: true }).isVisible(), { timeout: 20000 })
-    .toBe(true);
+  const connected = () => shown(page, HOME.page).getByText('已连接', { exact: true }).isVisible();
+  await runClockUntil(page, connected, (yes) => yes, { what: '"已连接" on the home tab', withinMs: 20000 });
 }
 
 interface Step {
@@ -296,7 +299,7 @@ describe('navigation', () => {
     await context.close();
   });
 
-  test('account switch: a newcomer signs up after the demo account and sees nothing of it, and the other way round', async () => {
+  test('account switch: a newcomer signs up after the demo account and sees nothing of it', async () => {
     const records = await signInThroughServer(DEMO_PHONE, DEMO_PASSWORD);
     const { context, page } = await newPhone({ storage: { ...records, privacyModel: { flag: true } } });
     await hideSimPanel(page);
@@ -338,15 +341,31 @@ describe('navigation', () => {
     await page.goBack();
     await expectScreen(page, MINE);
     await expectNoTrace(page, demo);
-    const nickname = (await shown(page, MINE.page).locator('.nickname').innerText()).trim();
     expect(await storedRecord(page, 'usertoken')).toMatchObject({ token: expect.any(String) });
+    await context.close();
+  });
 
-    // and back: the demo account sees nothing of the newcomer
-    const newcomer = [NEW_PHONE, `${NEW_PHONE.slice(0, 3)}****${NEW_PHONE.slice(7)}`, ...(nickname ? [nickname] : [])];
+  test('account switch: the demo account signs in after a newcomer and sees nothing of it', async () => {
+    const { context, page } = await newPhone({
+      storage: { ...(await signInByCode(SWITCH_PHONE)), privacyModel: { flag: true } },
+    });
+    await hideSimPanel(page);
+    await page.goto(appUrl(ENTRY));
+    await expectScreen(page, HOME);
+    await tabButton(page, '我的').click();
+    await expectScreen(page, MINE);
+    const nickname = (await shown(page, MINE.page).locator('.nickname').innerText()).trim();
+    const newcomer = [
+      SWITCH_PHONE,
+      `${SWITCH_PHONE.slice(0, 3)}****${SWITCH_PHONE.slice(7)}`,
+      ...(nickname ? [nickname] : []),
+    ];
     await signOut(page);
     await expectNoTrace(page, newcomer);
     await signInWithPassword(page, DEMO_PHONE, DEMO_PASSWORD);
     await expectScreen(page, HOME);
+    // the demo's device connects: its "连接中..." covers every screen until then
+    await untilConnected(page);
     await tabButton(page, '我的').click();
     await expectScreen(page, MINE);
     // the demo's own nickname: the seeded one, or the one the settings test gives it meanwhile

@@ -1,18 +1,30 @@
 /**
  * A newcomer's first run as `npm start` sets it up: the demo account's software device first in
  * range, the unbound spare beside it. A new number signs up with the code from the development
- * outbox, finds the demo's device taken, binds the spare, and squeezes through the developer panel.
+ * outbox; a newcomer finds the demo's device taken, binds the spare, and squeezes through the
+ * developer panel. Each scenario sets up on the server whether the newcomer holds the spare.
  */
 import { afterAll, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
-import { DEMO_DEVICE_MAC, latestSmsCode, quietScreen, storedRecord } from './accounts';
+import { runClockUntilRoute, runClockUntilShown } from './clock';
+import {
+  DEMO_DEVICE_MAC,
+  latestSmsCode,
+  quietScreen,
+  signInByCode,
+  storedRecord,
+  withDevice,
+  type SignedIn,
+} from './accounts';
 import { tapStartWhenReady } from './session';
 
 afterAll(closeBrowser);
 
 const SPARE_MAC = 'C8:47:8C:45:00:02';
 const NEWCOMER_PHONE = '13912348801';
+/** a newcomer registered through the server for the scenarios after the sign-up, with or without the spare */
+const DEVICE_NEWCOMER_PHONE = '13912348802';
 const HOME = /\/pages\/tabbar\/home-page\/index/;
 
 const visible = (page: Page, text: string) => () => page.getByText(text, { exact: true }).first().isVisible();
@@ -28,17 +40,43 @@ interface Box {
 const overlaps = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-describe('first run of a newcomer', () => {
-  test(
-    'a new number signs up, binds the unbound software device and connects it with its battery',
-    { timeout: 120000 },
-    async () => {
-      const { context, page } = await newPhone();
-      await page.clock.install();
-      await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}`));
-      await page.waitForURL(/\/pages\/index\/index/);
+/** A newcomer registered through the server, holding the spare (`bound`) or no device (`free`). */
+async function newcomer(spare: 'bound' | 'free'): Promise<SignedIn> {
+  return withDevice(await signInByCode(DEVICE_NEWCOMER_PHONE), SPARE_MAC, spare);
+}
 
-      // sign up: code from the outbox, consent, set a password
+/** The app started with `records` stored, the demo's device and the spare in range. */
+async function startedWith(records?: SignedIn): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(records ? { storage: { ...records, privacyModel: { flag: true } } } : {});
+  await phone.page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}`));
+  return phone;
+}
+
+/** The newcomer holding the spare, on the home tab with it connected. */
+async function connectedToSpare(): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await startedWith(await newcomer('bound'));
+  await phone.page.waitForURL(HOME);
+  await runClockUntilShown(phone.page, '已连接', 20000);
+  return phone;
+}
+
+/** A scenario on its own phone, closed whatever the outcome. */
+async function scenario(
+  open: () => Promise<{ context: BrowserContext; page: Page }>,
+  run: (page: Page) => Promise<void>,
+) {
+  const { context, page } = await open();
+  try {
+    await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+describe('first run of a newcomer', () => {
+  test('a new number signs up with the code from the outbox, consents, sets a password and lands on the home tab without a device', () =>
+    scenario(startedWith, async (page) => {
+      await page.waitForURL(/\/pages\/index\/index/);
       await page.getByPlaceholder('请输入手机号').fill(NEWCOMER_PHONE);
       await page.getByRole('button', { name: '获取验证码' }).click();
       await expect.poll(visible(page, '已发送成功')).toBe(true);
@@ -51,45 +89,53 @@ describe('first run of a newcomer', () => {
       await page.getByRole('button', { name: /进入QUVEN盆底康复/ }).click();
       await page.waitForURL(HOME);
       await expect.poll(visible(page, '--%')).toBe(true);
+    }));
 
-      // the search lists the demo's device and the spare; the demo's is taken
-      await page.getByRole('button', { name: '连接设备' }).click();
-      await page.waitForURL(/\/pages\/device-search\/index/);
-      const demoRow = page.getByTestId('device-row').filter({ hasText: DEMO_DEVICE_MAC });
-      const spareRow = page.getByTestId('device-row').filter({ hasText: SPARE_MAC });
-      await demoRow.waitFor();
-      await spareRow.waitFor();
-      await demoRow.getByRole('button', { name: '连接' }).click();
-      await expect.poll(visible(page, '该设备已绑定')).toBe(true);
+  test("the search lists the demo's device, taken, and the spare; the panel adds another model; the spare binds and connects with its battery", () =>
+    scenario(
+      async () => startedWith(await newcomer('free')),
+      async (page) => {
+        await page.waitForURL(HOME);
+        await page.getByRole('button', { name: '连接设备' }).click();
+        await page.waitForURL(/\/pages\/device-search\/index/);
+        const demoRow = page.getByTestId('device-row').filter({ hasText: DEMO_DEVICE_MAC });
+        const spareRow = page.getByTestId('device-row').filter({ hasText: SPARE_MAC });
+        await demoRow.waitFor();
+        await spareRow.waitFor();
+        await demoRow.getByRole('button', { name: '连接' }).click();
+        await expect.poll(visible(page, '该设备已绑定')).toBe(true);
 
-      // the panel adds a device of another model; the running search finds it
-      await sim(page, 'title').click();
-      await sim(page, 'model').selectOption('QV-KT9000P');
-      await sim(page, 'add').click();
-      await page.getByTestId('device-row').filter({ hasText: 'QV-KT9000P' }).waitFor();
-      await sim(page, 'close').click();
-      await quietScreen(page);
-      await screenshot(page, 'newcomer-search');
+        // the panel adds a device of another model; the running search finds it
+        await sim(page, 'title').click();
+        await sim(page, 'model').selectOption('QV-KT9000P');
+        await sim(page, 'add').click();
+        await page.getByTestId('device-row').filter({ hasText: 'QV-KT9000P' }).waitFor();
+        await sim(page, 'close').click();
+        await quietScreen(page);
+        await screenshot(page, 'newcomer-search');
 
-      await spareRow.getByRole('button', { name: '连接' }).click();
-      await page.waitForURL(HOME, { timeout: 30000 });
-      await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
-      const battery = await page.evaluate(
-        (mac) => window.__quvenSim!.devices().find((d) => d.mac === mac)!.battery.level,
-        SPARE_MAC,
-      );
-      await expect.poll(visible(page, `${battery}%`)).toBe(true);
-      const stored = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
-      expect(stored.boundDevice?.deviceMac).toBe(SPARE_MAC);
-      expect(await page.evaluate(() => window.__quvenSim!.devices().map((d) => [d.mac, d.connected] as const))).toEqual(
-        [
+        await spareRow.getByRole('button', { name: '连接' }).click();
+        await runClockUntilRoute(page, HOME);
+        await runClockUntilShown(page, '已连接', 20000);
+        const battery = await page.evaluate(
+          (mac) => window.__quvenSim!.devices().find((d) => d.mac === mac)!.battery.level,
+          SPARE_MAC,
+        );
+        await runClockUntilShown(page, `${battery}%`, 10000);
+        const stored = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
+        expect(stored.boundDevice?.deviceMac).toBe(SPARE_MAC);
+        expect(
+          await page.evaluate(() => window.__quvenSim!.devices().map((d) => [d.mac, d.connected] as const)),
+        ).toEqual([
           [DEMO_DEVICE_MAC, false],
           [SPARE_MAC, true],
           ['C8:47:8C:45:03:01', false],
-        ],
-      );
+        ]);
+      },
+    ));
 
-      // holding "按住收缩" shows the force the connected device measures, and it falls back on release
+  test('holding "按住收缩" shows the force the connected device measures, and it falls back on release', () =>
+    scenario(connectedToSpare, async (page) => {
       await sim(page, 'title').click();
       await expect.poll(() => sim(page, 'target').textContent()).toBe('QV-KT450 …00:02');
       expect(await liveForce(page)).toBeLessThan(20);
@@ -102,18 +148,33 @@ describe('first run of a newcomer', () => {
       await page.mouse.up();
       await page.clock.runFor(2000);
       await expect.poll(() => liveForce(page)).toBeLessThan(20);
+    }));
 
-      // a cold start: the bound spare connects by itself, the added device is still in range
+  test('a cold start: the bound spare connects by itself, a device the panel added is still in range', () =>
+    scenario(connectedToSpare, async (page) => {
+      await sim(page, 'title').click();
+      await sim(page, 'model').selectOption('QV-KT9000P');
+      await sim(page, 'add').click();
+      await expect.poll(() => page.evaluate(() => window.__quvenSim!.devices().length)).toBe(3);
       await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}`));
       await page.waitForURL(HOME);
-      await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+      await runClockUntilShown(page, '已连接', 20000);
       expect(await page.evaluate(() => window.__quvenSim!.devices().map((d) => d.name))).toEqual([
         'QV-KT450',
         'QV-KT450',
         'QV-KT9000P',
       ]);
+      expect(await page.evaluate(() => window.__quvenSim!.devices().map((d) => [d.mac, d.connected] as const))).toEqual(
+        [
+          [DEMO_DEVICE_MAC, false],
+          [SPARE_MAC, true],
+          ['C8:47:8C:45:03:01', false],
+        ],
+      );
+    }));
 
-      // on a run screen the folded panel is a tab at the edge, clear of every control
+  test('on a run screen the folded panel is a tab at the edge, clear of every control', () =>
+    scenario(connectedToSpare, async (page) => {
       await page.setViewportSize({ width: 844, height: 390 });
       await page.getByText('功能评估', { exact: true }).click();
       await page.getByText('盆底肌功能评估', { exact: true }).click();
@@ -135,7 +196,5 @@ describe('first run of a newcomer', () => {
       expect(controls.length).toBeGreaterThan(0);
       expect(controls.filter((c) => overlaps(c, tab))).toEqual([]);
       await screenshot(page, 'newcomer-run-tab');
-      await context.close();
-    },
-  );
+    }));
 });

@@ -2,13 +2,13 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+import { runClock, runClockUntilShown } from './clock';
 import { pollVisible, type Session } from './session';
 import {
   answerExitDialog,
   captureRecords,
   openStandardPlan,
   ROUTES,
-  runClock,
   serverRecordPage,
   setHidden,
 } from './treatSession';
@@ -31,35 +31,47 @@ async function shortTreatment(page: Page, seconds: number): Promise<void> {
 
 const kept = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.uploadOutbox') ?? '');
 
-describe('offline', () => {
-  test('the installed app opens without network, runs a treatment and uploads its record once the network is back', async () => {
-    const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
-    const headers = { userid: String(records.usertoken.userId), token: String(records.usertoken.token) };
-    const s: Pick<Session, 'headers'> = { headers };
-    const patientInfos = {
-      ...records.patientInfos,
-      userConfig: { ...(records.patientInfos.userConfig as object), stepNotice: '0' },
-    };
-    const { context, page } = await newPhone({
-      orientation: 'landscape',
-      storage: { ...records, patientInfos },
-      serviceWorkers: 'allow',
-    });
-    const uploads = captureRecords(page);
-    await page.clock.install();
-    await hideSimPanel(page);
-    await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
-    await page.waitForURL(ROUTES.home);
-    await pollVisible(page, '已连接', 20000);
+/** The demo account in the app with its service worker allowed, the device connected on the home tab. */
+async function installedApp() {
+  const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
+  const headers = { userid: String(records.usertoken.userId), token: String(records.usertoken.token) };
+  const s: Pick<Session, 'headers'> = { headers };
+  const patientInfos = {
+    ...records.patientInfos,
+    userConfig: { ...(records.patientInfos.userConfig as object), stepNotice: '0' },
+  };
+  const { context, page } = await newPhone({
+    orientation: 'landscape',
+    storage: { ...records, patientInfos },
+    serviceWorkers: 'allow',
+  });
+  const uploads = captureRecords(page);
+  await hideSimPanel(page);
+  await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
+  await page.waitForURL(ROUTES.home);
+  await runClockUntilShown(page, '已连接', 20000);
+  return { s, context, page, uploads };
+}
 
-    // installable: a manifest with icons, and the service worker in charge of the page
+const inCharge = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+
+describe('offline', () => {
+  test('installable: a manifest with icons, and the service worker in charge of the page', async () => {
+    const { context, page } = await installedApp();
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
       return link ? ((await (await fetch(link.href)).json()) as { name: string; icons: { sizes: string }[] }) : null;
     });
     expect(manifest?.name).toBe('QUVEN盆底康复');
     expect(manifest?.icons.map((i) => i.sizes)).toEqual(['192x192', '512x512']);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+    await inCharge(page);
+    await context.close();
+  });
+
+  test('the installed app opens without network, runs a treatment and uploads its record once the network is back', async () => {
+    const { s, context, page, uploads } = await installedApp();
+    await inCharge(page);
 
     // online once: the plan's screens are seen, its record goes up at once
     await shortTreatment(page, 5);
@@ -72,7 +84,7 @@ describe('offline', () => {
     await context.setOffline(true);
     await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
     await page.waitForURL(ROUTES.home);
-    await pollVisible(page, '已连接', 20000);
+    await runClockUntilShown(page, '已连接', 20000);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await screenshot(page, 'offline-home');
     await shortTreatment(page, 7);

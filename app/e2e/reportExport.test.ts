@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword } from './accounts';
+import { DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword, type SignedIn } from './accounts';
 import { appUrl, closeBrowser, newPhone } from './browser';
 import { mainGet, secondPost } from './session';
 
@@ -65,37 +65,48 @@ function parseCsv(text: string): string[][] {
   return rows;
 }
 
+/** The demo account's latest pelvic-floor report as the server gives it. */
+async function latestReport() {
+  const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
+  const headers = { userid: String(records.usertoken.userId), token: String(records.usertoken.token) };
+  const latest = await secondPost<{ records: { id: number }[] }>(
+    '/app/health/getAssessReportPageList',
+    { token: headers.token },
+    {
+      current: 1,
+      size: 1,
+      orderList: [{ column: '', asc: true }],
+      planType: 1,
+      startTime: '',
+      endTime: '',
+    },
+  );
+  const reportId = latest.records[0].id;
+  const report = await mainGet<{ score: number; maxMuscle: number; detailList: Row[] }>(
+    `/app/health/assess?reportId=${reportId}`,
+    headers,
+  );
+  const chart = await mainGet<{ chartValue: string }>(`/app/health/assess/chart?reportId=${reportId}`, headers);
+  const curves = Object.values((JSON.parse(chart.chartValue) as Record<string, number[][]>[])[0])[0];
+  expect(report.detailList.length).toBeGreaterThan(0);
+
+  return { records, reportId, report, curves };
+}
+
+/** The demo account signed in, on the health-data tab's 评估记录. */
+async function onAssessmentRecords(records: SignedIn) {
+  const { context, page } = await newPhone({ orientation: 'portrait', storage: records });
+  await hideSimPanel(page);
+  await page.goto(appUrl('/pages/tabbar/report-page/index'));
+  await page.getByRole('tab', { name: '评估记录' }).click();
+  return { context, page };
+}
+
 describe('report export', () => {
-  test("the demo account's latest report exports as a PDF with its score, rows and user, and as CSVs of its curves and rows", async () => {
-    const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
-    const headers = { userid: String(records.usertoken.userId), token: String(records.usertoken.token) };
-    const latest = await secondPost<{ records: { id: number }[] }>(
-      '/app/health/getAssessReportPageList',
-      { token: headers.token },
-      {
-        current: 1,
-        size: 1,
-        orderList: [{ column: '', asc: true }],
-        planType: 1,
-        startTime: '',
-        endTime: '',
-      },
-    );
-    const reportId = latest.records[0].id;
-    const report = await mainGet<{ score: number; maxMuscle: number; detailList: Row[] }>(
-      `/app/health/assess?reportId=${reportId}`,
-      headers,
-    );
-    const chart = await mainGet<{ chartValue: string }>(`/app/health/assess/chart?reportId=${reportId}`, headers);
-    const curves = Object.values((JSON.parse(chart.chartValue) as Record<string, number[][]>[])[0])[0];
-    expect(report.detailList.length).toBeGreaterThan(0);
-
-    const { context, page } = await newPhone({ orientation: 'portrait', storage: records });
-    await hideSimPanel(page);
-    await page.goto(appUrl('/pages/tabbar/report-page/index'));
-    await page.getByRole('tab', { name: '评估记录' }).click();
-
-    // from the health-data tab: the PDF of the latest report
+  test('the health-data tab exports the latest report as a PDF with its score, rows and user', async () => {
+    // read just before: the run tests add reports to the account meanwhile
+    const { records, reportId, report } = await latestReport();
+    const { context, page } = await onAssessmentRecords(records);
     const pdf = await exportAs(page, 'export-latest', 'PDF 报告');
     expect(pdf.name).toMatch(new RegExp(`^quven-report-\\d{4}-\\d{2}-\\d{2}-${reportId}\\.pdf$`));
     expect(readFileSync(pdf.path).subarray(0, 5).toString()).toBe('%PDF-');
@@ -121,7 +132,12 @@ describe('report export', () => {
     mkdirSync(shots, { recursive: true });
     execFileSync('pdftoppm', ['-png', '-r', '80', '-f', '1', '-l', '2', pdf.path, join(shots, 'report-export-page')]);
 
-    // from the report screen: the two CSV files
+    await context.close();
+  });
+
+  test('the report screen exports its curves and its rows as CSV files', async () => {
+    const { records, reportId, report, curves } = await latestReport();
+    const { context, page } = await onAssessmentRecords(records);
     await page.locator('.latest-assess .assess-row').first().click();
     await page.waitForURL(new RegExp(`/pages/all-assess-report/index\\?reportId=${reportId}`));
     const curvesFile = await exportAs(page, 'export-report', '曲线数据（CSV）');
@@ -151,5 +167,5 @@ describe('report export', () => {
       ]),
     );
     await context.close();
-  }, 120000);
+  });
 });

@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { appUrl, newPhone } from './browser';
+import { runClock, runClockUntilShown } from './clock';
 import { DEMO_DEVICE_MAC, DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, signInWithPassword } from './accounts';
 
 export interface Session {
@@ -14,7 +15,10 @@ export interface Session {
   headers: Record<string, string>;
 }
 
-/** The demo account signed in, landscape, fake clock installed, the device connected ("已连接"). */
+/** how long after connecting the link has its MTU and is left alone, ms of the page's time */
+const LINK_SETTLE_MS = 3500;
+
+/** The demo account signed in, landscape, the device connected ("已连接") on the page's clock. */
 export async function connectedDemoPhone(options: { stepNotice?: string } = {}): Promise<Session> {
   const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
   const patientInfos = {
@@ -22,13 +26,30 @@ export async function connectedDemoPhone(options: { stepNotice?: string } = {}):
     userConfig: { ...(records.patientInfos.userConfig as object), stepNotice: options.stepNotice ?? '0' },
   };
   const { context, page } = await newPhone({ orientation: 'landscape', storage: { ...records, patientInfos } });
-  await page.clock.install();
   await hideSimPanel(page);
   await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=90`));
   await page.waitForURL(/\/pages\/tabbar\/home-page\/index/);
-  await shows(page, '已连接', 20000);
+  await runClockUntilShown(page, '已连接');
+  // the link settles: Android asks for the larger MTU 3 s after connecting, before any run starts
+  await runClock(page, LINK_SETTLE_MS);
   const headers = { userid: String(records.usertoken.userId), token: String(records.usertoken.token) };
   return { context, page, headers };
+}
+
+/**
+ * A scenario on its own connected demo phone (see `connectedDemoPhone`), closed whatever the
+ * outcome, so one failure hides no other scenario.
+ */
+export async function onConnectedPhone(
+  run: (s: Session) => Promise<void>,
+  options: { stepNotice?: string } = {},
+): Promise<void> {
+  const s = await connectedDemoPhone(options);
+  try {
+    await run(s);
+  } finally {
+    await s.context.close();
+  }
 }
 
 /** Waits until the text shows on screen (its first match in the page is visible). */

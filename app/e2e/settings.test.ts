@@ -2,6 +2,7 @@ import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+import { runClockUntilShown } from './clock';
 import {
   DEMO_DEVICE_MAC,
   DEMO_PASSWORD,
@@ -54,7 +55,7 @@ async function demoOnHome() {
   await hideSimPanel(page);
   await page.goto(appUrl(`/pages/logo/index?simMac=${DEMO_DEVICE_MAC}&simBattery=80`));
   await page.waitForURL(/\/pages\/tabbar\/home-page\/index/);
-  await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
+  await runClockUntilShown(page, '已连接', 20000);
   return { context, page, token };
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+import { runClockUntilRoute, runClockUntilShown } from './clock';
 import {
   DEMO_PASSWORD,
   DEMO_PHONE,
@@ -9,16 +10,21 @@ import {
   quietScreen,
   signInByCode,
   storedRecord,
+  withDevice,
 } from './accounts';
 
 afterAll(closeBrowser);
 
 /**
  * An account without device, new to this phone: registered through the server at the start (its
- * set-password step belongs to another screen), signed in through the screen at the end of the file.
+ * set-password step belongs to another screen), signed in through the screens below.
  */
 const NEW_USER_PHONE = '13912340001';
 const newUserRegistered = signInByCode(NEW_USER_PHONE);
+
+/** A number that binds the software device in range by default; each scenario sets up whether it holds it. */
+const DEVICE_USER_PHONE = '13912340006';
+const SIM_MAC = 'D0:2E:AB:45:00:01';
 
 const HOME = /\/pages\/tabbar\/home-page\/index/;
 const LOGIN = /\/pages\/index\/index/;
@@ -79,7 +85,6 @@ describe('sign-in', () => {
   test('the code countdown refuses a second request until its 60 s have passed', async () => {
     const phone = '13912340003';
     const { context, page } = await newPhone();
-    await page.clock.install();
     await openLogin(page);
     await page.getByPlaceholder('请输入手机号').fill(phone);
     await page.getByRole('button', { name: /获取验证码/ }).click();
@@ -101,7 +106,6 @@ describe('sign-in', () => {
         privacyModel: { flag: true },
       },
     });
-    await page.clock.install();
     await hideSimPanel(page);
     await page.goto(appUrl('/pages/logo/index'));
     await page.waitForURL(HOME);
@@ -120,7 +124,7 @@ describe('sign-in', () => {
     expect(await storedRecord(page, 'privacyModel')).toEqual({ flag: true });
     await context.close();
   });
-  test('a new user signs in with an SMS code, binds the simulated device and reconnects after a reload', async () => {
+  test('a new user signs in with an SMS code: the consent dialog first, then the home tab without a device', async () => {
     // the end-to-end server sends the next code to a number at once (no one-minute gap)
     const phone = NEW_USER_PHONE;
     await newUserRegistered;
@@ -146,10 +150,18 @@ describe('sign-in', () => {
     // no device yet
     await expect.poll(visible(page, '连接设备')).toBe(true);
     await expect.poll(visible(page, '--%')).toBe(true);
+    await context.close();
+  });
 
+  test('a signed-in user without a device binds the software device through the search; the entries open', async () => {
+    const records = await withDevice(await signInByCode(DEVICE_USER_PHONE), SIM_MAC, 'free');
+    const { context, page } = await newPhone({ storage: records });
+    await hideSimPanel(page);
+    await page.goto(appUrl('/pages/logo/index?simBattery=64'));
+    await page.waitForURL(HOME);
     await page.getByRole('button', { name: '连接设备' }).click();
     await page.waitForURL(/\/pages\/device-search\/index/);
-    const row = page.getByTestId('device-row').filter({ hasText: 'D0:2E:AB:45:00:01' });
+    const row = page.getByTestId('device-row').filter({ hasText: SIM_MAC });
     await row.waitFor();
     await expect
       .poll(() => page.getByTestId('search-status').textContent())
@@ -158,25 +170,30 @@ describe('sign-in', () => {
     await screenshot(page, 'device-search');
 
     await row.getByRole('button', { name: '连接' }).click();
-    await page.waitForURL(HOME, { timeout: 30000 });
-    await expect.poll(visible(page, '已连接'), { timeout: 15000 }).toBe(true);
-    await expect.poll(visible(page, '64%'), { timeout: 15000 }).toBe(true);
+    await runClockUntilRoute(page, HOME);
+    await runClockUntilShown(page, '已连接', 15000);
+    await runClockUntilShown(page, '64%', 15000);
     await quietScreen(page);
     await screenshot(page, 'home-connected');
     const bound = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
-    expect(bound.boundDevice?.deviceMac).toBe('D0:2E:AB:45:00:01');
+    expect(bound.boundDevice?.deviceMac).toBe(SIM_MAC);
     // the entries open now that the bound device is connected
     await page.getByText('标准治疗', { exact: true }).click();
     await page.waitForURL(/\/pages\/standard-treat\/index/);
     expect(await storedRecord(page, 'deviceInfo')).toEqual([
       expect.objectContaining({ identifyNo: 'D02EAB4500010708' }),
     ]);
+    await context.close();
+  });
 
-    // a cold start finds the bound device in the stored record and connects by itself
+  test('a cold start finds the bound device in the stored record and connects by itself', async () => {
+    const records = await withDevice(await signInByCode(DEVICE_USER_PHONE), SIM_MAC, 'bound');
+    const { context, page } = await newPhone({ storage: records });
+    await hideSimPanel(page);
     await page.goto(appUrl('/pages/logo/index?simBattery=64'));
     await page.waitForURL(HOME);
-    await expect.poll(visible(page, '已连接'), { timeout: 20000 }).toBe(true);
-    await expect.poll(visible(page, '64%')).toBe(true);
+    await runClockUntilShown(page, '已连接', 20000);
+    await runClockUntilShown(page, '64%', 10000);
     expect(await page.evaluate(() => window.__quvenSim?.devices()[0].connected)).toBe(true);
     await context.close();
   });

@@ -7,14 +7,8 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
 import { connectedDemoPhone } from './session';
-import {
-  openLibraryPlan,
-  presetToTreatment,
-  ROUTES,
-  runClock,
-  stimulation,
-  toStimulationTreatment,
-} from './treatSession';
+import { runClock } from './clock';
+import { openLibraryPlan, presetToTreatment, ROUTES, stimulation, toStimulationTreatment } from './treatSession';
 
 afterAll(closeBrowser);
 

@@ -1,13 +1,13 @@
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
-import { connectedDemoPhone, shows } from './session';
+import { onConnectedPhone, shows } from './session';
+import { runClock, runClockUntil } from './clock';
 import {
   answerExitDialog,
   backKey,
   captureRecords,
   ROUTES,
-  runClock,
   serverRecordPage,
   setHidden,
   startPlanFromList,
@@ -37,19 +37,9 @@ async function exitToHome(page: Page): Promise<void> {
   await page.waitForURL(ROUTES.home);
 }
 
-/** A scenario on its own connected phone, closed whatever the outcome, so one failure hides no other. */
-async function onConnectedPhone(run: (page: Page) => Promise<void>): Promise<void> {
-  const s = await connectedDemoPhone();
-  try {
-    await run(s.page);
-  } finally {
-    await s.context.close();
-  }
-}
-
 describe('every way out of the treatment leaves the device without stimulation', () => {
   test('"结束": the dialog alone already stops it; "退出治疗" leaves', () =>
-    onConnectedPhone(async (page) => {
+    onConnectedPhone(async ({ page }) => {
       await stimulatingTreatment(page);
       await page.getByRole('button', { name: '结束', exact: true }).click();
       await runClock(page, 300);
@@ -61,7 +51,7 @@ describe('every way out of the treatment leaves the device without stimulation',
     }));
 
   test('the back arrow: dialog, off; "取消" is the user\'s own act and the part goes on', () =>
-    onConnectedPhone(async (page) => {
+    onConnectedPhone(async ({ page }) => {
       await stimulatingTreatment(page);
       await page.locator('.treat-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
       await runClock(page, 300);
@@ -75,7 +65,7 @@ describe('every way out of the treatment leaves the device without stimulation',
     }));
 
   test('the phone\'s back key: dialog, off; "退出治疗" leaves', () =>
-    onConnectedPhone(async (page) => {
+    onConnectedPhone(async ({ page }) => {
       await stimulatingTreatment(page);
       await backKey(page);
       await runClock(page, 300);
@@ -88,7 +78,7 @@ describe('every way out of the treatment leaves the device without stimulation',
     }));
 
   test('the app in the background and back: still off, paused until "继续", which counts down first', () =>
-    onConnectedPhone(async (page) => {
+    onConnectedPhone(async ({ page }) => {
       await stimulatingTreatment(page);
       await setHidden(page, true);
       await runClock(page, 300);
@@ -106,7 +96,7 @@ describe('every way out of the treatment leaves the device without stimulation',
     }));
 
   test('the page going away (reload, close): pagehide', () =>
-    onConnectedPhone(async (page) => {
+    onConnectedPhone(async ({ page }) => {
       await stimulatingTreatment(page);
       await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
       await runClock(page, 300);
@@ -115,54 +105,60 @@ describe('every way out of the treatment leaves the device without stimulation',
       expect(await on(page)).toBe(false);
     }));
 
-  test('a disconnect pauses the run and tells the user; "off" is sent again once the device is back', async () => {
-    const s = await connectedDemoPhone();
-    const { page } = s;
-    await stimulatingTreatment(page);
-    const offsBefore = await offCommands(page);
-    await page.evaluate(() => window.__quvenSim?.disconnect());
-    await runClock(page, 600);
-    expect(await on(page)).toBe(false);
-    await shows(page, '设备连接已断开，电刺激已停止，请等待设备重新连接');
-    expect(await page.getByTestId('pause').textContent()).toBe('继续');
-    // the app reconnects by itself; the device is told "off" as soon as it is reachable again
-    await runClock(page, 20000, 500);
-    await expect.poll(() => offCommands(page), { timeout: 15000 }).toBeGreaterThan(offsBefore);
-    expect(await on(page)).toBe(false);
-    await runClock(page, 10000, 500);
-    expect(await on(page)).toBe(false);
-    await exitToHome(page);
-    await s.context.close();
-  });
+  test('a disconnect pauses the run and tells the user; "off" is sent again once the device is back', () =>
+    onConnectedPhone(async (s) => {
+      const { page } = s;
+      await stimulatingTreatment(page);
+      const offsBefore = await offCommands(page);
+      await page.evaluate(() => window.__quvenSim?.disconnect());
+      await runClock(page, 600);
+      expect(await on(page)).toBe(false);
+      await shows(page, '设备连接已断开，电刺激已停止，请等待设备重新连接');
+      expect(await page.getByTestId('pause').textContent()).toBe('继续');
+      // the app reconnects by itself; the device is told "off" as soon as it is reachable again
+      await runClock(page, 20000, 500);
+      await runClockUntil(
+        page,
+        () => offCommands(page),
+        (n) => n > offsBefore,
+        {
+          what: '"off" sent again after the reconnect',
+          withinMs: 15000,
+        },
+      );
+      expect(await on(page)).toBe(false);
+      await runClock(page, 10000, 500);
+      expect(await on(page)).toBe(false);
+      await exitToHome(page);
+    }));
 
-  test('a failed record upload: the user is told, stimulation is off, and the record is sent later exactly once', async () => {
-    const s = await connectedDemoPhone();
-    const { page } = s;
-    const records = captureRecords(page);
-    await stimulatingTreatment(page);
-    const path = `${inject('mainServer')}/app/treat/record/createTreatRecord`;
-    await page.route(path, (route) => route.abort('connectionrefused'));
-    await page.getByRole('button', { name: '结束', exact: true }).click();
-    await answerExitDialog(page, '退出治疗');
-    await shows(page, '治疗记录上传失败，已保存在手机上，联网后自动上传');
-    await runClock(page, 1000);
-    await page.waitForURL(ROUTES.home);
-    expect(await on(page)).toBe(false);
-    const kept = (await page.evaluate(() => localStorage.getItem('CapacitorStorage.uploadOutbox'))) ?? '';
-    expect(kept).toContain('"treatRecord"');
+  test('a failed record upload: the user is told, stimulation is off, and the record is sent later exactly once', () =>
+    onConnectedPhone(async (s) => {
+      const { page } = s;
+      const records = captureRecords(page);
+      await stimulatingTreatment(page);
+      const path = `${inject('mainServer')}/app/treat/record/createTreatRecord`;
+      await page.route(path, (route) => route.abort('connectionrefused'));
+      await page.getByRole('button', { name: '结束', exact: true }).click();
+      await answerExitDialog(page, '退出治疗');
+      await shows(page, '治疗记录上传失败，已保存在手机上，联网后自动上传');
+      await runClock(page, 1000);
+      await page.waitForURL(ROUTES.home);
+      expect(await on(page)).toBe(false);
+      const kept = (await page.evaluate(() => localStorage.getItem('CapacitorStorage.uploadOutbox'))) ?? '';
+      expect(kept).toContain('"treatRecord"');
 
-    await page.unroute(path);
-    const before = (await serverRecordPage(s)).total;
-    await setHidden(page, true);
-    await setHidden(page, false); // back to the foreground: the outbox is sent
-    await expect.poll(() => records.filter((r) => r.reply?.code === 200).length, { timeout: 15000 }).toBe(1);
-    await setHidden(page, true);
-    await setHidden(page, false);
-    await runClock(page, 2000);
-    expect(records.filter((r) => r.reply?.code === 200)).toHaveLength(1);
-    expect((await serverRecordPage(s)).total).toBe(before + 1);
-    await s.context.close();
-  });
+      await page.unroute(path);
+      const before = (await serverRecordPage(s)).total;
+      await setHidden(page, true);
+      await setHidden(page, false); // back to the foreground: the outbox is sent
+      await expect.poll(() => records.filter((r) => r.reply?.code === 200).length, { timeout: 15000 }).toBe(1);
+      await setHidden(page, true);
+      await setHidden(page, false);
+      await runClock(page, 2000);
+      expect(records.filter((r) => r.reply?.code === 200)).toHaveLength(1);
+      expect((await serverRecordPage(s)).total).toBe(before + 1);
+    }));
 });
 
 /** The preset screen of the stimulation course, its output on at 1 mA. */
@@ -176,7 +172,7 @@ async function presetAtOneMilliamp(page: Page): Promise<void> {
 
 describe('every way out of the preset screen leaves the device without stimulation', () => {
   test('the exit dialog stops the output; "取消" keeps it off, only "继续预设" brings it back', () =>
-    onConnectedPhone(async (page) => {
+    onConnectedPhone(async ({ page }) => {
       await presetAtOneMilliamp(page);
       await page.locator('.preset-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
       await runClock(page, 300);
@@ -190,7 +186,7 @@ describe('every way out of the preset screen leaves the device without stimulati
     }));
 
   test('hiding the app stops the output; back in front it stays off until "继续预设"', () =>
-    onConnectedPhone(async (page) => {
+    onConnectedPhone(async ({ page }) => {
       await presetAtOneMilliamp(page);
       await setHidden(page, true);
       await runClock(page, 300);
@@ -204,7 +200,7 @@ describe('every way out of the preset screen leaves the device without stimulati
     }));
 
   test('the back key and "退出预设": off, back to the list the plan was chosen from; the plan starts again from there', () =>
-    onConnectedPhone(async (page) => {
+    onConnectedPhone(async ({ page }) => {
       await presetAtOneMilliamp(page);
       await backKey(page);
       await runClock(page, 300);
@@ -223,7 +219,7 @@ describe('every way out of the preset screen leaves the device without stimulati
     }));
 
   test('the page going away (pagehide) stops the output', () =>
-    onConnectedPhone(async (page) => {
+    onConnectedPhone(async ({ page }) => {
       await presetAtOneMilliamp(page);
       await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
       await runClock(page, 300);

@@ -4,6 +4,7 @@
  * records the app uploads.
  */
 import type { Page } from 'playwright-core';
+import { runClock, runClockUntil } from './clock';
 import { secondPost, tapStartWhenReady, type Session } from './session';
 
 export const ROUTES = {
@@ -14,11 +15,6 @@ export const ROUTES = {
   treatment: /\/pages\/deviceWork\/working\/index/,
   end: /\/pages\/deviceWork\/endTreate\/index/,
 } as const;
-
-/** Runs the page's fake clock for `ms`, in slices so the page stays responsive. */
-export async function runClock(page: Page, ms: number, slice = 10000): Promise<void> {
-  for (let done = 0; done < ms; done += slice) await page.clock.runFor(Math.min(slice, ms - done));
-}
 
 /** The simulated device's stimulation: on/off and the output now (tenths of mA). */
 export async function stimulation(page: Page): Promise<{ on: boolean; output: number; intensity: number }> {
@@ -141,8 +137,21 @@ export async function toStimulationTreatment(page: Page, taps = 2): Promise<void
   await presetToTreatment(page, taps);
 }
 
-/** On the preset screen with its output on: `taps` × 1 mA, then "开始治疗" → the treatment screen. */
+/** The intro countdown of the screen on top is up; the page's clock runs until it has ended, as a user waits for it. */
+export async function untilCountdownOver(page: Page): Promise<void> {
+  const countdown = page.locator('.ion-page:not(.ion-page-hidden)').getByTestId('countdown');
+  await countdown.waitFor();
+  await runClockUntil(
+    page,
+    () => countdown.count(),
+    (n) => n === 0,
+    { what: 'the intro countdown over' },
+  );
+}
+
+/** On the preset screen with its output on: its countdown over, `taps` × 1 mA, then "开始治疗" → the treatment screen. */
 export async function presetToTreatment(page: Page, taps = 2): Promise<void> {
+  await untilCountdownOver(page);
   for (let i = 0; i < taps; i++) {
     await page.getByRole('button', { name: '+1', exact: true }).click();
     await runClock(page, 900);

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { latestSmsCode, quietScreen, storedRecord } from './accounts';
+import { latestSmsCode, quietScreen, signInWithPassword, storedRecord, withDevice } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
-import { openPelvicFloorWarmUp, pollVisible } from './session';
+import { runClock, runClockUntilRoute, runClockUntilShown } from './clock';
+import { openPelvicFloorWarmUp } from './session';
 
 afterAll(closeBrowser);
 
@@ -69,86 +70,112 @@ async function steerMuscle(page: Page): Promise<void> {
   });
 }
 
-async function runClock(page: Page, ms: number, slice = 20000): Promise<void> {
-  for (let done = 0; done < ms; done += slice) await page.clock.runFor(Math.min(slice, ms - done));
+let registered: Promise<void> | null = null;
+
+/**
+ * A phone whose `navigator.bluetooth` is the double: the account (registered once for the file,
+ * holding no device) signs in with its password on the screens and binds the device through the search, the chooser
+ * giving it after the user's tap. Ends on the home tab with the device connected.
+ */
+async function boundOverWebBluetooth(): Promise<{ context: BrowserContext; page: Page }> {
+  await (registered ??= register());
+  // the binding below is this scenario's own: an earlier one's is released first
+  await withDevice(await signInWithPassword(PHONE, PASSWORD), MAC, 'free');
+  const { context, page } = await newPhone({ orientation: 'landscape' });
+  await context.addInitScript({ content: `window.__webBtMac = ${JSON.stringify(MAC)};\n${doubleScript}` });
+  await page.goto(appUrl('/pages/logo/index?device=web'));
+
+  // sign in with the password
+  await page.waitForURL(/\/pages\/index\/index/);
+  await page.getByText('密码登录', { exact: true }).click();
+  await page.getByPlaceholder('请输入手机号').fill(PHONE);
+  await page.locator('.check').click();
+  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForURL(HOME);
+  expect(await page.evaluate(() => window.__quvenSim)).toBeUndefined();
+
+  // bind: the chooser gives the device, its MAC comes from the advertisement
+  await page.getByRole('button', { name: '连接设备' }).click();
+  await page.waitForURL(/\/pages\/device-search\/index/);
+  const row = page.getByTestId('device-row').filter({ hasText: 'QV-KT450' });
+  await row.waitFor();
+  expect(await row.innerText()).toContain(MAC);
+  await row.getByRole('button', { name: '连接' }).click();
+  await runClockUntilRoute(page, HOME);
+  await runClockUntilShown(page, '已连接', 20000);
+  await runClockUntilShown(page, '77%', 15000);
+  return { context, page };
+}
+
+/** A scenario on its own phone bound over Web Bluetooth, closed whatever the outcome. */
+async function onWebBluetooth(run: (page: Page) => Promise<void>): Promise<void> {
+  const { context, page } = await boundOverWebBluetooth();
+  try {
+    await run(page);
+  } finally {
+    await context.close();
+  }
 }
 
 describe('the real device through Web Bluetooth', () => {
-  test('sign-in, binding and a whole assessment run over the Web Bluetooth central; a lost link reconnects', async () => {
-    await register();
-    const { context, page } = await newPhone({ orientation: 'landscape' });
-    await context.addInitScript({ content: `window.__webBtMac = ${JSON.stringify(MAC)};\n${doubleScript}` });
-    await page.clock.install();
-    await page.goto(appUrl('/pages/logo/index?device=web'));
+  test('sign-in and binding over the Web Bluetooth central: the chooser gives the device, its MAC from the advertisement', () =>
+    onWebBluetooth(async (page) => {
+      const bound = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
+      expect(bound.boundDevice?.deviceMac).toBe(MAC);
+      const stats = await page.evaluate(() => window.__webBt!.stats());
+      expect(stats.requests[0]).toEqual({
+        filters: [{ namePrefix: 'QV-KT450' }, { namePrefix: 'QV-KT9000' }],
+        optionalServices: ['0000fff0-0000-1000-8000-00805f9b34fb'],
+      });
+      // the chooser was asked for only right after the user's tap, as the browser demands
+      expect(stats.refusedWithoutTap).toBe(0);
+      await quietScreen(page);
+      await screenshot(page, 'web-bluetooth-home');
+    }));
 
-    // sign in with the password
-    await page.waitForURL(/\/pages\/index\/index/);
-    await page.getByText('密码登录', { exact: true }).click();
-    await page.getByPlaceholder('请输入手机号').fill(PHONE);
-    await page.locator('.check').click();
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForURL(HOME);
-    expect(await page.evaluate(() => window.__quvenSim)).toBeUndefined();
+  test('a lost link: the home tab says so; "连接设备" connects again by the known device, no chooser', () =>
+    onWebBluetooth(async (page) => {
+      await page.evaluate(() => window.__webBt?.disconnect());
+      await runClockUntilShown(page, '连接设备', 15000);
+      await page.getByRole('button', { name: '连接设备' }).click();
+      await runClockUntilShown(page, '已连接', 20000);
+      const afterReconnect = await page.evaluate(() => window.__webBt!.stats());
+      expect(afterReconnect.connects).toBe(afterReconnect.requests.length + 1);
+      expect(afterReconnect.disconnectEvents).toBeGreaterThanOrEqual(1);
+    }));
 
-    // bind: the chooser gives the device, its MAC comes from the advertisement
-    await page.getByRole('button', { name: '连接设备' }).click();
-    await page.waitForURL(/\/pages\/device-search\/index/);
-    const row = page.getByTestId('device-row').filter({ hasText: 'QV-KT450' });
-    await row.waitFor();
-    expect(await row.innerText()).toContain(MAC);
-    await row.getByRole('button', { name: '连接' }).click();
-    await page.waitForURL(HOME, { timeout: 30000 });
-    await pollVisible(page, '已连接', 20000);
-    await pollVisible(page, '77%', 15000);
-    const bound = (await storedRecord(page, 'patientInfos')) as { boundDevice?: { deviceMac?: string } };
-    expect(bound.boundDevice?.deviceMac).toBe(MAC);
-    await quietScreen(page);
-    await screenshot(page, 'web-bluetooth-home');
+  test('a whole pelvic-floor assessment over the Web Bluetooth central, on the page clock', () =>
+    onWebBluetooth(async (page) => {
+      await steerMuscle(page);
+      await openPelvicFloorWarmUp(page);
+      await runClock(page, 500 + 3000 + 17000 + 1500);
+      await page.waitForURL(ASSESS);
+      const plan = (await page.evaluate(() =>
+        JSON.parse(localStorage.getItem('CapacitorStorage.planInfo') ?? '{}'),
+      )) as {
+        childList: { timeStep: number; countOperate: number }[];
+      };
+      await runClock(page, plan.childList.reduce((s, st) => s + st.timeStep * st.countOperate + 3, 0) * 1000 + 5000);
+      await runClockUntilRoute(page, REPORT);
+      await page.clock.runFor(1000);
+      await page.getByTestId('report-score').waitFor();
+      expect(Number(await page.getByTestId('report-score').textContent())).toBeGreaterThan(0);
 
-    // the link is lost: the home tab says so; "连接设备" connects again by the known device, no chooser
-    await page.evaluate(() => window.__webBt?.disconnect());
-    await pollVisible(page, '连接设备', 15000);
-    await page.getByRole('button', { name: '连接设备' }).click();
-    await pollVisible(page, '已连接', 20000);
-    const afterReconnect = await page.evaluate(() => window.__webBt!.stats());
-    expect(afterReconnect.connects).toBe(afterReconnect.requests.length + 1);
-    expect(afterReconnect.disconnectEvents).toBeGreaterThanOrEqual(1);
-
-    // a whole pelvic-floor assessment on the page's clock
-    await steerMuscle(page);
-    await openPelvicFloorWarmUp(page);
-    await runClock(page, 500 + 3000 + 17000 + 1500);
-    await page.waitForURL(ASSESS);
-    const plan = (await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.planInfo') ?? '{}'))) as {
-      childList: { timeStep: number; countOperate: number }[];
-    };
-    await runClock(page, plan.childList.reduce((s, st) => s + st.timeStep * st.countOperate + 3, 0) * 1000 + 5000);
-    await page.waitForURL(REPORT, { timeout: 30000 });
-    await page.clock.runFor(1000);
-    await page.getByTestId('report-score').waitFor();
-    expect(Number(await page.getByTestId('report-score').textContent())).toBeGreaterThan(0);
-
-    const stats = await page.evaluate(() => window.__webBt!.stats());
-    expect(stats.requests[0]).toEqual({
-      filters: [{ namePrefix: 'QV-KT450' }, { namePrefix: 'QV-KT9000' }],
-      optionalServices: ['0000fff0-0000-1000-8000-00805f9b34fb'],
-    });
-    // the samples arrived in notifications of at most 20 bytes; every command went without response, one at a time
-    expect(stats.largestNotification).toBeGreaterThan(0);
-    expect(stats.largestNotification).toBeLessThanOrEqual(20);
-    expect(stats.notifications).toBeGreaterThan(1000);
-    expect(stats.writesWithResponse).toBe(0);
-    expect(stats.writesWithoutResponse).toBeGreaterThan(5);
-    expect(stats.overlappingOperations).toBe(0);
-    // the chooser was asked for only right after the user's tap, as the browser demands
-    expect(stats.refusedWithoutTap).toBe(0);
-    // work mode on and off again, drawing data switched off at the end
-    const opcodes = await page.evaluate(() => window.__webBt!.opcodes());
-    expect(opcodes.filter((o) => o === 0x40).length).toBeGreaterThanOrEqual(2);
-    expect(opcodes.filter((o) => o === 0x3a || o === 0x3b).at(-1)).toBe(0x3b);
-    await context.close();
-  }, 240000);
+      const stats = await page.evaluate(() => window.__webBt!.stats());
+      // the samples arrived in notifications of at most 20 bytes; every command went without response, one at a time
+      expect(stats.largestNotification).toBeGreaterThan(0);
+      expect(stats.largestNotification).toBeLessThanOrEqual(20);
+      expect(stats.notifications).toBeGreaterThan(1000);
+      expect(stats.writesWithResponse).toBe(0);
+      expect(stats.writesWithoutResponse).toBeGreaterThan(5);
+      expect(stats.overlappingOperations).toBe(0);
+      expect(stats.refusedWithoutTap).toBe(0);
+      // work mode on and off again, drawing data switched off at the end
+      const opcodes = await page.evaluate(() => window.__webBt!.opcodes());
+      expect(opcodes.filter((o) => o === 0x40).length).toBeGreaterThanOrEqual(2);
+      expect(opcodes.filter((o) => o === 0x3a || o === 0x3b).at(-1)).toBe(0x3b);
+    }));
 
   test('a browser without Web Bluetooth says so instead of searching', async () => {
     const { context, page } = await newPhone();
