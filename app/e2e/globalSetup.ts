@@ -122,7 +122,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
     ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
     {
       cwd: appDir,
-      env: { ...process.env, VITE_MAIN_SERVER: mainServer, VITE_SECOND_SERVER: secondServer, VITE_DEVICE: 'sim' },
+      // the runner sets NODE_ENV=test, which would make Vue's development bundle: test what ships
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_MAIN_SERVER: mainServer,
+        VITE_SECOND_SERVER: secondServer,
+        VITE_DEVICE: 'sim',
+      },
       stdio: 'inherit',
     },
   );
