@@ -78,7 +78,8 @@ describe.each(PROBES)('the $name game end to end', (probe) => {
     onGamePhone(async ({ page }) => {
       await openGame(page, game);
       expect(await deviceMode(page)).toEqual({ workMode: 1, drawing: true });
-      const up = await steered(page, probe, 0.9);
+      // a squeeze well above the warm-up's reference (0.8), so signal noise cannot leave it short of full
+      const up = await steered(page, probe, 1);
       expect(probe.contracted(up), `contracted: ${up}`).toBe(true);
       const down = await steered(page, probe, 0);
       expect(probe.relaxed(down), `relaxed: ${down}`).toBe(true);
