@@ -5,6 +5,33 @@
 
 export const MISSING_FIGURE = '--';
 
+export const END_TREAT_ROUTE = '/pages/deviceWork/endTreate/index';
+
+/** The totals the server returns with a treatment or scene record. */
+export interface TreatTotals {
+  totalTime?: unknown;
+  todayTreat?: unknown;
+  days?: unknown;
+  categoryName?: unknown;
+}
+
+/**
+ * The address of this screen with the server's totals and the heading. `missing` is written for
+ * a total the reply lacks (plans write "", games "null"); either shows as "--".
+ */
+export function endTreatUrl(totals: TreatTotals | null, heading: string, missing = ''): string {
+  const text = (v: unknown) => (v === undefined || v === null ? missing : String(v));
+  const q = [
+    ['totalTime', text(totals?.totalTime)],
+    ['todayTreat', text(totals?.todayTreat)],
+    ['days', text(totals?.days)],
+    ['categoryName', heading],
+  ]
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `${END_TREAT_ROUTE}?${q}`;
+}
+
 /** A page-parameter text holding a finite decimal number, or null. */
 function figure(text: string | null | undefined): number | null {
   if (text == null) return null;

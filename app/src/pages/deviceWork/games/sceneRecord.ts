@@ -4,8 +4,7 @@
  * screen it opens with the server's totals.
  */
 import type { Clock } from '@/platform/clock';
-
-export const END_TREAT_ROUTE = '/pages/deviceWork/endTreate/index';
+import { endTreatUrl } from '../endTreate/totals';
 
 /** Body of `/app/treat/record/createTreatRecord` for a scene. */
 export interface SceneRecordBody {
@@ -98,15 +97,6 @@ export function awaitUpload(
 }
 
 /** Page address of the end-of-treatment screen with the server's totals and the scene name as heading. */
-export function endTreatUrl(totals: Record<string, unknown> | null, sceneName: string | null): string {
-  const text = (v: unknown) => (v === undefined || v === null ? 'null' : String(v));
-  const q = [
-    ['totalTime', text(totals?.totalTime)],
-    ['todayTreat', text(totals?.todayTreat)],
-    ['days', text(totals?.days)],
-    ['categoryName', sceneName ?? ''],
-  ]
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-    .join('&');
-  return `${END_TREAT_ROUTE}?${q}`;
+export function sceneEndUrl(totals: Record<string, unknown> | null, sceneName: string | null): string {
+  return endTreatUrl(totals, sceneName ?? '', 'null');
 }

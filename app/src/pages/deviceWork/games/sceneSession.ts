@@ -21,7 +21,7 @@ import {
   RECORD_KEPT_TOAST,
   awaitUpload,
   buildSceneRecordBody,
-  endTreatUrl,
+  sceneEndUrl,
   type SceneRecordBody,
   type SceneUpload,
 } from './sceneRecord';
@@ -398,7 +398,7 @@ export abstract class SceneSession {
       else if (!this.core.unloaded) this.ports.toast(RECORD_KEPT_TOAST);
     }
     if (this.core.unloaded) return;
-    if (treatTime >= this.timeTotal) this.ports.redirectTo(endTreatUrl(totals, this.params.sceneName));
+    if (treatTime >= this.timeTotal) this.ports.redirectTo(sceneEndUrl(totals, this.params.sceneName));
     else this.ports.backToHome();
   }
 }

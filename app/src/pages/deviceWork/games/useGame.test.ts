@@ -3,7 +3,7 @@ import {
   RECORD_KEPT_TOAST,
   UPLOAD_WAIT_MS,
   buildSceneRecordBody,
-  endTreatUrl,
+  sceneEndUrl,
   sceneRecordUploader,
   type OutboxOutcome,
   type SceneUpload,
@@ -54,7 +54,7 @@ describe('scene record', () => {
   });
 
   it('opens the end screen with the server totals and the scene name as heading', () => {
-    const url = endTreatUrl({ totalTime: 3600, todayTreat: 75, days: 3 }, '肌力圆环');
+    const url = sceneEndUrl({ totalTime: 3600, todayTreat: 75, days: 3 }, '肌力圆环');
     const q = new URLSearchParams(url.split('?')[1]);
     expect(url.startsWith('/pages/deviceWork/endTreate/index?')).toBe(true);
     expect(Object.fromEntries(q)).toEqual({ totalTime: '3600', todayTreat: '75', days: '3', categoryName: '肌力圆环' });

@@ -3,6 +3,7 @@
  * outcome the screen acts on, and the address of the end-of-treatment screen with the totals the
  * server returned.
  */
+import { endTreatUrl, type TreatTotals } from '../endTreate/totals';
 
 /** Body of `/app/treat/record/createTreatRecord` for a treatment plan. */
 export interface TreatRecordBody {
@@ -27,27 +28,11 @@ export function buildTreatRecordBody(
   };
 }
 
-/** The totals the server returns with a record. */
-export interface TreatTotals {
-  totalTime?: unknown;
-  todayTreat?: unknown;
-  days?: unknown;
-  categoryName?: unknown;
-}
-
 /** How an upload of the treatment record ended. */
 export type RecordUpload = { ok: true; totals: TreatTotals | null } | { ok: false; expired: boolean };
 
-export const END_TREAT_ROUTE = '/pages/deviceWork/endTreate/index';
-
-/** The end-of-treatment screen with the server's totals (a missing one as an empty text). */
-export function endTreatUrl(totals: TreatTotals | null): string {
-  const t = totals ?? {};
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return (
-    `${END_TREAT_ROUTE}?totalTime=${encodeURIComponent(text(t.totalTime))}` +
-    `&todayTreat=${encodeURIComponent(text(t.todayTreat))}` +
-    `&days=${encodeURIComponent(text(t.days))}` +
-    `&categoryName=${encodeURIComponent(text(t.categoryName))}`
-  );
+/** The end-of-treatment screen with the server's totals, the plan's category as heading. */
+export function treatEndUrl(totals: TreatTotals | null): string {
+  const category = totals?.categoryName;
+  return endTreatUrl(totals, category === undefined || category === null ? '' : String(category));
 }

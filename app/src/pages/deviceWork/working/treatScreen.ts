@@ -19,7 +19,7 @@ import { RunCore, type ExitDialog, type HaltReason } from '@/pages/deviceWork/ru
 import { DeviceWork, type DeviceWorkOptions, type LinkProblem } from '@/pages/deviceWork/mixins/useDeviceWork';
 import { PlanType, type RunParams, type RunPlan } from './planRecord';
 import { GuideLineBuilder, normalizePlanSteps } from './utils';
-import { buildTreatRecordBody, endTreatUrl, type RecordUpload, type TreatRecordBody } from './treatRecord';
+import { buildTreatRecordBody, treatEndUrl, type RecordUpload, type TreatRecordBody } from './treatRecord';
 import type { XY } from '@/js/utils';
 
 export const TREAT_TEXTS = {
@@ -433,7 +433,7 @@ export class TreatScreen {
     }
     if (outcome.ok) {
       if (this.work.isLastPart) {
-        const url = endTreatUrl(outcome.totals);
+        const url = treatEndUrl(outcome.totals);
         this.leave(() => this.ports.redirectTo(url));
       } else {
         this.leave(() => this.ports.backToFirst());
