@@ -58,11 +58,17 @@ export function configurePlatform(): void {
       log: (message, detail) => console.warn(`[serverApi] ${message}`, detail ?? ''),
       hideLoading: () => hideLoading(),
     },
-    releaseDevices: () => {
-      if (pinia) useStore(pinia).forgetDevices();
-      return releaseDeviceLinks();
-    },
+    releaseDevices: releaseSessionDevices,
   });
+}
+
+/**
+ * The device side of a session the server refused: the store forgets the devices, every output
+ * goes off and every link is closed, so the next account finds nothing of this one's.
+ */
+export function releaseSessionDevices(): Promise<void> {
+  if (pinia) useStore(pinia).forgetDevices();
+  return releaseDeviceLinks();
 }
 
 export function startAppLifecycle(appPinia: Pinia): void {

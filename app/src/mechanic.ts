@@ -37,8 +37,13 @@ export async function releaseDeviceLinks(): Promise<void> {
   try {
     await manager.releaseAllDevices();
   } finally {
-    mechanic.mechanic?.closeBroadcast();
-    mechanic.mechanic = null;
-    mechanic.identifyNo = '';
+    dropDataListener();
   }
+}
+
+/** The current device data listener stops and is let go of. */
+export function dropDataListener(): void {
+  mechanic.mechanic?.closeBroadcast();
+  mechanic.mechanic = null;
+  mechanic.identifyNo = '';
 }
