@@ -6,11 +6,11 @@
 import { appStore } from '@/platform/storageAdapter';
 import { loadUserToken } from '@/js/storageFunc';
 import { mainServerCall } from './request';
-import { UploadOutbox, type JsonObject, type OutboxSenders } from './outbox';
+import { UploadOutbox, sendFailure, type JsonObject, type OutboxSenders } from './outbox';
 
 async function sendOrReject(path: string, body: JsonObject): Promise<unknown> {
   const outcome = await mainServerCall<unknown>('POST', path, body);
-  if (!outcome.ok) throw new Error(`${path}: ${outcome.reason}`);
+  if (!outcome.ok) throw sendFailure(path, outcome.reason);
   return outcome.data;
 }
 

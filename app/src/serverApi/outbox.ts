@@ -50,6 +50,28 @@ export interface OutboxSenders {
 export type SendOutcome =
   { localId: string; status: 'sent'; data: unknown } | { localId: string; status: 'kept'; error: unknown };
 
+/**
+ * The error a sender rejects with when its request failed: "<path>: <reason>", the reason being
+ * how the request ended ("refused", "expired" when the sign-in ran out, "transport").
+ */
+export function sendFailure(path: string, reason: string): Error {
+  return new Error(`${path}: ${reason}`);
+}
+
+/** The send failed because the sign-in ran out: the request layer is already opening the login page. */
+export function isExpiredSignIn(error: unknown): boolean {
+  return error instanceof Error && /: expired\b/.test(error.message);
+}
+
+/** What the screen that made a record learns of its upload: sent with the server's totals, or kept for later. */
+export type RecordUpload = { ok: true; totals: JsonObject | null } | { ok: false; expired: boolean };
+
+export function recordUploadOf(outcome: SendOutcome): RecordUpload {
+  if (outcome.status !== 'sent') return { ok: false, expired: isExpiredSignIn(outcome.error) };
+  const data = outcome.data;
+  return { ok: true, totals: typeof data === 'object' && data !== null ? (data as JsonObject) : null };
+}
+
 /** Storage key of the pending uploads (a JSON list of entries). */
 export const OUTBOX_KEY = 'uploadOutbox';
 

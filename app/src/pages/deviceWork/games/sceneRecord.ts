@@ -4,6 +4,7 @@
  * screen it opens with the server's totals.
  */
 import type { Clock } from '@/platform/clock';
+import { recordUploadOf, type RecordUpload, type SendOutcome } from '@/serverApi/outbox';
 import { endTreatUrl } from '../endTreate/totals';
 
 /** Body of `/app/treat/record/createTreatRecord` for a scene. */
@@ -29,7 +30,7 @@ export function buildSceneRecordBody(
 }
 
 /** `expired`: the sign-in ran out and the request layer is already opening the login page. */
-export type SceneUpload = { ok: true; totals: Record<string, unknown> | null } | { ok: false; expired: boolean };
+export type SceneUpload = RecordUpload;
 
 /** Told to the user when the record could not be sent now; the outbox sends it later on its own. */
 export const RECORD_KEPT_TOAST = '记录已保存，网络恢复后自动上传';
@@ -37,17 +38,11 @@ export const RECORD_KEPT_TOAST = '记录已保存，网络恢复后自动上传'
 export const UPLOAD_WAIT_MS = 8000;
 
 /** What the upload outbox answers: sent with the reply data, or kept for a later try. */
-export type OutboxOutcome =
-  { localId: string; status: 'sent'; data: unknown } | { localId: string; status: 'kept'; error: unknown };
+export type OutboxOutcome = SendOutcome;
 
 export interface SceneRecordOutbox {
   /** keeps a new record, then sends it */
   submit(body: SceneRecordBody): Promise<OutboxOutcome>;
-}
-
-/** A kept record whose failure came from the expired sign-in handling (the request layer says so in the error). */
-function isExpired(outcome: OutboxOutcome): boolean {
-  return outcome.status === 'kept' && outcome.error instanceof Error && outcome.error.message.endsWith(': expired');
 }
 
 /**
@@ -58,17 +53,7 @@ function isExpired(outcome: OutboxOutcome): boolean {
 export function sceneRecordUploader(outbox: SceneRecordOutbox): (body: SceneRecordBody) => Promise<SceneUpload> {
   let first: Promise<SceneUpload> | null = null;
   return (body) => {
-    first ??= outbox.submit(body).then(
-      (outcome): SceneUpload => {
-        if (outcome.status !== 'sent') return { ok: false, expired: isExpired(outcome) };
-        const data = outcome.data;
-        return {
-          ok: true,
-          totals: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null,
-        };
-      },
-      (): SceneUpload => ({ ok: false, expired: false }),
-    );
+    first ??= outbox.submit(body).then(recordUploadOf, (): SceneUpload => ({ ok: false, expired: false }));
     return first;
   };
 }

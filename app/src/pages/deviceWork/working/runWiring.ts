@@ -9,6 +9,7 @@ import { dataKeyOf } from '@/bluetoothWork/DeviceDataListener';
 import { subscribe as subscribeTopic } from '@/bluetoothWork/topics';
 import { loadUserToken } from '@/js/storageFunc';
 import { appOutbox } from '@/serverApi/appOutbox';
+import { recordUploadOf } from '@/serverApi/outbox';
 import { openModal } from '@/platform/ui';
 import { switchTab } from '@/platform/nav';
 import { HOME_ROUTE } from '@/pageTable';
@@ -45,14 +46,7 @@ export const subscribeRunTopic: Subscribe = (name, listener) =>
 export async function uploadTreatRecord(body: TreatRecordBody): Promise<RecordUpload> {
   const token = await loadUserToken();
   const userId = token?.userId == null ? '' : String(token.userId);
-  const outcome = await appOutbox().submitTreatRecord(userId, body);
-  if (outcome.status === 'sent') {
-    const data = outcome.data;
-    return { ok: true, totals: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null };
-  }
-  // the request layer has already run the expired sign-in handling for a 401
-  const expired = outcome.error instanceof Error && outcome.error.message.endsWith(': expired');
-  return { ok: false, expired };
+  return recordUploadOf(await appOutbox().submitTreatRecord(userId, body));
 }
 
 /** A two-button run-screen dialog that a tap outside cannot close. */

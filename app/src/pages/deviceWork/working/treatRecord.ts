@@ -29,7 +29,7 @@ export function buildTreatRecordBody(
 }
 
 /** How an upload of the treatment record ended. */
-export type RecordUpload = { ok: true; totals: TreatTotals | null } | { ok: false; expired: boolean };
+export type { RecordUpload } from '@/serverApi/outbox';
 
 /** The end-of-treatment screen with the server's totals, the plan's category as heading. */
 export function treatEndUrl(totals: TreatTotals | null): string {

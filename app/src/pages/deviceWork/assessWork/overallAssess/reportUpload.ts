@@ -8,6 +8,7 @@
 import type { Clock, TimerHandle } from '@/platform/clock';
 import {
   UploadOutbox,
+  isExpiredSignIn,
   type AssessReportEntry,
   type JsonObject,
   type OutboxSenders,
@@ -77,7 +78,7 @@ export interface ReportUploaderDeps {
 /** The upload failed because the sign-in ran out (the request layer opens the login page). */
 function isExpired(error: unknown): boolean {
   if (error instanceof UploadRefusedError) return error.code === 'expired';
-  return error instanceof Error && /: expired\b/.test(error.message);
+  return isExpiredSignIn(error);
 }
 
 function reportIdText(data: unknown): string {
