@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpTransportError } from '../platform/http';
-import { lookUpDeviceByMac } from './device';
+import { isMacHeldByServer, lookUpDeviceByMac } from './device';
 import { jsonReply, rig, textReply } from './testKit';
 
 const signedIn = { usertoken: JSON.stringify({ userId: 17, token: 'tok-17' }) };
@@ -48,5 +48,30 @@ describe('background look-up of a device by MAC', () => {
     http.reply = jsonReply({ code: 401, msg: '请先登录' });
     expect(await lookUpDeviceByMac('C8:47:8C:45:00:02')).toBeNull();
     expect(http.requests[0].headers).toEqual({});
+  });
+});
+
+describe('whether the server holds a MAC', () => {
+  const MAC = 'C8:47:8C:45:02:01';
+  const user = (deviceMac: string | null) =>
+    JSON.stringify({ id: 17, boundDevice: deviceMac === null ? null : { id: 40, deviceMac } });
+
+  it.each([
+    ['bound to another account', user(null), jsonReply({ code: 200, data: { id: 40, bound: true } }), true],
+    ['bound to nobody', user('C8:47:8C:45:00:02'), jsonReply({ code: 200, data: { id: 40, bound: false } }), false],
+    // the look-up calls the user's own device free
+    [
+      "the user's own bound device",
+      user('c8:47:8c:45:02:01'),
+      jsonReply({ code: 200, data: { id: 40, bound: false } }),
+      true,
+    ],
+    ["the user's own, with the server away", user(MAC), new HttpTransportError('offline', 'network'), true],
+    ['not known: nobody signed in', null, jsonReply({ code: 401, msg: '请先登录' }), null],
+    ['not known: the server away', user(null), new HttpTransportError('offline', 'network'), null],
+  ])('%s', async (_case, patientInfos, reply, held) => {
+    const { http } = rig(patientInfos === null ? {} : { ...signedIn, patientInfos });
+    http.reply = reply;
+    expect(await isMacHeldByServer(MAC)).toBe(held);
   });
 });

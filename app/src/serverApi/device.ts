@@ -1,5 +1,5 @@
 /** Device binding requests of the main server. */
-import { loadUserToken } from '../js/storageFunc';
+import { loadPatientInfos, loadUserToken } from '../js/storageFunc';
 import { completionEndpoint, endpoint } from './endpoint';
 import {
   buildQueryUrl,
@@ -52,4 +52,16 @@ export async function lookUpDeviceByMac(deviceMac: string): Promise<DeviceByMac 
     // unreachable or unconfigured: nothing is known, and the user's own tap asks again with its toasts
     return null;
   }
+}
+
+/**
+ * Whether the server holds a MAC for an account: bound to another one (the quiet look-up above),
+ * or the signed-in user's own bound device, which that look-up calls free. Null when the server
+ * cannot tell. The software device's panel asks this before it hands a MAC out.
+ */
+export async function isMacHeldByServer(deviceMac: string): Promise<boolean | null> {
+  const [known, user] = await Promise.all([lookUpDeviceByMac(deviceMac), loadPatientInfos().catch(() => null)]);
+  const own = user?.boundDevice?.deviceMac;
+  if (typeof own === 'string' && own.toUpperCase() === deviceMac.toUpperCase()) return true;
+  return known === null ? null : known.bound;
 }

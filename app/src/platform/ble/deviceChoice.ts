@@ -24,7 +24,11 @@ export function simulatedDeviceInUse(): boolean {
   return SIMULATOR_BUILT && isSimulatedDeviceSelected();
 }
 
-export type SimulatedCentralFactory = (options: { platform?: BlePlatform }) => BleCentral;
+export type SimulatedCentralFactory = (options: {
+  platform?: BlePlatform;
+  /** whether the server holds a MAC the developer panel would add (null: it cannot tell) */
+  isMacHeld?: (mac: string) => Promise<boolean | null>;
+}) => BleCentral;
 
 let factory: SimulatedCentralFactory | null = null;
 
