@@ -18,7 +18,7 @@ export type DeviceSelector = number | string;
 export interface AddedSimDevice {
   platformId: string;
   mac: string;
-  /** MACs of the range skipped because the server holds them */
+  /** MACs of the range skipped because the server holds them, in range order */
   passedOver: string[];
   /** true when the server said the MAC was free; false when it could not be asked */
   checked: boolean;

@@ -7,8 +7,9 @@
  * Each "添加" brings one more device of the chosen model into range, one the server holds for
  * nobody (see `addModelDevice`); the note says which MACs were passed over as bound, or that the
  * server could not be asked. Folded it is a small round handle that can be dragged anywhere (the
- * place is remembered); a tap opens it beside the handle, and a tap outside it folds it again. On the run screens it folds by itself into a slim tab at the side
- * edge, so it never covers a run screen's controls, and opens there with the squeeze controls only.
+ * place is remembered); a tap opens it beside the handle, and a tap outside it folds it again. On
+ * the run screens it folds by itself into a slim tab at the side edge, so it never covers a run
+ * screen's controls, and opens there with the squeeze controls only.
  */
 import { DEVICE_MODELS, type DeviceModelName } from '@quven/simulator';
 import type { AddedSimDevice, QuvenSimHandle } from './simHandle';

@@ -13,7 +13,8 @@ import {
   type SimulatedDeviceOptions,
 } from '@quven/simulator';
 import { systemClock } from '../clock';
-import { installSimHandle } from './simHandle';
+import type { MacHeldCheck } from './deviceChoice';
+import { installSimHandle, type AddedSimDevice } from './simHandle';
 import { SimulatedCentral } from './simulatedCentral';
 import type { BlePlatform } from './types';
 
@@ -34,7 +35,7 @@ export interface SimulatedCentralOptions {
   isMacHeld?: MacHeldCheck;
 }
 
-export { isSimulatedDeviceSelected } from './deviceChoice';
+export { isSimulatedDeviceSelected, type MacHeldCheck } from './deviceChoice';
 
 /** options a page address may carry: simPlatform=ios, simModel=QV-KT9000P, simMac=…, simBattery=20 */
 export function simulatedOptionsFromQuery(search: string): { platform?: BlePlatform; device: SimulatedDeviceOptions } {
@@ -98,20 +99,8 @@ function bringIntoRange(central: SimulatedCentral, mac: string, clock: SimClock)
   return device;
 }
 
-/**
- * Whether the server holds a MAC, that is, has bound it to an account: null when it cannot tell
- * (nobody signed in, the server unreachable).
- */
-export type MacHeldCheck = (mac: string) => Promise<boolean | null>;
-
 /** The MAC "添加" hands out, with what was learnt on the way. */
-export interface MacPick {
-  mac: string;
-  /** MACs of the range skipped because the server holds them, in range order */
-  passedOver: string[];
-  /** true when the server said the MAC is free; false when nobody could be asked */
-  checked: boolean;
-}
+export type MacPick = Omit<AddedSimDevice, 'platformId'>;
 
 /**
  * The first MAC of the model's range that is not in range and that the server does not hold.
