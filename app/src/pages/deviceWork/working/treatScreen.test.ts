@@ -232,8 +232,27 @@ describe('the treatment record', () => {
     r.screen.endToAssess();
     await r.reply(true);
     expect(r.uploads.map((b) => b.treatTime)).toEqual([10]);
-    // ended in the last part (the one the skip started): the end screen
-    expect(r.went).toEqual([expect.stringMatching(/^\/pages\/deviceWork\/endTreate\/index\?/)]);
+    // quit in the last part (the one the skip started): not a finished plan, so no end screen
+    expect(r.went).toEqual(['first']);
+  });
+
+  // type1 runs "放松热身" (8 s), then "快速收缩" (2 × 10 s), the last part
+  it.each([
+    ['in the first part with "结束"', 'end', 3000 + 4000, 4],
+    ['in the last part with "结束"', 'end', 3000 + 8000 + 3000 + 5000, 13],
+    ['in the last part with the back arrow', 'back', 3000 + 8000 + 3000 + 5000, 13],
+    ['a moment before the last part ends', 'end', 3000 + 8000 + 3000 + 19_900, 27],
+  ] as const)('quitting %s sends the time run and goes to the first screen, never the end screen', async (_n, how, ms, seconds) => {
+    const r = rig(type1);
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(ms);
+    if (how === 'end') r.screen.endToAssess();
+    else r.screen.goBack();
+    await r.reply(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.uploads.map((b) => b.treatTime)).toEqual([seconds]);
+    expect(r.went).toEqual(['first']);
+    expect(r.anyStimulating()).toBe(false);
   });
 
   it('skipping the last part finishes the plan without counting the skipped seconds', async () => {
