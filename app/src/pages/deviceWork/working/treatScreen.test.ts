@@ -109,6 +109,96 @@ describe('a whole treatment', () => {
   });
 });
 
+/**
+ * Active training first (10 s), then a stimulation part (20 s, window 0–15 s) and a triggered part
+ * (20 s, window 4–13 s), each with its own parameters and a plan intensity of its own.
+ */
+const ACTIVE_FIRST: StoredTreatPlan = {
+  planName: '先练后刺激',
+  childList: [
+    {
+      sort: 1,
+      stepName: '快肌收缩',
+      planType: 1,
+      countOperate: 1,
+      timeStep: 10,
+      foldLinePointsUp: '0,10|3,60|4,10|10,10|',
+      foldLinePointsDown: '0,0|10,0|',
+      voicePoints: '|',
+      isChoose: 1,
+    },
+    {
+      sort: 2,
+      stepName: '电刺激放松',
+      planType: 2,
+      countOperate: 1,
+      timeStep: 20,
+      foldLinePointsUp: '0,10|20,10|',
+      foldLinePointsDown: '0,0|20,0|',
+      voicePoints: '|',
+      isChoose: 1,
+      treatPlanStepNumberList: [{ name: '电刺激', valueStart: 0, valueEnd: 15 }],
+      treatPlanCijiSetting: [{ frequencyExcite: 35, widthPulse: 200, strengthExcite: 80, timeUd: 1, chartType: 1 }],
+    },
+    {
+      sort: 3,
+      stepName: '触发电刺激',
+      planType: 3,
+      countOperate: 1,
+      timeStep: 20,
+      foldLinePointsUp: '0,10|4,10|5,60|12,60|13,10|20,10|',
+      foldLinePointsDown: '0,0|20,0|',
+      voicePoints: '|',
+      isChoose: 1,
+      treatPlanStepNumberList: [{ name: '电刺激', valueStart: 4, valueEnd: 13 }],
+      treatPlanCijiSetting: [
+        { triggerWay: 2, threshold: 40, frequencyExcite: 50, widthPulse: 250, strengthExcite: 300, timeUd: 2 },
+      ],
+    },
+  ],
+};
+
+describe('the preset intensity', () => {
+  const sentParameters = (r: ReturnType<typeof rig>) => r.commands.filter((c) => c.startsWith('eleStimulation'));
+
+  it('starts a stimulation part after an active-training part at the preset, not at 0', async () => {
+    const r = rig(ACTIVE_FIRST, { strengthExcite: 150 });
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 10_000);
+    // nothing stimulates while the active part runs
+    expect(sentParameters(r)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sentParameters(r)).toEqual(['eleStimulation K 150 1 70 4 10']);
+    expect([r.screen.showIntensityPanel, r.screen.work.intensity, r.anyStimulating()]).toEqual([true, 150, true]);
+    await vi.advanceTimersByTimeAsync(20_000 + 3000);
+    expect(sentParameters(r)).toEqual(['eleStimulation K 150 1 70 4 10', 'eleStimulation K 150 1 100 5 20']);
+  });
+
+  it('starts the next stimulation part at the intensity the user last set', async () => {
+    const r = rig(ACTIVE_FIRST, { strengthExcite: 150 });
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 10_000 + 3000 + 2000);
+    r.screen.clickPercentNum(10, 'reduce');
+    await vi.advanceTimersByTimeAsync(900);
+    r.screen.clickPercentNum(1, 'reduce');
+    // the rest of the part (17.1 s) and the countdown of the triggered part
+    await vi.advanceTimersByTimeAsync(17_100 + 3000);
+    expect(sentParameters(r)).toEqual([
+      'eleStimulation K 150 1 70 4 10',
+      'eleStimulation K 140 1 70 4 10',
+      'eleStimulation K 139 1 70 4 10',
+      'eleStimulation K 139 1 100 5 20',
+    ]);
+  });
+
+  it('a preset past 60 mA is held at 60 mA', async () => {
+    const r = rig(ACTIVE_FIRST, { strengthExcite: 900 });
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 10_000 + 3000);
+    expect(sentParameters(r)).toEqual(['eleStimulation K 600 1 70 4 10']);
+  });
+});
+
 describe('every way out switches stimulation off', () => {
   type Way = (r: ReturnType<typeof rig>) => Promise<void>;
   const ways: Array<[string, Way]> = [

@@ -178,11 +178,16 @@ export class TreatScreen {
 
   // ---- creation --------------------------------------------------------------------------------
 
-  /** Creation: preset stimulation for a stimulating first part, the first countdown, drawing on. */
+  /**
+   * Creation: the preset intensity held for every stimulation part of the run (an active-training
+   * part first sends nothing), preset stimulation for a stimulating first part, the first
+   * countdown, drawing on.
+   */
   start(): void {
     const first = this.work.part(0);
     const type = first?.planType;
     this.updatePreview();
+    this.work.holdIntensity(this.params.strengthExcite);
     if (type === PlanType.Stimulation || type === PlanType.TriggeredStimulation) {
       this.work.presetFirstPart(this.params.strengthExcite);
       this.openCountdown('part');
