@@ -3,7 +3,8 @@ import type { StoredTreatPlan } from './planRecord';
 import type { RunDeviceCommands } from './cureDeviceData';
 import type { RecordUpload, TreatRecordBody } from './treatRecord';
 import { TREAT_TEXTS, type ExitDialog } from './treatScreen';
-import { treatScreenRig } from '../__fixtures__/treatRig';
+import { silentChart, treatScreenRig } from '../__fixtures__/treatRig';
+import { recordingDevice } from '../__fixtures__/recordingDevice';
 import type1 from '../__fixtures__/treat-plan-type1.json';
 import type2 from '../__fixtures__/treat-plan-type2.json';
 import type3 from '../__fixtures__/treat-plan-type3.json';
@@ -199,6 +200,65 @@ describe('the preset intensity', () => {
   });
 });
 
+describe('a plan whose numbers arrive as texts', () => {
+  /** one triggered part (20 s, window 4–13 s) with every number of its setting written as text */
+  const TEXT_NUMBERS = {
+    planName: '触发电刺激训练',
+    childList: [
+      {
+        sort: '1',
+        stepName: '触发电刺激',
+        planType: '3',
+        countOperate: '1',
+        timeStep: '20',
+        chartType: '1',
+        foldLinePointsUp: '0,10|4,10|5,60|12,60|13,10|20,10|',
+        foldLinePointsDown: '0,0|20,0|',
+        voicePoints: '|',
+        isChoose: '1',
+        treatPlanStepNumberList: [{ name: '电刺激', valueStart: '4', valueEnd: '13' }],
+        treatPlanCijiSetting: [
+          {
+            triggerWay: '2',
+            thresholdWay: '1',
+            threshold: '40',
+            frequencyExcite: '35',
+            widthPulse: '200',
+            strengthExcite: '120',
+            timeUd: '1',
+            chartType: '1',
+          },
+        ],
+      },
+    ],
+  } as unknown as StoredTreatPlan;
+
+  it("runs with the plan's own parameters and threshold: the squeeze past the line triggers", async () => {
+    const commands: string[] = [];
+    const limits: number[] = [];
+    let signal = 20;
+    const { screen } = treatScreenRig(TEXT_NUMBERS, {
+      device: recordingDevice(commands, () => `${Date.now()} `),
+      strengthExcite: 150,
+      chart: silentChart({ setLimitLine: (p) => void limits.push(p) }),
+      readLatest: () => signal,
+    });
+    screen.start();
+    expect(commands).toContain('0 eleStimulation K 150 1 70 4 10');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(limits).toEqual([40]);
+    // part seconds 5 to 8 squeezed at 60 % of the maximum (maxY 100)
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(commands.filter((c) => c.includes('OpenStim'))).toEqual([]);
+    signal = 60;
+    await vi.advanceTimersByTimeAsync(3000);
+    const opened = commands.filter((c) => c.includes('OpenStim'));
+    expect(opened).toHaveLength(1);
+    // the smoother needs a few ticks to carry the squeeze past 40
+    expect(Number(opened[0].split(' ')[0])).toBeLessThan(3000 + 5000 + 1000);
+  });
+});
+
 describe('every way out switches stimulation off', () => {
   type Way = (r: ReturnType<typeof rig>) => Promise<void>;
   const ways: Array<[string, Way]> = [
@@ -332,18 +392,21 @@ describe('the treatment record', () => {
     ['in the last part with "结束"', 'end', 3000 + 8000 + 3000 + 5000, 13],
     ['in the last part with the back arrow', 'back', 3000 + 8000 + 3000 + 5000, 13],
     ['a moment before the last part ends', 'end', 3000 + 8000 + 3000 + 19_900, 27],
-  ] as const)('quitting %s sends the time run and goes to the first screen, never the end screen', async (_n, how, ms, seconds) => {
-    const r = rig(type1);
-    r.screen.start();
-    await vi.advanceTimersByTimeAsync(ms);
-    if (how === 'end') r.screen.endToAssess();
-    else r.screen.goBack();
-    await r.reply(true);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(r.uploads.map((b) => b.treatTime)).toEqual([seconds]);
-    expect(r.went).toEqual(['first']);
-    expect(r.anyStimulating()).toBe(false);
-  });
+  ] as const)(
+    'quitting %s sends the time run and goes to the first screen, never the end screen',
+    async (_n, how, ms, seconds) => {
+      const r = rig(type1);
+      r.screen.start();
+      await vi.advanceTimersByTimeAsync(ms);
+      if (how === 'end') r.screen.endToAssess();
+      else r.screen.goBack();
+      await r.reply(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(r.uploads.map((b) => b.treatTime)).toEqual([seconds]);
+      expect(r.went).toEqual(['first']);
+      expect(r.anyStimulating()).toBe(false);
+    },
+  );
 
   it('skipping the last part finishes the plan without counting the skipped seconds', async () => {
     const r = rig(type3);
