@@ -104,6 +104,8 @@ export interface StoredRecord {
   normPlanId: number | null;
   optionPlanId: number | null;
   treatTime: number;
+  /** "1" when the server counts the run as the whole plan */
+  finished: string;
 }
 
 /** The user's newest treatment records as the server lists them, and how many there are. */

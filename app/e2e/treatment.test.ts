@@ -170,11 +170,11 @@ describe('stimulation plans', () => {
       expect((await stimulation(page)).on).toBe(false); // the window closed at 13 s
       await runClock(page, 15000);
       expect((await stimulation(page)).on).toBe(false); // resting muscle: no trigger in the next repetition
-      // quitting in the plan's last (only) part opens the end screen
+      // quitting in the plan's last (only) part is not finishing it: home, not the end screen
       await page.getByRole('button', { name: '结束', exact: true }).click();
       await answerExitDialog(page, '退出治疗');
       await runClock(page, 1000);
-      await page.waitForURL(ROUTES.end);
+      await page.waitForURL(ROUTES.home);
       expect((await stimulation(page)).on).toBe(false);
     }));
 });

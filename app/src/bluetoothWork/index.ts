@@ -340,13 +340,18 @@ export class BluetoothManager extends DeviceCommands {
     );
   }
 
-  /** Success: next delay 1500 ms and the battery query; failure: delay + 500 ms and close with reconnect. */
+  /**
+   * Success: next delay 1500 ms and the battery query whose reply completes the connection;
+   * failure: delay + 500 ms and close with reconnect. That first query is resent like any
+   * imperative command (up to three writes, a second apart): one lost reply must not leave the
+   * connection unfinished. The home tab's later battery polls stay plain.
+   */
   GATTSearchingHasBeenDone(id: string, success: boolean): void {
     const record = this.peripherals.get(id);
     if (!record) return;
     if (success) {
       record.resetDelayTime();
-      void this.fetchQuantityOfElectricity(record.identityNo);
+      void this.command(record.identityNo, buildFrame(Opcode.QuantityOfElectricity), true, '查询电量');
     } else {
       record.delayTimeIncreased();
       void this.closeBLEConnection(id, true);

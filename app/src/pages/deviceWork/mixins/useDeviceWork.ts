@@ -343,6 +343,15 @@ export class DeviceWork {
     return this.control.currentStrengthExcite.strengthExcite;
   }
 
+  /**
+   * Holds the intensity the user preset for this run, without sending it: every stimulation part
+   * starts from the intensity held (the preset, or what the user set since), whichever part comes
+   * first.
+   */
+  holdIntensity(intensity: number): void {
+    this.control.currentStrengthExcite.strengthExcite = clampIntensity(intensity);
+  }
+
   /** Takes the setting of part `index` with the preset intensity and sends it (plan types 2 and 3 at creation). */
   presetFirstPart(intensity: number, index = this.stepIndex): void {
     this.control.useSetting(this.part(index)?.stimulateSetting ?? {}, clampIntensity(intensity));

@@ -46,6 +46,89 @@ describe('reading plans', () => {
     expect(stored.planId).toBeUndefined();
   });
 
+  it('reads the numbers of stimulation settings, windows and step fields given as texts', () => {
+    const s = readPlanStep({
+      stepName: '触发电刺激',
+      planType: '3',
+      countOperate: '2',
+      timeStep: '20',
+      chartType: '2',
+      foldLinePointsUp: '0,10|20,10|',
+      treatPlanStepNumberList: [{ name: '电刺激', valueStart: '4', valueEnd: ' 13 ' }],
+      treatPlanCijiSetting: [
+        {
+          triggerWay: '2',
+          thresholdWay: '1',
+          threshold: '40',
+          frequencyExcite: '35',
+          widthPulse: '200',
+          strengthExcite: '120',
+          timeUd: '1',
+          chartType: '1',
+          cjTime: '8',
+          timeUD: null,
+          note: '说明',
+        },
+      ],
+    });
+    expect(s.chartType).toBe(2);
+    expect(s.treatPlanStepNumberList).toEqual([{ name: '电刺激', valueStart: 4, valueEnd: 13 }]);
+    expect(s.treatPlanCijiSetting).toEqual([
+      {
+        triggerWay: 2,
+        thresholdWay: 1,
+        threshold: 40,
+        frequencyExcite: 35,
+        widthPulse: 200,
+        strengthExcite: 120,
+        timeUd: 1,
+        chartType: 1,
+        cjTime: 8,
+        timeUD: null,
+        note: '说明',
+      },
+    ]);
+  });
+
+  const chosen = (over: Record<string, unknown>) => ({
+    stepName: '电刺激放松',
+    planType: 2,
+    countOperate: 1,
+    timeStep: 20,
+    foldLinePointsUp: '0,10|20,10|',
+    isChoose: 1,
+    ...over,
+  });
+  it.each([
+    ['a threshold', { treatPlanCijiSetting: [{ threshold: '四十' }] }, 'treatPlanCijiSetting[0].threshold "四十"'],
+    ['an empty frequency', { treatPlanCijiSetting: [{ frequencyExcite: '' }] }, 'frequencyExcite ""'],
+    ['a pulse width in units', { treatPlanCijiSetting: [{ widthPulse: '200us' }] }, 'widthPulse "200us"'],
+    ['a trigger way given as true', { treatPlanCijiSetting: [{ triggerWay: true }] }, 'triggerWay true'],
+    ['the waveform of the second setting', { treatPlanCijiSetting: [{}, { chartType: 'x' }] }, '[1].chartType "x"'],
+    ['a window start', { treatPlanStepNumberList: [{ name: '电刺激', valueStart: 'a' }] }, '[0].valueStart "a"'],
+    ['the step kind', { planType: 'two' }, 'planType "two"'],
+    ['the repetition count', { countOperate: '3次' }, 'countOperate "3次"'],
+    ['the display of a step', { chartType: {} }, 'chartType {}'],
+  ])('refuses a chosen step with %s that is not a number, naming it', (_n, over, named) => {
+    let error: unknown;
+    try {
+      toStoredTreatPlan('方案', null, [chosen(over)]);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toMatchObject({ code: 'BAD_NUMBER' });
+    expect((error as Error).message).toContain(named);
+    expect((error as Error).message).toContain('"电刺激放松"');
+  });
+
+  it('stores a step that is not chosen as it is, whatever its numbers', () => {
+    const stored = toStoredTreatPlan('方案', null, [
+      chosen({}),
+      chosen({ isChoose: 0, sort: 2, treatPlanCijiSetting: [{ threshold: '四十' }] }),
+    ]);
+    expect(stored.childList.map((c) => c.treatPlanCijiSetting)).toEqual([[], [{ threshold: '四十' }]]);
+  });
+
   it('rejects a step whose repetition length is not a number', () => {
     expect(() =>
       readPlanStep({ stepName: 'a', countOperate: 1, timeStep: 'abc', foldLinePointsUp: '0,1|2,1' }),

@@ -150,7 +150,7 @@ export interface StoredAssessPlan {
 /** A plan that cannot be run as received. */
 export class PlanError extends Error {
   constructor(
-    readonly code: 'NOT_A_PLAN' | 'NOT_A_STEP' | 'EMPTY_UP_LINE' | 'BAD_TIME_STEP' | 'NO_STEPS',
+    readonly code: 'NOT_A_PLAN' | 'NOT_A_STEP' | 'EMPTY_UP_LINE' | 'BAD_TIME_STEP' | 'BAD_NUMBER' | 'NO_STEPS',
     message: string,
   ) {
     super(message);
@@ -173,14 +173,67 @@ function toText(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
-function readWindows(v: unknown): PlanWindow[] {
+/** A number field: a finite number or a text holding one. */
+function numberOf(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Reads the number fields of one record of a step: texts holding a number become the number,
+ * absent and null values stay as they are. A value that is no number at all refuses the step when
+ * `refuse` is given (it names the field in its message); otherwise it is carried as it came.
+ */
+function readNumbers<T extends Record<string, unknown>>(
+  record: T,
+  fields: readonly string[],
+  refuse: ((field: string, value: unknown) => never) | null,
+): T {
+  const out: Record<string, unknown> = { ...record };
+  for (const field of fields) {
+    const v = record[field];
+    if (v === undefined || v === null) continue;
+    const n = numberOf(v);
+    if (n !== undefined) out[field] = n;
+    else if (refuse) refuse(field, v);
+  }
+  return out as T;
+}
+
+/** Number fields of a stimulation setting (`timeUD` is the scene plans' spelling of `timeUd`). */
+const SETTING_NUMBERS = [
+  'triggerWay',
+  'thresholdWay',
+  'threshold',
+  'frequencyExcite',
+  'widthPulse',
+  'strengthExcite',
+  'timeUd',
+  'timeUD',
+  'chartType',
+  'cjTime',
+] as const;
+
+/** Number fields of a step beside those read with a default (`planType`, `countOperate`, `timeStep`, `sort`). */
+const STEP_NUMBERS = ['chartType', 'timeReady', 'timeDelay', 'timeWork', 'isStimulate'] as const;
+
+type Refuse = ((field: string, value: unknown) => never) | null;
+
+function readWindows(v: unknown, refuse: Refuse, list: string): PlanWindow[] {
   if (!Array.isArray(v)) return [];
-  return v.filter(isRecord).map((w) => ({
-    ...w,
-    name: toText(w.name),
-    valueStart: toNumber(w.valueStart, Number.NaN),
-    valueEnd: toNumber(w.valueEnd, Number.NaN),
-  }));
+  return v.filter(isRecord).map((w, i) => {
+    const read = readNumbers(w, ['valueStart', 'valueEnd'], refuse && ((f, x) => refuse(`${list}[${i}].${f}`, x)));
+    return {
+      ...read,
+      name: toText(w.name),
+      valueStart: numberOf(read.valueStart) ?? Number.NaN,
+      valueEnd: numberOf(read.valueEnd) ?? Number.NaN,
+    };
+  });
 }
 
 /** Count of points in a guide-line text ("x,y|x,y|…"). */
@@ -189,30 +242,45 @@ function guidePointCount(text: string): number {
 }
 
 /**
- * Reads one step record from server JSON: numbers given as texts become numbers, missing lists
- * become empty lists, other fields are carried. A step with repetitions but no upper line, or
- * with a repetition length that is not a non-negative number, is rejected.
+ * Reads one step record from server JSON: numbers given as texts become numbers (in the step,
+ * its windows and its stimulation settings), missing lists become empty lists, other fields are
+ * carried. A step to be run (`check`, the default) is refused when one of its numbers is no number
+ * at all, rather than run with defaults in its place; so is a step with repetitions but no upper
+ * line, or with a repetition length that is not a non-negative number.
  */
 export function readPlanStep(raw: unknown, index = 0, options: { check?: boolean } = {}): PlanStep {
   if (!isRecord(raw))
     throw new PlanError('NOT_A_STEP', `step ${index}: expected an object, received ${JSON.stringify(raw)}`);
+  const check = options.check ?? true;
+  const refuse: Refuse = check
+    ? (field, value) => {
+        throw new PlanError(
+          'BAD_NUMBER',
+          `step ${index} "${toText(raw.stepName)}": ${field} ${JSON.stringify(value)} is not a number`,
+        );
+      }
+    : null;
+  const numbers = readNumbers(raw, ['planType', 'countOperate', 'sort', ...STEP_NUMBERS], refuse);
+  const settings = Array.isArray(raw.treatPlanCijiSetting) ? raw.treatPlanCijiSetting.filter(isRecord) : [];
   const step: PlanStep = {
-    ...raw,
+    ...numbers,
     stepName: toText(raw.stepName),
-    planType: toNumber(raw.planType, 1),
-    countOperate: Math.max(0, Math.trunc(toNumber(raw.countOperate, 0))),
+    planType: toNumber(numbers.planType, 1),
+    countOperate: Math.max(0, Math.trunc(toNumber(numbers.countOperate, 0))),
     timeStep: toNumber(raw.timeStep, Number.NaN),
     foldLinePointsUp: toText(raw.foldLinePointsUp),
     foldLinePointsDown: toText(raw.foldLinePointsDown),
     voicePoints: toText(raw.voicePoints),
     treatPlanChartsList: Array.isArray(raw.treatPlanChartsList) ? raw.treatPlanChartsList : [],
-    treatPlanCijiSetting: Array.isArray(raw.treatPlanCijiSetting) ? raw.treatPlanCijiSetting.filter(isRecord) : [],
-    treatPlanStepNumberList: readWindows(raw.treatPlanStepNumberList),
+    treatPlanCijiSetting: settings.map((setting, i) =>
+      readNumbers(setting, SETTING_NUMBERS, refuse && ((f, v) => refuse(`treatPlanCijiSetting[${i}].${f}`, v))),
+    ),
+    treatPlanStepNumberList: readWindows(raw.treatPlanStepNumberList, refuse, 'treatPlanStepNumberList'),
   };
   if (raw.assessPlanStepNumberList !== undefined)
-    step.assessPlanStepNumberList = readWindows(raw.assessPlanStepNumberList);
-  if (raw.sort !== undefined) step.sort = toNumber(raw.sort, 0);
-  if ((options.check ?? true) && step.countOperate > 0) {
+    step.assessPlanStepNumberList = readWindows(raw.assessPlanStepNumberList, refuse, 'assessPlanStepNumberList');
+  if (raw.sort !== undefined) step.sort = toNumber(numbers.sort, 0);
+  if (check && step.countOperate > 0) {
     if (guidePointCount(step.foldLinePointsUp) === 0) {
       throw new PlanError(
         'EMPTY_UP_LINE',

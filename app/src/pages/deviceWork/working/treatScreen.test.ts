@@ -3,7 +3,8 @@ import type { StoredTreatPlan } from './planRecord';
 import type { RunDeviceCommands } from './cureDeviceData';
 import type { RecordUpload, TreatRecordBody } from './treatRecord';
 import { TREAT_TEXTS, type ExitDialog } from './treatScreen';
-import { treatScreenRig } from '../__fixtures__/treatRig';
+import { silentChart, treatScreenRig } from '../__fixtures__/treatRig';
+import { recordingDevice } from '../__fixtures__/recordingDevice';
 import type1 from '../__fixtures__/treat-plan-type1.json';
 import type2 from '../__fixtures__/treat-plan-type2.json';
 import type3 from '../__fixtures__/treat-plan-type3.json';
@@ -106,6 +107,155 @@ describe('a whole treatment', () => {
     expect(r.anyStimulating()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.anyStimulating()).toBe(true);
+  });
+});
+
+/**
+ * Active training first (10 s), then a stimulation part (20 s, window 0–15 s) and a triggered part
+ * (20 s, window 4–13 s), each with its own parameters and a plan intensity of its own.
+ */
+const ACTIVE_FIRST: StoredTreatPlan = {
+  planName: '先练后刺激',
+  childList: [
+    {
+      sort: 1,
+      stepName: '快肌收缩',
+      planType: 1,
+      countOperate: 1,
+      timeStep: 10,
+      foldLinePointsUp: '0,10|3,60|4,10|10,10|',
+      foldLinePointsDown: '0,0|10,0|',
+      voicePoints: '|',
+      isChoose: 1,
+    },
+    {
+      sort: 2,
+      stepName: '电刺激放松',
+      planType: 2,
+      countOperate: 1,
+      timeStep: 20,
+      foldLinePointsUp: '0,10|20,10|',
+      foldLinePointsDown: '0,0|20,0|',
+      voicePoints: '|',
+      isChoose: 1,
+      treatPlanStepNumberList: [{ name: '电刺激', valueStart: 0, valueEnd: 15 }],
+      treatPlanCijiSetting: [{ frequencyExcite: 35, widthPulse: 200, strengthExcite: 80, timeUd: 1, chartType: 1 }],
+    },
+    {
+      sort: 3,
+      stepName: '触发电刺激',
+      planType: 3,
+      countOperate: 1,
+      timeStep: 20,
+      foldLinePointsUp: '0,10|4,10|5,60|12,60|13,10|20,10|',
+      foldLinePointsDown: '0,0|20,0|',
+      voicePoints: '|',
+      isChoose: 1,
+      treatPlanStepNumberList: [{ name: '电刺激', valueStart: 4, valueEnd: 13 }],
+      treatPlanCijiSetting: [
+        { triggerWay: 2, threshold: 40, frequencyExcite: 50, widthPulse: 250, strengthExcite: 300, timeUd: 2 },
+      ],
+    },
+  ],
+};
+
+describe('the preset intensity', () => {
+  const sentParameters = (r: ReturnType<typeof rig>) => r.commands.filter((c) => c.startsWith('eleStimulation'));
+
+  it('starts a stimulation part after an active-training part at the preset, not at 0', async () => {
+    const r = rig(ACTIVE_FIRST, { strengthExcite: 150 });
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 10_000);
+    // nothing stimulates while the active part runs
+    expect(sentParameters(r)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sentParameters(r)).toEqual(['eleStimulation K 150 1 70 4 10']);
+    expect([r.screen.showIntensityPanel, r.screen.work.intensity, r.anyStimulating()]).toEqual([true, 150, true]);
+    await vi.advanceTimersByTimeAsync(20_000 + 3000);
+    expect(sentParameters(r)).toEqual(['eleStimulation K 150 1 70 4 10', 'eleStimulation K 150 1 100 5 20']);
+  });
+
+  it('starts the next stimulation part at the intensity the user last set', async () => {
+    const r = rig(ACTIVE_FIRST, { strengthExcite: 150 });
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 10_000 + 3000 + 2000);
+    r.screen.clickPercentNum(10, 'reduce');
+    await vi.advanceTimersByTimeAsync(900);
+    r.screen.clickPercentNum(1, 'reduce');
+    // the rest of the part (17.1 s) and the countdown of the triggered part
+    await vi.advanceTimersByTimeAsync(17_100 + 3000);
+    expect(sentParameters(r)).toEqual([
+      'eleStimulation K 150 1 70 4 10',
+      'eleStimulation K 140 1 70 4 10',
+      'eleStimulation K 139 1 70 4 10',
+      'eleStimulation K 139 1 100 5 20',
+    ]);
+  });
+
+  it('a preset past 60 mA is held at 60 mA', async () => {
+    const r = rig(ACTIVE_FIRST, { strengthExcite: 900 });
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 10_000 + 3000);
+    expect(sentParameters(r)).toEqual(['eleStimulation K 600 1 70 4 10']);
+  });
+});
+
+describe('a plan whose numbers arrive as texts', () => {
+  /** one triggered part (20 s, window 4–13 s) with every number of its setting written as text */
+  const TEXT_NUMBERS = {
+    planName: '触发电刺激训练',
+    childList: [
+      {
+        sort: '1',
+        stepName: '触发电刺激',
+        planType: '3',
+        countOperate: '1',
+        timeStep: '20',
+        chartType: '1',
+        foldLinePointsUp: '0,10|4,10|5,60|12,60|13,10|20,10|',
+        foldLinePointsDown: '0,0|20,0|',
+        voicePoints: '|',
+        isChoose: '1',
+        treatPlanStepNumberList: [{ name: '电刺激', valueStart: '4', valueEnd: '13' }],
+        treatPlanCijiSetting: [
+          {
+            triggerWay: '2',
+            thresholdWay: '1',
+            threshold: '40',
+            frequencyExcite: '35',
+            widthPulse: '200',
+            strengthExcite: '120',
+            timeUd: '1',
+            chartType: '1',
+          },
+        ],
+      },
+    ],
+  } as unknown as StoredTreatPlan;
+
+  it("runs with the plan's own parameters and threshold: the squeeze past the line triggers", async () => {
+    const commands: string[] = [];
+    const limits: number[] = [];
+    let signal = 20;
+    const { screen } = treatScreenRig(TEXT_NUMBERS, {
+      device: recordingDevice(commands, () => `${Date.now()} `),
+      strengthExcite: 150,
+      chart: silentChart({ setLimitLine: (p) => void limits.push(p) }),
+      readLatest: () => signal,
+    });
+    screen.start();
+    expect(commands).toContain('0 eleStimulation K 150 1 70 4 10');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(limits).toEqual([40]);
+    // part seconds 5 to 8 squeezed at 60 % of the maximum (maxY 100)
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(commands.filter((c) => c.includes('OpenStim'))).toEqual([]);
+    signal = 60;
+    await vi.advanceTimersByTimeAsync(3000);
+    const opened = commands.filter((c) => c.includes('OpenStim'));
+    expect(opened).toHaveLength(1);
+    // the smoother needs a few ticks to carry the squeeze past 40
+    expect(Number(opened[0].split(' ')[0])).toBeLessThan(3000 + 5000 + 1000);
   });
 });
 
@@ -232,9 +382,31 @@ describe('the treatment record', () => {
     r.screen.endToAssess();
     await r.reply(true);
     expect(r.uploads.map((b) => b.treatTime)).toEqual([10]);
-    // ended in the last part (the one the skip started): the end screen
-    expect(r.went).toEqual([expect.stringMatching(/^\/pages\/deviceWork\/endTreate\/index\?/)]);
+    // quit in the last part (the one the skip started): not a finished plan, so no end screen
+    expect(r.went).toEqual(['first']);
   });
+
+  // type1 runs "放松热身" (8 s), then "快速收缩" (2 × 10 s), the last part
+  it.each([
+    ['in the first part with "结束"', 'end', 3000 + 4000, 4],
+    ['in the last part with "结束"', 'end', 3000 + 8000 + 3000 + 5000, 13],
+    ['in the last part with the back arrow', 'back', 3000 + 8000 + 3000 + 5000, 13],
+    ['a moment before the last part ends', 'end', 3000 + 8000 + 3000 + 19_900, 27],
+  ] as const)(
+    'quitting %s sends the time run and goes to the first screen, never the end screen',
+    async (_n, how, ms, seconds) => {
+      const r = rig(type1);
+      r.screen.start();
+      await vi.advanceTimersByTimeAsync(ms);
+      if (how === 'end') r.screen.endToAssess();
+      else r.screen.goBack();
+      await r.reply(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(r.uploads.map((b) => b.treatTime)).toEqual([seconds]);
+      expect(r.went).toEqual(['first']);
+      expect(r.anyStimulating()).toBe(false);
+    },
+  );
 
   it('skipping the last part finishes the plan without counting the skipped seconds', async () => {
     const r = rig(type3);

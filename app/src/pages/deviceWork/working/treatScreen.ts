@@ -86,7 +86,7 @@ export class TreatScreen {
     this.planName = plan.planName ?? '';
     this.work = new DeviceWork({ ...device, clock: ports.clock }, plan, {
       stepOverFunc: () => this.stepOverFunc(),
-      updateTreatRecord: () => void this.updateTreatRecord(),
+      updateTreatRecord: () => void this.updateTreatRecord('finished'),
       onLinkProblem: (p) => this.onLinkProblem(p),
       onChange: () => ports.onChange(),
     });
@@ -178,11 +178,16 @@ export class TreatScreen {
 
   // ---- creation --------------------------------------------------------------------------------
 
-  /** Creation: preset stimulation for a stimulating first part, the first countdown, drawing on. */
+  /**
+   * Creation: the preset intensity held for every stimulation part of the run (an active-training
+   * part first sends nothing), preset stimulation for a stimulating first part, the first
+   * countdown, drawing on.
+   */
   start(): void {
     const first = this.work.part(0);
     const type = first?.planType;
     this.updatePreview();
+    this.work.holdIntensity(this.params.strengthExcite);
     if (type === PlanType.Stimulation || type === PlanType.TriggeredStimulation) {
       this.work.presetFirstPart(this.params.strengthExcite);
       this.openCountdown('part');
@@ -394,7 +399,10 @@ export class TreatScreen {
     this.ports.onChange();
   }
 
-  /** "退出治疗": leaves, with a record of the time run unless nothing ran. */
+  /**
+   * "退出治疗": leaves for the first screen, with a record of the time run unless nothing ran. A
+   * quit run is not a finished one, in whichever part it stops: it never opens the end screen.
+   */
   sureExit(): void {
     if (this.closing) return;
     const work = this.work;
@@ -405,15 +413,16 @@ export class TreatScreen {
       this.leave(() => this.ports.backToFirst());
       return;
     }
-    void this.updateTreatRecord();
+    void this.updateTreatRecord('stopped');
   }
 
   /**
-   * Sends the record (kept locally until the server confirms it). Success: the end screen after
-   * the last part, else the first screen. Failure: the user is told and the screen is left all the
-   * same; the record goes out later.
+   * Sends the record (kept locally until the server confirms it). Success: the end screen with
+   * the server's totals when the plan ran to its end (`finished`), the first screen when the user
+   * quit (`stopped`). Failure: the user is told and the screen is left all the same; the record
+   * goes out later.
    */
-  async updateTreatRecord(): Promise<void> {
+  async updateTreatRecord(how: 'finished' | 'stopped'): Promise<void> {
     if (this.uploading || this.left) return;
     this.uploading = true;
     this.core.countdownEnded();
@@ -432,7 +441,7 @@ export class TreatScreen {
       outcome = { ok: false, expired: false };
     }
     if (outcome.ok) {
-      if (this.work.isLastPart) {
+      if (how === 'finished') {
         const url = treatEndUrl(outcome.totals);
         this.leave(() => this.ports.redirectTo(url));
       } else {
