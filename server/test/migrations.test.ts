@@ -42,16 +42,21 @@ describe.each(backends())('migrating existing data on $name', (backend) => {
       .insertInto('assess_reports')
       .values([report(a, '1'), report(a, '1'), report(a, '2'), report(b, '1')])
       .execute();
-    const record = (userId: number, seconds = 60, time = '2025-01-01 08:00:00') => ({
+    const record = (userId: number, seconds = 60, time = '2025-01-01 08:00:00', finished = '0') => ({
       user_id: userId,
       treat_type: 'scene',
       treat_time: seconds,
-      finished: '0',
+      finished,
       create_time: time,
     });
     await db
       .insertInto('treat_records')
-      .values([record(a), record(b, 100), record(b, 200, '2025-01-01 23:59:59'), record(b, 300, '2025-01-03 00:00:00')])
+      .values([
+        record(a),
+        record(b, 100),
+        record(b, 200, '2025-01-01 23:59:59', '1'),
+        record(b, 300, '2025-01-03 00:00:00'),
+      ])
       .execute();
 
     await migrateToLatest(db);
@@ -72,22 +77,24 @@ describe.each(backends())('migrating existing data on $name', (backend) => {
         r.day,
         Number(r.seconds),
         Number(r.times),
+        Number(r.finished_times),
       ]);
+    // the finished records of each day are counted too: only those make a kept day
     expect(await days()).toEqual([
-      ['a', '2025-01-01', 60, 1],
-      ['b', '2025-01-01', 300, 2],
-      ['b', '2025-01-03', 300, 1],
+      ['a', '2025-01-01', 60, 1, 0],
+      ['b', '2025-01-01', 300, 2, 1],
+      ['b', '2025-01-03', 300, 1, 0],
     ]);
     await db
       .insertInto('treat_records')
-      .values(record(b, 5, '2025-01-03 12:00:00'))
+      .values(record(b, 5, '2025-01-03 12:00:00', '1'))
       .execute();
     await db.deleteFrom('treat_records').where('user_id', '=', b).where('treat_time', '=', 100).execute();
     await db.deleteFrom('treat_records').where('user_id', '=', b).where('treat_time', '=', 200).execute();
     // a day whose last record went is no treatment day any more
     expect(await days()).toEqual([
-      ['a', '2025-01-01', 60, 1],
-      ['b', '2025-01-03', 305, 2],
+      ['a', '2025-01-01', 60, 1, 0],
+      ['b', '2025-01-03', 305, 2, 1],
     ]);
 
     await db.insertInto('assess_reports').values(report(b, '2')).execute();

@@ -65,7 +65,8 @@ describe.each(backends())('records on $name', (backend) => {
       headers: h.auth(user),
       body: { treatType: 'norm', normPlanId: plans[1].id, optionPlanId: plans[1].id, treatTime: 75 },
     });
-    expect(quit.body.data).toMatchObject({ totalTime: plans[0].treatTotalTimes + 75, todayTreat: 75, days: 2 });
+    // a quit run adds its time, but a day with no finished session is not a kept day
+    expect(quit.body.data).toMatchObject({ totalTime: plans[0].treatTotalTimes + 75, todayTreat: 75, days: 1 });
     const scene = await h.main('POST', '/app/treat/record/createTreatRecord', {
       headers: h.auth(user),
       body: { treatType: 'scene', sceneName: '点亮星星', sceneTier: '2', treatTime: 1800 },

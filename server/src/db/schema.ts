@@ -196,6 +196,8 @@ export interface TreatDaysTable {
   day: string;
   seconds: number;
   times: number;
+  /** How many of the day's records were finished: a kept day has at least one. */
+  finished_times: Generated<number>;
 }
 
 export interface Database {

@@ -170,7 +170,10 @@ function daysOf(db: Kysely<Database>, userId: number, days: { from: string | nul
   return q;
 }
 
-/** Seconds, count and distinct days of treatment in a range (from the per-day totals when it can). */
+/**
+ * Seconds and count of treatment in a range, and its kept days: the days with a finished session
+ * (from the per-day totals when it can).
+ */
 export async function treatTotals(db: Kysely<Database>, userId: number, range: TimeRange) {
   const days = wholeDays(range);
   if (days !== null) {
@@ -178,7 +181,7 @@ export async function treatTotals(db: Kysely<Database>, userId: number, range: T
       .select((eb) => [
         eb.fn.coalesce(eb.fn.sum<number>('seconds'), sql<number>`0`).as('seconds'),
         eb.fn.coalesce(eb.fn.sum<number>('times'), sql<number>`0`).as('times'),
-        eb.fn.countAll<number>().as('days'),
+        sql<number>`count(case when finished_times > 0 then 1 end)`.as('days'),
       ])
       .executeTakeFirstOrThrow();
     return { seconds: Number(row.seconds), times: Number(row.times), days: Number(row.days) };
@@ -187,7 +190,7 @@ export async function treatTotals(db: Kysely<Database>, userId: number, range: T
     .select((eb) => [
       eb.fn.coalesce(eb.fn.sum<number>('tr.treat_time'), sql<number>`0`).as('seconds'),
       eb.fn.countAll<number>().as('times'),
-      eb.fn.count<number>(dayOf).distinct().as('days'),
+      sql<number>`count(distinct case when tr.finished = '1' then ${dayOf} end)`.as('days'),
     ])
     .executeTakeFirstOrThrow();
   return { seconds: Number(row.seconds), times: Number(row.times), days: Number(row.days) };
