@@ -87,7 +87,10 @@ describe('frame cutter: response lengths', () => {
   });
 
   it('takes a 4096-byte frame and treats a 4097-byte length as garbage', () => {
-    const largest = response(0x52, Array.from({ length: 4090 }, () => 1));
+    const largest = response(
+      0x52,
+      Array.from({ length: 4090 }, () => 1),
+    );
     expect(largest).toHaveLength(4096);
     expect(cutter().feed(largest)).toEqual(['re 52 4096']);
     const tooLong = [0xaa, 0xee, 0x10, 0x00, 0x52];

@@ -22,7 +22,12 @@ describe('assessment result against its reference range', () => {
     const row = (bodyIndex: string, indexRange: string): ReportRow =>
       ({ stepName: '快肌', indexDesc: '最大值', bodyIndex, indexRange }) as ReportRow;
     expect(
-      buildReportDetails([row('20,40', '30-60'), row('50,70', '30-60'), row('10,19.9', '15-50'), row('61,61,61', '30-60')]),
+      buildReportDetails([
+        row('20,40', '30-60'),
+        row('50,70', '30-60'),
+        row('10,19.9', '15-50'),
+        row('61,61,61', '30-60'),
+      ]),
     ).toEqual([
       { stepName: '快肌', indexName: '最大值', result: '30.0000', level: 0, reference: '30-60' },
       { stepName: '快肌', indexName: '最大值', result: '60.0000', level: 0, reference: '30-60' },
@@ -49,7 +54,12 @@ describe('assessment score', () => {
     ['the hold kept for half its length', [{ K: [rest, halfHeld] }], 100, 75],
     // 10 µV of a 20 µV maximum is 50 %: above the rest band
     ['the values scaled by the maximum', [{ K: [rest, halfHeld.map((v) => v / 5)] }], 20, 25],
-    ['only the first device counts', [{ K: [rest, halfHeld] }, { L: [Array(20).fill(99), Array(20).fill(99)] }], 100, 75],
+    [
+      'only the first device counts',
+      [{ K: [rest, halfHeld] }, { L: [Array(20).fill(99), Array(20).fill(99)] }],
+      100,
+      75,
+    ],
     ['no usable maximum', [{ K: [rest, halfHeld] }], 0, null],
   ])('%s', (_, data, maxY, score) => {
     expect(computeAssessScore(data, stages, maxY)).toBe(score);
