@@ -113,10 +113,10 @@ async function treatmentRun(
   sim.acceptConnection({ notify: () => {}, lost: () => {} });
   const bridge = deviceBridge(sim);
   let link = 7;
-  let answer: ((confirm: boolean) => void) | null = null;
+  const dialog: { answer: ((confirm: boolean) => void) | null } = { answer: null };
   const openExitDialog = (): ExitDialog => ({
-    result: new Promise<boolean>((r) => (answer = r)),
-    dismiss: () => (answer = null),
+    result: new Promise<boolean>((r) => (dialog.answer = r)),
+    dismiss: () => (dialog.answer = null),
   });
   const rig = treatScreenRig(stored, {
     device: bridge.commands,
@@ -165,11 +165,11 @@ async function treatmentRun(
         screen.goBack();
         break;
       case 'cancel':
-        answer?.(false);
+        dialog.answer?.(false);
         break;
       case 'confirm':
-        if (answer && !screen.hasLeft) quit = true;
-        answer?.(true);
+        if (dialog.answer && !screen.hasLeft) quit = true;
+        dialog.answer?.(true);
         break;
       case 'skip':
         screen.jumpNextLevel();
