@@ -1,5 +1,8 @@
 // Mutation testing of the core modules: `npm run test:mutation` (not part of `npm test`, no score gate).
 // One module alone: `npm run test:mutation -- --mutate src/bluetoothWork/frameCutter.ts`.
+// the run-safety property test runs for each mutant it covers: a few sequences per screen are enough there
+process.env.PROPS_RUNS ??= '15';
+
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
