@@ -65,7 +65,8 @@ describe('home tab and device search', () => {
     await page.getByRole('button', { name: '连接设备' }).click();
     const row = page.getByTestId('device-row').filter({ hasText: DEMO_DEVICE_MAC });
     await row.waitFor();
-    await row.getByRole('button', { name: '连接' }).click();
+    // marked before any tap; a tap asks the server again, which explains
+    await row.getByRole('button', { name: '已被绑定' }).click();
     await expect.poll(visible(page, '该设备已绑定')).toBe(true);
     expect(page.url()).toMatch(/\/pages\/device-search\/index/);
     expect(await page.evaluate(() => window.__quvenSim?.devices()[0].connected)).toBe(false);

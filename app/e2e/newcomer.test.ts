@@ -1,8 +1,9 @@
 /**
  * A newcomer's first run as `npm start` sets it up: the demo account's software device first in
  * range, the unbound spare beside it. A new number signs up with the code from the development
- * outbox; a newcomer finds the demo's device taken, binds the spare, and squeezes through the
- * developer panel. Each scenario sets up on the server whether the newcomer holds the spare.
+ * outbox; a newcomer finds the demo's device marked as taken, binds the spare, adds devices and
+ * squeezes through the developer panel. Each scenario sets up on the server whether the newcomer
+ * holds the spare.
  */
 import { afterAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -25,6 +26,8 @@ const SPARE_MAC = 'C8:47:8C:45:00:02';
 const NEWCOMER_PHONE = '13912348801';
 /** a newcomer registered through the server for the scenarios after the sign-up, with or without the spare */
 const DEVICE_NEWCOMER_PHONE = '13912348802';
+/** another account, which binds the first QV-KT450p of the panel's range from a profile of its own */
+const OTHER_PROFILE_PHONE = '13912348803';
 const HOME = /\/pages\/tabbar\/home-page\/index/;
 
 const visible = (page: Page, text: string) => () => page.getByText(text, { exact: true }).first().isVisible();
@@ -102,7 +105,14 @@ describe('first run of a newcomer', () => {
         const spareRow = page.getByTestId('device-row').filter({ hasText: SPARE_MAC });
         await demoRow.waitFor();
         await spareRow.waitFor();
-        await demoRow.getByRole('button', { name: '连接' }).click();
+        // the demo's device is marked before anyone taps it, greyed; the spare offers "连接"
+        await expect.poll(() => demoRow.getAttribute('data-binding')).toBe('bound');
+        await expect.poll(() => spareRow.getAttribute('data-binding')).toBe('free');
+        const taken = demoRow.getByRole('button', { name: '已被绑定' });
+        expect(await taken.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(230, 234, 236)');
+        expect(await spareRow.getByRole('button').textContent()).toMatch(/^\s*连接\s*$/);
+        // a tap on the marked row asks the server again, which explains
+        await taken.click();
         await expect.poll(visible(page, '该设备已绑定')).toBe(true);
 
         // the panel adds a device of another model; the running search finds it
@@ -131,6 +141,37 @@ describe('first run of a newcomer', () => {
           [SPARE_MAC, true],
           ['C8:47:8C:45:03:01', false],
         ]);
+      },
+    ));
+
+  test('in a fresh profile "添加" passes over the MAC another account bound, its row offers "连接", and a tap outside folds the panel', () =>
+    scenario(
+      async () => {
+        await withDevice(await signInByCode(OTHER_PROFILE_PHONE), 'C8:47:8C:45:02:01', 'bound');
+        return startedWith(await newcomer('free'));
+      },
+      async (page) => {
+        await page.waitForURL(HOME);
+        await page.getByRole('button', { name: '连接设备' }).click();
+        await page.waitForURL(/\/pages\/device-search\/index/);
+        await sim(page, 'title').click();
+        await sim(page, 'model').selectOption('QV-KT450p');
+        await sim(page, 'add').click();
+        await expect
+          .poll(() => sim(page, 'note').textContent())
+          .toBe('已添加 QV-KT450p C8:47:8C:45:02:02，搜索设备即可找到；已跳过被绑定的 C8:47:8C:45:02:01');
+        const added = page.getByTestId('device-row').filter({ hasText: 'C8:47:8C:45:02:02' });
+        await expect.poll(() => added.getAttribute('data-binding')).toBe('free');
+        await added.getByRole('button', { name: '连接' }).waitFor();
+        expect(await page.evaluate(() => window.__quvenSim!.devices().map((d) => d.mac))).toEqual([
+          DEMO_DEVICE_MAC,
+          SPARE_MAC,
+          'C8:47:8C:45:02:02',
+        ]);
+
+        await page.getByText('请确保设备和手机蓝牙处于开启状态, 并将手机贴近设备', { exact: true }).click();
+        await expect.poll(() => sim(page, 'title').getAttribute('data-state')).toBe('folded');
+        expect(await sim(page, 'body').isVisible()).toBe(false);
       },
     ));
 

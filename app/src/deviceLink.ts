@@ -20,6 +20,7 @@ import { createFetchHttpClient } from '@/platform/http';
 import { showToast } from '@/platform/ui';
 import { getOsName } from '@/platform/system';
 import { mechanic } from '@/mechanic';
+import { isMacHeldByServer } from '@/serverApi';
 
 let central: BleCentral | null = null;
 
@@ -29,7 +30,7 @@ export function getCentral(): BleCentral {
     const os = getOsName();
     if (simulatedDeviceInUse()) {
       // on a plain browser the software device decides (`?simPlatform=ios`), else it follows the OS
-      central = simulatedCentralFactory()(os === 'web' ? {} : { platform: os });
+      central = simulatedCentralFactory()({ ...(os === 'web' ? {} : { platform: os }), isMacHeld: isMacHeldByServer });
     } else if (isWebBluetoothSelected(os)) {
       // a browser without a native shell: Web Bluetooth, or a plain refusal where there is none
       const bluetooth = browserBluetooth();

@@ -71,7 +71,7 @@ export {
 } from './secondServer';
 export type { ServerId, ServerRecord } from './types';
 export type { BadgeReset, PhoneInfo, ReminderUpdate } from './user';
-export type { DeviceByMac } from './device';
+export { isMacHeldByServer, lookUpDeviceByMac, type DeviceByMac } from './device';
 export type { TreatCategory, TreatPlanEntry, TreatRecordBody, TreatRecordTotals } from './treat';
 export type { AssessChart, AssessChartUpload, AssessReportUpload } from './assess';
 export type { FavouritePlan, LibraryCategory } from './option';

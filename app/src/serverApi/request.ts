@@ -245,7 +245,8 @@ async function resolveCredentials(given: Credentials, source: CredentialSource):
   return { userId: record?.userId ?? null, token: record?.token ?? null };
 }
 
-function credentialHeaders({ userId, token }: Credentials): Record<string, string> {
+/** The main server's credential headers `userid` and `token`, each only when known. */
+export function credentialHeaders({ userId, token }: Credentials): Record<string, string> {
   const headers: Record<string, string> = {};
   if (userId != null) headers.userid = String(userId);
   if (token != null) headers.token = token;

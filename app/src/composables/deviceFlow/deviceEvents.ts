@@ -104,6 +104,7 @@ export class DeviceEvents {
   onScanStarted: (() => void) | null = null;
   private readonly stateListeners = new Set<StateListener>();
   private readonly scanEndListeners = new Set<() => void>();
+  private readonly foundListeners = new Set<(entry: DeviceListEntry) => void>();
 
   constructor(private readonly deps: DeviceEventsDeps) {
     const { manager, store } = deps;
@@ -112,6 +113,7 @@ export class DeviceEvents {
       if (!entry) return;
       if (store.deviceList.some((e) => e.deviceId === entry.deviceId)) return;
       store.setDeviceList(entry);
+      for (const l of [...this.foundListeners]) l(entry);
     };
     manager.stopScanEnd = (flag) => {
       if (!flag) return;
@@ -138,6 +140,12 @@ export class DeviceEvents {
   onScanEnd(listener: () => void): () => void {
     this.scanEndListeners.add(listener);
     return () => this.scanEndListeners.delete(listener);
+  }
+
+  /** a device of ours newly listed in the store's `deviceList` */
+  onFound(listener: (entry: DeviceListEntry) => void): () => void {
+    this.foundListeners.add(listener);
+    return () => this.foundListeners.delete(listener);
   }
 }
 

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { SimulatedDevice } from '@quven/simulator';
+import { systemClock } from '@/platform/clock';
 import type { PatientInfo } from '@/js/storageFunc';
 import {
   createRig,
@@ -18,16 +20,22 @@ interface ApiPlan {
   /** answers of the bind requests in order; true when none is planned */
   binds?: boolean[];
   userInfo?: PatientInfo | null;
+  /** background answers by MAC (true: another account holds it; null: the server cannot tell); false when absent */
+  bindings?: Record<string, boolean | null | Promise<boolean | null>>;
 }
 
 function search(rig: Rig, plan: ApiPlan = {}, location = 1) {
-  const calls = { byMac: [] as string[], bind: [] as unknown[], userInfo: 0 };
+  const calls = { byMac: [] as string[], bindingOf: [] as string[], bind: [] as unknown[], userInfo: 0 };
   const saved: PatientInfo[] = [];
   const binds = [...(plan.binds ?? [])];
   const api: SearchApiPort = {
     byMac: async (mac) => {
       calls.byMac.push(mac);
       return { bound: plan.bound ?? false, id: 31 };
+    },
+    bindingOf: async (mac) => {
+      calls.bindingOf.push(mac);
+      return plan.bindings && mac in plan.bindings ? plan.bindings[mac] : false;
     },
     bindDevice: async (id) => {
       calls.bind.push(id);
@@ -57,6 +65,96 @@ async function openSearch(options: RigOptions = {}, plan: ApiPlan = {}) {
   await settle(1000);
   return { rig, ...s };
 }
+
+/** macs of two more devices brought into the rig's range, beside SIM_MAC */
+const TAKEN_MAC = 'D0:2E:AB:45:00:02';
+const UNKNOWN_MAC = 'D0:2E:AB:45:00:03';
+
+/** The search opened with the rig's device, TAKEN_MAC and UNKNOWN_MAC in range. */
+async function openWithThree(plan: ApiPlan) {
+  const rig = createRig();
+  for (const mac of [TAKEN_MAC, UNKNOWN_MAC]) rig.central.addDevice(new SimulatedDevice({ clock: systemClock, mac }));
+  const s = search(rig, plan);
+  void s.flow.onLoad();
+  await settle(1000);
+  return { rig, ...s };
+}
+
+/** A look-up answer the test hands out when it likes. */
+function later<T>() {
+  let answer: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((resolve) => (answer = resolve));
+  return { promise, answer };
+}
+
+describe('marks of the listed devices', () => {
+  test('each listed device is looked up once, quietly, and marked by the answer; an unknown one stays unmarked', async () => {
+    const { rig, state, calls } = await openWithThree({ bindings: { [TAKEN_MAC]: true, [UNKNOWN_MAC]: null } });
+    expect(rig.store.deviceList.map((e) => e.deviceId)).toEqual([SIM_MAC, TAKEN_MAC, UNKNOWN_MAC]);
+    expect(state.bindings).toEqual({ [SIM_MAC]: 'free', [TAKEN_MAC]: 'bound' });
+    // the scan goes on reporting the same devices: nobody is asked twice
+    await settle(20000);
+    expect(calls.bindingOf).toEqual([SIM_MAC, TAKEN_MAC, UNKNOWN_MAC]);
+    expect(calls.byMac).toEqual([]);
+    expect(rig.toasts).toEqual([]);
+  });
+
+  test('"重新搜索" forgets the marks and asks again; an answer for the earlier search is dropped', async () => {
+    const slow = later<boolean | null>();
+    const { rig, state, flow, calls } = await openWithThree({ bindings: { [SIM_MAC]: slow.promise } });
+    expect(state.bindings).toEqual({});
+    await settle(31000);
+    flow.resetClick();
+    slow.answer(true);
+    await settle();
+    expect(state.bindings).toEqual({});
+    await settle(1000);
+    expect(rig.store.deviceList).toHaveLength(3);
+    // the rows still waiting behind the slow answer were forgotten with their search
+    expect(calls.bindingOf).toEqual([SIM_MAC, SIM_MAC, TAKEN_MAC, UNKNOWN_MAC]);
+    // the same (already settled) promise answers the second round: now it counts
+    expect(state.bindings).toEqual({ [SIM_MAC]: 'bound', [TAKEN_MAC]: 'free', [UNKNOWN_MAC]: 'free' });
+  });
+
+  test.each([
+    [
+      'a row marked free that another account took since',
+      { [SIM_MAC]: false },
+      true,
+      'bound',
+      [SearchTexts.alreadyBound],
+    ],
+    ['a row marked taken that was freed since', { [SIM_MAC]: true }, false, 'free', []],
+  ] as const)('the tap asks again and its answer wins: %s', async (_case, bindings, bound, mark, toasts) => {
+    const { rig, flow, state } = await openSearch({}, { bindings, bound });
+    expect(state.bindings[SIM_MAC]).toBe(bindings[SIM_MAC] ? 'bound' : 'free');
+    void flow.connectDevice(rig.store.deviceList[0]);
+    await settle(8000);
+    expect(state.bindings[SIM_MAC]).toBe(mark);
+    expect(rig.toasts).toEqual(toasts);
+    expect(rig.navigations).toEqual(bound ? [] : ['back']);
+  });
+
+  test("an answer that comes after the tap does not overwrite the tap's", async () => {
+    const slow = later<boolean | null>();
+    const { rig, flow, state } = await openSearch({}, { bindings: { [SIM_MAC]: slow.promise }, bound: true });
+    await flow.connectDevice(rig.store.deviceList[0]);
+    slow.answer(false);
+    await settle();
+    expect(state.bindings).toEqual({ [SIM_MAC]: 'bound' });
+  });
+
+  test('closing the page stops the look-ups still waiting', async () => {
+    const slow = later<boolean | null>();
+    const { rig, flow, state, calls } = await openWithThree({ bindings: { [SIM_MAC]: slow.promise } });
+    flow.onUnload();
+    slow.answer(true);
+    await settle(5000);
+    expect(calls.bindingOf).toEqual([SIM_MAC]);
+    expect(state.bindings).toEqual({});
+    expect(rig.toasts).toEqual([]);
+  });
+});
 
 describe('device search', () => {
   test('lists the device found during the 30 s scan and counts the seconds until the scan ends', async () => {

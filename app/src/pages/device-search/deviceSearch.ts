@@ -1,7 +1,9 @@
 /**
  * The device search page's flow: location permission and Bluetooth checks, a scan with a one-second
- * counter, the server check of a chosen device (`byMac`), connecting it, binding it to the account
- * and storing the refreshed user record. Pure logic over ports; the page binds `state` reactively.
+ * counter, a quiet look-up of each listed device so rows held by another account are marked before
+ * anyone taps them, the server check of a chosen device (`byMac`), connecting it, binding it to the
+ * account and storing the refreshed user record. Pure logic over ports; the page binds `state`
+ * reactively.
  */
 import type { TimerHandle } from '@/platform/clock';
 import type { PatientInfo, UserToken } from '@/js/storageFunc';
@@ -28,6 +30,8 @@ export const SearchTexts = {
   bluetoothOffQuestion: '蓝牙尚未打开，是否打开蓝牙',
   switchOnFailed: '开启蓝牙失败',
   alreadyBound: '该设备已绑定',
+  /** the button of a row whose device another account holds */
+  takenRow: '已被绑定',
   noPermission: '您尚未开启您的蓝牙权限,请前往设置中心开启',
   adapterNotReady: '蓝牙初始化未完成',
   connecting: '连接中...',
@@ -49,8 +53,13 @@ export interface SearchedDevice {
   power: number;
 }
 
+/** What the server said about a listed device: held by another account, or free to bind. */
+export type BindingMark = 'bound' | 'free';
+
 export interface SearchState {
   deviceInfo: SearchedDevice | Record<string, never>;
+  /** by the row's `deviceId` (the MAC); a row not in here is not known yet and shows "连接" */
+  bindings: Record<string, BindingMark>;
   calcTime: number;
   endSearchFlag: boolean;
   connectFlag: boolean;
@@ -58,12 +67,17 @@ export interface SearchState {
 }
 
 export function initialSearchState(): SearchState {
-  return { deviceInfo: {}, calcTime: 0, endSearchFlag: true, connectFlag: false, platform: 'android' };
+  return { deviceInfo: {}, bindings: {}, calcTime: 0, endSearchFlag: true, connectFlag: false, platform: 'android' };
 }
 
 /** The server calls of the page; each settles with null (or false) after a failure whose message was shown. */
 export interface SearchApiPort {
   byMac(deviceMac: string): Promise<{ bound: boolean; id: unknown } | null>;
+  /**
+   * The same question asked in the background for a listed row, without any toast: true when
+   * another account holds the device, false when it is free, null when the server could not tell.
+   */
+  bindingOf(deviceMac: string): Promise<boolean | null>;
   bindDevice(deviceId: unknown): Promise<boolean>;
   userInfo(): Promise<PatientInfo | null>;
 }
@@ -84,7 +98,14 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
   private readonly timers: PendingTimers;
   private attempt: ConnectAttempt | null = null;
   private offScanEnd: () => void = () => undefined;
+  private offFound: () => void = () => undefined;
   private closed = false;
+  /** rows waiting for their look-up, asked one at a time */
+  private readonly lookUps: string[] = [];
+  private readonly asked = new Set<string>();
+  private lookingUp = false;
+  /** a new search forgets the marks; answers to an earlier search's look-ups are dropped */
+  private searchRound = 0;
 
   constructor(
     readonly state: SearchState,
@@ -106,6 +127,7 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
     this.state.platform = this.deps.manager.platform;
     this.deps.store.clearDeviceList([]);
     this.offScanEnd = this.events.onScanEnd(() => this.endSearch());
+    this.offFound = this.events.onFound((entry) => this.lookUp(entry.deviceId));
     return this.searchDeviceFun();
   }
 
@@ -167,7 +189,40 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
     this.state.calcTime = 0;
     this.state.endSearchFlag = false;
     this.deps.store.clearDeviceList([]);
+    this.forgetMarks();
     void this.searchDeviceFun();
+  }
+
+  private forgetMarks(): void {
+    this.searchRound++;
+    this.state.bindings = {};
+    this.lookUps.length = 0;
+    this.asked.clear();
+  }
+
+  /** Queues the background look-up of a newly listed row (once per search). */
+  private lookUp(mac: string): void {
+    if (this.closed || this.asked.has(mac)) return;
+    this.asked.add(mac);
+    this.lookUps.push(mac);
+    void this.runLookUps();
+  }
+
+  private async runLookUps(): Promise<void> {
+    if (this.lookingUp) return;
+    this.lookingUp = true;
+    try {
+      for (let mac = this.lookUps.shift(); mac !== undefined && !this.closed; mac = this.lookUps.shift()) {
+        const round = this.searchRound;
+        // a failed look-up leaves the row unmarked: the tap asks the server again, with its messages
+        const bound = await this.deps.api.bindingOf(mac).catch(() => null);
+        // a tap's own answer is fresher than this one
+        if (bound === null || this.closed || round !== this.searchRound || mac in this.state.bindings) continue;
+        this.state.bindings[mac] = bound ? 'bound' : 'free';
+      }
+    } finally {
+      this.lookingUp = false;
+    }
   }
 
   /** "连接" on a row of the list. */
@@ -176,6 +231,7 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
     if (this.state.connectFlag) return;
     const known = await this.deps.api.byMac(entry.deviceId);
     if (!known || this.closed) return;
+    this.state.bindings[entry.deviceId] = known.bound ? 'bound' : 'free';
     if (known.bound) {
       ui.toast(SearchTexts.alreadyBound);
       return;
@@ -284,6 +340,8 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
     void this.deps.manager.stopScan();
     this.timers.clear();
     this.offScanEnd();
+    this.offFound();
+    this.lookUps.length = 0;
     if (this.attempt && !this.attempt.settled) {
       this.attempt.cancel();
       this.deps.ui.hideLoading();

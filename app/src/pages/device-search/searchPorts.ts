@@ -1,5 +1,5 @@
 /** The real ports only the device search page uses: the main-server device requests, location, going back. */
-import { mainServerCall, type DeviceByMac } from '@/serverApi';
+import { lookUpDeviceByMac, mainServerCall, type DeviceByMac } from '@/serverApi';
 import type { PatientInfo } from '@/js/storageFunc';
 import { navigateBack } from '@/platform/nav';
 import { permissions } from '@/platform/permissions';
@@ -9,6 +9,9 @@ export const searchApi: SearchApiPort = {
   async byMac(deviceMac) {
     const r = await mainServerCall<DeviceByMac>('GET', '/app/device/byMac', { deviceMac });
     return r.ok ? r.data : null;
+  },
+  async bindingOf(deviceMac) {
+    return (await lookUpDeviceByMac(deviceMac))?.bound ?? null;
   },
   async bindDevice(deviceId) {
     const r = await mainServerCall<unknown>('PUT', '/app/device/bindDevice', { deviceId });

@@ -24,7 +24,13 @@ export function simulatedDeviceInUse(): boolean {
   return SIMULATOR_BUILT && isSimulatedDeviceSelected();
 }
 
-export type SimulatedCentralFactory = (options: { platform?: BlePlatform }) => BleCentral;
+/**
+ * Whether the server holds a MAC, that is, has bound it to an account: null when it cannot tell
+ * (nobody signed in, the server unreachable). The developer panel asks before it adds a device.
+ */
+export type MacHeldCheck = (mac: string) => Promise<boolean | null>;
+
+export type SimulatedCentralFactory = (options: { platform?: BlePlatform; isMacHeld?: MacHeldCheck }) => BleCentral;
 
 let factory: SimulatedCentralFactory | null = null;
 

@@ -14,6 +14,16 @@ import type { SimulatedCentral } from './simulatedCentral';
 
 export type DeviceSelector = number | string;
 
+/** A device "添加" brought into range. */
+export interface AddedSimDevice {
+  platformId: string;
+  mac: string;
+  /** MACs of the range skipped because the server holds them, in range order */
+  passedOver: string[];
+  /** true when the server said the MAC was free; false when it could not be asked */
+  checked: boolean;
+}
+
 export interface QuvenSimHandle {
   readonly platform: 'ios' | 'android';
   /** a snapshot of every device, with its platform id */
@@ -36,8 +46,8 @@ export interface QuvenSimHandle {
   clearCommands(device?: DeviceSelector): void;
   /** what the device measures right now on each channel, µV (the panel's live force) */
   force(device?: DeviceSelector): [number, number];
-  /** brings the next device of this model from the panel's range into range; its platform id */
-  addDevice(model: DeviceModelName): string;
+  /** brings the next device of this model that the server holds for nobody into range */
+  addDevice(model: DeviceModelName): Promise<AddedSimDevice>;
   /** the image of the last completed firmware transfer */
   lastFirmware(device?: DeviceSelector): { name: string; size: number; bytes: number[] } | null;
 }
@@ -50,7 +60,7 @@ declare global {
 
 /** what the handle can do beyond the central itself */
 export interface SimHandleExtras {
-  addDevice?: (model: DeviceModelName) => string;
+  addDevice?: (model: DeviceModelName) => Promise<AddedSimDevice>;
 }
 
 export function createSimHandle(central: SimulatedCentral, extras: SimHandleExtras = {}): QuvenSimHandle {
@@ -77,7 +87,7 @@ export function createSimHandle(central: SimulatedCentral, extras: SimHandleExtr
         .map((c) => ({ ...c, payload: [...c.payload] })),
     clearCommands: (device) => pick(device).clearReceivedCommands(),
     force: (device) => pick(device).liveUv(),
-    addDevice: (model) => {
+    addDevice: async (model) => {
       if (extras.addDevice === undefined) throw new Error('this central cannot add devices');
       return extras.addDevice(model);
     },

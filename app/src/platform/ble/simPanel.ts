@@ -4,13 +4,15 @@
  * a device of another model. Plain DOM, only mounted when the simulated device is in use. It steers
  * the muscle and the link disturbances, never the stimulation.
  *
- * Each "添加" brings one more device of the chosen model into range (see `addModelDevice`).
- * Folded it is a small round handle that can be dragged anywhere (the place is remembered); a tap
- * opens it beside the handle. On the run screens it folds by itself into a slim tab at the side
- * edge, so it never covers a run screen's controls, and opens there with the squeeze controls only.
+ * Each "添加" brings one more device of the chosen model into range, one the server holds for
+ * nobody (see `addModelDevice`); the note says which MACs were passed over as bound, or that the
+ * server could not be asked. Folded it is a small round handle that can be dragged anywhere (the
+ * place is remembered); a tap opens it beside the handle, and a tap outside it folds it again. On
+ * the run screens it folds by itself into a slim tab at the side edge, so it never covers a run
+ * screen's controls, and opens there with the squeeze controls only.
  */
 import { DEVICE_MODELS, type DeviceModelName } from '@quven/simulator';
-import type { QuvenSimHandle } from './simHandle';
+import type { AddedSimDevice, QuvenSimHandle } from './simHandle';
 import { clamp, placeBody, placeHandle, readPosition, type Position } from './simPanelLayout';
 
 /** how often the open panel shows the live force */
@@ -58,6 +60,14 @@ function styled<K extends keyof HTMLElementTagNameMap>(
   el.setAttribute('style', style);
   if (name !== undefined) el.dataset.sim = name;
   return el;
+}
+
+/** The panel's line after an "添加": the MAC, and what the server said on the way. */
+export function addedNote(model: DeviceModelName, added: AddedSimDevice): string {
+  let text = `已添加 ${model} ${added.mac}，搜索设备即可找到`;
+  if (added.passedOver.length > 0) text += `；已跳过被绑定的 ${added.passedOver.join('、')}`;
+  if (!added.checked) text += '；未能向服务器确认它是否已被绑定';
+  return text;
 }
 
 /** mounts the panel; returns the function that removes it */
@@ -291,14 +301,24 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
   });
   add.addEventListener('click', () => {
     const name = model.value as DeviceModelName;
-    if (!(DEVICE_MODELS as readonly string[]).includes(name)) return;
-    try {
-      const id = handle.addDevice(name);
-      const mac = handle.devices().find((d) => d.platformId === id)?.mac ?? id;
-      note.textContent = `已添加 ${name} ${mac}，搜索设备即可找到`;
-    } catch (error) {
-      note.textContent = `添加失败：${(error as Error).message}`;
-    }
+    if (!(DEVICE_MODELS as readonly string[]).includes(name) || add.disabled) return;
+    add.disabled = true;
+    add.style.opacity = '0.5';
+    note.textContent = '正在查找未被绑定的设备…';
+    void handle
+      .addDevice(name)
+      .then(
+        (added) => {
+          note.textContent = addedNote(name, added);
+        },
+        (error: unknown) => {
+          note.textContent = `添加失败：${error instanceof Error ? error.message : String(error)}`;
+        },
+      )
+      .finally(() => {
+        add.disabled = false;
+        add.style.opacity = '';
+      });
   });
 
   model.replaceChildren(
@@ -356,8 +376,13 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
 
   const onResize = () => layout();
   const onNavigate = () => followScreen();
+  // a press anywhere else folds the open panel; the press itself still reaches the app
+  const onPressOutside = (event: Event) => {
+    if (open && !panel.contains(event.target as Node | null)) setOpen(false);
+  };
   view?.addEventListener('resize', onResize);
   view?.addEventListener('popstate', onNavigate);
+  doc.addEventListener('pointerdown', onPressOutside, true);
 
   showLevel();
   refresh();
@@ -370,6 +395,7 @@ export function mountSimPanel(handle: QuvenSimHandle, doc: Document = document):
     if (timer !== undefined) view?.clearInterval(timer);
     view?.removeEventListener('resize', onResize);
     view?.removeEventListener('popstate', onNavigate);
+    doc.removeEventListener('pointerdown', onPressOutside, true);
     panel.remove();
   };
 }

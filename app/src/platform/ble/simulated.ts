@@ -13,7 +13,8 @@ import {
   type SimulatedDeviceOptions,
 } from '@quven/simulator';
 import { systemClock } from '../clock';
-import { installSimHandle } from './simHandle';
+import type { MacHeldCheck } from './deviceChoice';
+import { installSimHandle, type AddedSimDevice } from './simHandle';
 import { SimulatedCentral } from './simulatedCentral';
 import type { BlePlatform } from './types';
 
@@ -30,9 +31,11 @@ export interface SimulatedCentralOptions {
   exposeHandle?: boolean;
   /** show the floating developer panel; default: when a document exists */
   panel?: boolean;
+  /** asks the server about a MAC the panel would add; without it the panel adds unchecked */
+  isMacHeld?: MacHeldCheck;
 }
 
-export { isSimulatedDeviceSelected } from './deviceChoice';
+export { isSimulatedDeviceSelected, type MacHeldCheck } from './deviceChoice';
 
 /** options a page address may carry: simPlatform=ios, simModel=QV-KT9000P, simMac=…, simBattery=20 */
 export function simulatedOptionsFromQuery(search: string): { platform?: BlePlatform; device: SimulatedDeviceOptions } {
@@ -55,8 +58,9 @@ export const SPARE_SIM_MAC = 'C8:47:8C:45:00:02';
 /**
  * The devices the panel adds: per model a MAC range `C8:47:8C:45:0m:nn` (m = 1, 2, 3 for QV-KT450,
  * QV-KT450p, QV-KT9000P; nn = 01 … 14 in hex, 20 of them), each registered unbound with its model
- * by the server's development seed. Every "添加" brings the next one of the model into range, so a
- * newcomer always finds a device nobody has bound yet.
+ * by the server's development seed. Every "添加" brings the next one of the model into range that
+ * the server holds for nobody: the list of added devices is kept per browser profile, while the
+ * bindings are the server's, so another profile may already have bound the first ones.
  */
 export const ADDED_PER_MODEL = 20;
 
@@ -95,26 +99,52 @@ function bringIntoRange(central: SimulatedCentral, mac: string, clock: SimClock)
   return device;
 }
 
+/** The MAC "添加" hands out, with what was learnt on the way. */
+export type MacPick = Omit<AddedSimDevice, 'platformId'>;
+
 /**
- * Brings the next device of `model` from the panel's range into range and remembers it in
- * `storage`, so it is in range again after a reload. Throws once the range is used up.
+ * The first MAC of the model's range that is not in range and that the server does not hold.
+ * Once the server cannot tell, the next MAC not in range is taken unchecked. Throws when the
+ * range has nothing left.
  */
-export function addModelDevice(
+export async function pickAddedMac(
+  model: DeviceModelName,
+  inRange: ReadonlySet<string>,
+  isHeld?: MacHeldCheck,
+): Promise<MacPick> {
+  const passedOver: string[] = [];
+  for (let n = 1; n <= ADDED_PER_MODEL; n++) {
+    const mac = addedSimMac(model, n);
+    if (inRange.has(mac)) continue;
+    const held = isHeld === undefined ? null : await isHeld(mac).catch(() => null);
+    if (held === true) {
+      passedOver.push(mac);
+      continue;
+    }
+    return { mac, passedOver, checked: held === false };
+  }
+  throw new RangeError(
+    passedOver.length > 0 ? `${model} 其余的设备都已被绑定` : `每种型号最多添加 ${ADDED_PER_MODEL} 台`,
+  );
+}
+
+/**
+ * Brings the next device of `model` that the server holds for nobody (see `pickAddedMac`) into
+ * range and remembers it in `storage`, so it is in range again after a reload. Rejects once the
+ * range is used up.
+ */
+export async function addModelDevice(
   central: SimulatedCentral,
   model: DeviceModelName,
   clock: SimClock,
   storage?: Storage,
-): SimulatedDevice {
-  const inRange = new Set(central.devices.map((d) => d.mac));
-  let mac: string | null = null;
-  for (let n = 1; n <= ADDED_PER_MODEL && mac === null; n++) {
-    if (!inRange.has(addedSimMac(model, n))) mac = addedSimMac(model, n);
-  }
-  if (mac === null) throw new RangeError(`每种型号最多添加 ${ADDED_PER_MODEL} 台`);
-  const device = bringIntoRange(central, mac, clock);
+  isHeld?: MacHeldCheck,
+): Promise<MacPick & { device: SimulatedDevice }> {
+  const pick = await pickAddedMac(model, new Set(central.devices.map((d) => d.mac)), isHeld);
+  const device = bringIntoRange(central, pick.mac, clock);
   const added = readAddedMacs(storage);
-  storage?.setItem(ADDED_DEVICES_KEY, JSON.stringify([...new Set([...added, mac])]));
-  return device;
+  storage?.setItem(ADDED_DEVICES_KEY, JSON.stringify([...new Set([...added, pick.mac])]));
+  return { ...pick, device };
 }
 
 /**
@@ -139,8 +169,17 @@ export function createSimulatedCentral(options: SimulatedCentralOptions = {}): S
   const central = new SimulatedCentral({ platform: options.platform ?? query.platform ?? 'android', devices, clock });
   if (defaults) for (const mac of readAddedMacs(storage)) bringIntoRange(central, mac, clock);
   if (options.exposeHandle ?? hasWindow) {
+    // one "添加" at a time: two picks running together would hand out the same MAC
+    let adding: Promise<unknown> = Promise.resolve();
     const handle = installSimHandle(central, {
-      addDevice: (model) => central.platformIdOf(addModelDevice(central, model, clock, storage)),
+      addDevice: (model) => {
+        const next = adding.then(async () => {
+          const { device, ...pick } = await addModelDevice(central, model, clock, storage, options.isMacHeld);
+          return { ...pick, platformId: central.platformIdOf(device) };
+        });
+        adding = next.catch(() => undefined);
+        return next;
+      },
     });
     if (typeof document !== 'undefined' && options.panel !== false) {
       void import('./simPanel').then(({ mountSimPanel }) => mountSimPanel(handle, document));
