@@ -122,6 +122,9 @@ export default tseslint.config(
       'server/data/**',
       'app/android/**',
       'app/ios/**',
+      // mutation testing: its sandbox while it runs, and its reports
+      '**/.stryker-tmp/**',
+      'app/reports/**',
     ],
   },
   js.configs.recommended,
