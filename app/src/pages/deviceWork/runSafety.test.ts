@@ -102,13 +102,7 @@ function planIntensity(stored: StoredTreatPlan): number {
 }
 
 /** One run of the treatment screen over `events`; throws on the first broken rule. */
-async function treatmentRun(
-  stored: StoredTreatPlan,
-  preset: number,
-  uploadFails: boolean,
-  events: Event[],
-  checkQuit = false,
-) {
+async function treatmentRun(stored: StoredTreatPlan, preset: number, uploadFails: boolean, events: Event[]) {
   const sim = new SimulatedDevice({ clock: systemClock, seed: 3 });
   sim.acceptConnection({ notify: () => {}, lost: () => {} });
   const bridge = deviceBridge(sim);
@@ -210,7 +204,7 @@ async function treatmentRun(
   expect(rig.uploads.length, `uploads ${where()}`).toBeLessThanOrEqual(1);
   const finished = rig.went.filter((u) => u.startsWith(END_PREFIX));
   expect(finished.length).toBeLessThanOrEqual(1);
-  if (quit && checkQuit) expect(finished, `a quit run reported as finished ${where()}`).toEqual([]);
+  if (quit) expect(finished, `a quit run reported as finished ${where()}`).toEqual([]);
   for (const body of rig.uploads) expect(body.treatTime).toBeLessThanOrEqual((Date.now() - started) / 1000);
 }
 
@@ -243,17 +237,14 @@ describe(`run safety (seed ${SEED}, ${RUNS} runs per screen)`, () => {
 });
 
 describe('run safety: counterexamples found', () => {
-  // Quitting ("退出治疗") during the last part sends the user to the end-of-treatment screen as if
-  // the plan had been finished. The treatment screen's quit/finish change settles it; until then
-  // this case records the fault (and fails once it is fixed: then make it a plain `it`).
-  it.fails('a run quit in its last part is not reported as finished', async () => {
-    await treatmentRun(
-      type3 as StoredTreatPlan,
-      0,
-      false,
-      [{ kind: 'tick', ms: 3900 }, { kind: 'exit' }, { kind: 'confirm' }, { kind: 'linkLost' }],
-      true,
-    );
+  // found before quitting was told from finishing: a quit in the last part opened the end screen
+  it('a run quit in its last part is not reported as finished', async () => {
+    await treatmentRun(type3 as StoredTreatPlan, 0, false, [
+      { kind: 'tick', ms: 3900 },
+      { kind: 'exit' },
+      { kind: 'confirm' },
+      { kind: 'linkLost' },
+    ]);
   });
 
   it('a skip right after the countdown leaves the skipped seconds out of the treatment time', async () => {
