@@ -63,6 +63,7 @@ export {
   type ServerApiOptions,
 } from './request';
 export {
+  secondServerReply,
   secondServerRequest,
   uploadAvatar,
   UPLOAD_FAILED_TOAST,
