@@ -3,7 +3,7 @@ import { systemClock } from '@/platform/clock';
 import type { Envelope, RequestOutcome } from '@/serverApi/request';
 import type { PatientInfo } from '@/js/storageFunc';
 import { initialRegisterState, RegisterFlow, HOME_PAGE, type RegisterDeps } from './registerFlow';
-import { submitChangePassword } from './changePasswordFlow';
+import { ChangePasswordFlow, submitChangePassword } from './changePasswordFlow';
 
 const env = <T = unknown>(code: number | string, data?: T, msg?: string): Envelope<T> => ({ code, data, msg });
 const accepted: RequestOutcome<unknown> = { ok: true, data: null };
@@ -165,5 +165,26 @@ describe('change-password page', () => {
     await submitChangePassword({ password: 'old', newPassword: 'abcd1234', repeatPassword: 'abcd1234' }, d);
     expect(d.navigateBack).not.toHaveBeenCalled();
     expect(d.toast).toHaveBeenCalledExactlyOnceWith(text);
+  });
+
+  test('a second "确定" while the first is answered sends nothing; after no reply at all the next one sends', async () => {
+    let answer: (reply: Envelope | null) => void = () => undefined;
+    const d = { ...deps(), changePassword: vi.fn(() => new Promise<Envelope | null>((resolve) => (answer = resolve))) };
+    const flow = new ChangePasswordFlow(
+      { password: 'Quven2025', newPassword: 'abcd1234', repeatPassword: 'abcd1234' },
+      d,
+    );
+    const first = flow.submit();
+    await flow.submit();
+    expect(d.changePassword).toHaveBeenCalledTimes(1);
+    answer(null);
+    await first;
+    expect(d.toast).not.toHaveBeenCalled();
+    const second = flow.submit();
+    answer(env(200));
+    await second;
+    expect(d.changePassword).toHaveBeenCalledTimes(2);
+    expect(d.toast.mock.calls).toEqual([['密码修改成功！']]);
+    expect(d.navigateBack).toHaveBeenCalledTimes(1);
   });
 });
