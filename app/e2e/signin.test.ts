@@ -50,7 +50,9 @@ describe('sign-in', () => {
     const code = await latestSmsCode(phone);
     await page.getByPlaceholder('请输入验证码').fill(code);
     await page.getByRole('button', { name: '登录/注册' }).click();
-    await page.waitForURL(new RegExp(`/pages/change-password/register\\?phoneNumber=${phone}&verifyCode=${code}`));
+    await page.waitForURL(new RegExp(`/pages/change-password/register\\?phoneNumber=${phone}$`));
+    // the code goes along in memory, never in the address or the history
+    expect(page.url()).not.toContain(code);
     expect(await storedRecord(page, 'usertoken')).toBeNull();
     await context.close();
   });

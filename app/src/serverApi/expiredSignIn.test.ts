@@ -77,3 +77,70 @@ describe('a session refused with 401 lets go of the device', () => {
     expect(ui.reLaunch.mock.calls).toEqual([['/pages/index/index']]);
   });
 });
+
+describe('one expiry, one toast and one relaunch', () => {
+  const EXPIRED_MSG = '登录已失效，请重新登录';
+
+  /** A server that answers 401 to the tokens in `expired` and to requests without one. */
+  function serverWithExpired(expired: Set<string>) {
+    const release = vi.fn();
+    const r = rig(signedIn, { releaseDevices: release });
+    r.http.request = async (req) => {
+      r.http.requests.push(req);
+      const token = req.headers?.token;
+      return !token || expired.has(token)
+        ? jsonReply({ code: 401, msg: EXPIRED_MSG })
+        : jsonReply({ code: 200, data: { id: 17 } });
+    };
+    return { ...r, release };
+  }
+
+  it('six parallel requests of an expired sign-in toast once and relaunch once, and late 401s stay silent', async () => {
+    const { ui, release, http } = serverWithExpired(new Set(['tok-17', 'tok-p']));
+    void serverApi.getAllCategory();
+    void serverApi.getUserCollect();
+    void serverApi.getTreatPlan({ categoryId: 3 });
+    void secondServerRequest('GET', '/app/health/totalCount');
+    void secondServerRequest('GET', '/app/sys/user/info');
+    void serverApi.setPWD({ password: 'x' }, 17, 'tok-17');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests).toHaveLength(6);
+    expect(ui.toast.mock.calls).toEqual([[EXPIRED_MSG]]);
+    expect(release).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ui.reLaunch.mock.calls).toEqual([['/pages/index/index']]);
+
+    // a slow reply of the same sign-in, and a request made after the clearing (no token left)
+    void serverApi.getSysUserInfo({}, 17, 'tok-17');
+    void secondServerRequest('GET', '/app/customOption/getList');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(http.requests.at(-1)?.headers).toEqual({});
+    expect(ui.toast.mock.calls).toEqual([[EXPIRED_MSG]]);
+    expect(ui.reLaunch).toHaveBeenCalledTimes(1);
+  });
+
+  it('the next sign-in that expires is told again, and a late 401 of the old one never signs it out', async () => {
+    const expired = new Set(['tok-17', 'tok-p']);
+    const { ui, storage } = serverWithExpired(expired);
+    void serverApi.getAllCategory();
+    void secondServerRequest('GET', '/app/sys/user/info');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ui.reLaunch).toHaveBeenCalledTimes(1);
+
+    // signed in again: the new token is accepted
+    await serverApi.getSysUserInfo({}, 18, 'tok-new');
+    await storage.set('usertoken', JSON.stringify({ userId: 18, token: 'tok-new' }));
+    void serverApi.getSysUserInfo({}, 17, 'tok-17');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ui.toast).toHaveBeenCalledTimes(1);
+    expect(await storage.get('usertoken')).toBe(JSON.stringify({ userId: 18, token: 'tok-new' }));
+
+    expired.add('tok-new');
+    void serverApi.getAllCategory();
+    void serverApi.getUserCollect();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ui.toast.mock.calls).toEqual([[EXPIRED_MSG], [EXPIRED_MSG]]);
+    expect(ui.reLaunch).toHaveBeenCalledTimes(2);
+    expect(await storage.get('usertoken')).toBeNull();
+  });
+});

@@ -6,7 +6,14 @@ import { cancelCollect, collectPlan, getCategory, getUserCollect } from './optio
 import { createTreatRecord, getAllCategory, getTreatPlan, getTreatPlanStep } from './treat';
 import { getByAssessType, getHealthAssess, getHealthAssessChart, uploadAssessReport, uploadChart } from './assess';
 import { bindDevice, getDeviceByMac } from './device';
-import { cleanBadge, getSysUserInfo, saveUserPhoneInfo, updateReminder } from './user';
+import {
+  cleanBadge,
+  getSysUserInfo,
+  getSysUserInfoOutcome,
+  saveUserPhoneInfo,
+  saveUserPhoneInfoOutcome,
+  updateReminder,
+} from './user';
 import { checkSms, getUserInfo, sendSms, setPWD, thirdLogin, userRegister } from './sms';
 import { mainServerUrl } from './request';
 
@@ -17,7 +24,9 @@ export const privacyPolicyUrl = (): string => mainServerUrl('/policy/privacyPoli
 
 export const serverApi = {
   getSysUserInfo,
+  getSysUserInfoOutcome,
   saveUserPhoneInfo,
+  saveUserPhoneInfoOutcome,
   cleanBadge,
   updateReminder,
   getDeviceByMac,
@@ -63,6 +72,7 @@ export {
   type ServerApiOptions,
 } from './request';
 export {
+  secondServerReply,
   secondServerRequest,
   uploadAvatar,
   UPLOAD_FAILED_TOAST,

@@ -106,6 +106,24 @@ function defaults(): Omit<RequestContext, 'http' | 'clock'> {
 let context: RequestContext = { ...defaults(), http: unconfiguredHttp, clock: { setTimeout: notConfigured } };
 
 /**
+ * One expiry, one toast and one relaunch. Parallel requests of an expired sign-in all come back 401,
+ * and some replies arrive after the login page is open; only the first of them is handled.
+ * `expiredTokens`: the tokens refused with 401 (a few per run of the app); a late 401 of one of them
+ * never signs out the user who has signed in since. `expiryOpen`: an expiry has been handled and no
+ * other token has been accepted since; every 401 meanwhile (also of requests that carried no token,
+ * their credentials already cleared) belongs to it.
+ */
+const expiredTokens = new Set<string>();
+let expiryOpen = false;
+
+/** A reply other than 401 to a request carrying a token not known as expired: that sign-in is in use. */
+function noteAcceptedToken(token: string | undefined, code: unknown): void {
+  if (expiryOpen && token && !expiredTokens.has(token) && !codeIs(code, EXPIRED_CODE)) {
+    expiryOpen = false;
+  }
+}
+
+/**
  * Installs the ports once at start-up: the http client and the timer are the caller's. Omitted
  * fields fall back to console logging and the `VITE_MAIN_SERVER` / `VITE_SECOND_SERVER` URLs
  * (default: the local reference server); every call starts again from those defaults.
@@ -120,6 +138,8 @@ export function configureServerApi(options: ServerApiOptions): void {
     clock: options.clock,
     releaseDevices: options.releaseDevices ?? base.releaseDevices,
   };
+  expiredTokens.clear();
+  expiryOpen = false;
   if (options.storage) {
     const ui = context.ui;
     configureStorageFunc({
@@ -178,9 +198,19 @@ export function never<T>(): Promise<T> {
 /**
  * The expired sign-in handling: toast of the reply's `msg`, sign-out clearing, the devices let go
  * of (outputs off, links closed), and 500 ms later a relaunch at the login page closing every page.
+ * `token` is the one the refused request carried: further 401s of the same sign-in (or of requests
+ * without a token while its expiry is open) are only logged.
  */
-export function handleExpiredSignIn(msg: string | undefined): void {
+export function handleExpiredSignIn(msg: string | undefined, token?: string | null): void {
   const { ui, clock, releaseDevices } = context;
+  const sent = token ? token : null;
+  const known = sent !== null && expiredTokens.has(sent);
+  if (sent !== null) expiredTokens.add(sent);
+  if (known || expiryOpen) {
+    ui.log('401 of a sign-in whose expiry is already handled');
+    return;
+  }
+  expiryOpen = true;
   if (msg) ui.toast(msg);
   void clearSignInData();
   try {
@@ -220,7 +250,10 @@ export async function sendForEnvelope(req: SendRequest): Promise<Envelope | null
       body: req.body,
     });
     const envelope = res.json ? readEnvelope(res.data) : null;
-    if (envelope) return envelope;
+    if (envelope) {
+      noteAcceptedToken(req.headers?.token, envelope.code);
+      return envelope;
+    }
     ui.log(`${req.label}: reply is not an envelope (HTTP ${res.status})`, res.data);
     ui.toast(NETWORK_ERROR_TOAST);
   } catch (err) {
@@ -291,7 +324,7 @@ export async function mainServerCall<T>(
   if (!envelope) return { ok: false, reason: 'transport', envelope: null };
   if (codeIs(envelope.code, SuccessCode.app)) return { ok: true, data: (envelope.data as T | undefined) ?? null };
   if (options.on401 !== 'refusal' && codeIs(envelope.code, EXPIRED_CODE)) {
-    handleExpiredSignIn(envelope.msg);
+    handleExpiredSignIn(envelope.msg, credentials.token);
     return { ok: false, reason: 'expired', envelope };
   }
   showRefusal(envelope, `${method} ${path}`);
@@ -336,7 +369,7 @@ export async function legacyRequest<T>(
   if (!envelope) return never();
   if (options.reply === 'envelope' || codeIs(envelope.code, SuccessCode.legacy)) return envelope as Envelope<T>;
   if (codeIs(envelope.code, EXPIRED_CODE)) {
-    handleExpiredSignIn(envelope.msg);
+    handleExpiredSignIn(envelope.msg, options.credentials?.token);
     return never();
   }
   showRefusal(envelope, `POST ${path}`);

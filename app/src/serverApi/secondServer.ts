@@ -30,13 +30,38 @@ async function resolveToken(token: string | null | undefined): Promise<string | 
   return (await loadPatientInfos())?.token ?? null;
 }
 
-function settle<T>(envelope: Envelope | null, onExpired: SecondServerOptions['onExpired']): Promise<Envelope<T>> {
+function settle<T>(
+  envelope: Envelope | null,
+  onExpired: SecondServerOptions['onExpired'],
+  token: string | null,
+): Promise<Envelope<T>> {
   if (!envelope) return never();
   if (onExpired !== 'return' && codeIs(envelope.code, EXPIRED_CODE)) {
-    handleExpiredSignIn(envelope.msg);
+    handleExpiredSignIn(envelope.msg, token);
     return never();
   }
   return Promise.resolve(envelope as Envelope<T>);
+}
+
+/**
+ * A JSON request to the second server that also settles when no reply came: with null, after the
+ * network toast. For a screen that lets the user try again once a tap has been answered.
+ */
+export async function secondServerReply<T = unknown>(
+  method: HttpMethod,
+  path: string,
+  body?: object,
+  options: SecondServerOptions = {},
+): Promise<Envelope<T> | null> {
+  const token = await resolveToken(options.token);
+  const envelope = await sendForEnvelope({
+    method,
+    url: secondServerUrl(path),
+    label: `${method} ${path}`,
+    headers: token != null ? { token } : {},
+    body: method === 'GET' ? undefined : body,
+  });
+  return envelope ? settle<T>(envelope, options.onExpired, token) : null;
 }
 
 /** A JSON request to the second server; GET requests carry no fields. */
@@ -46,15 +71,7 @@ export async function secondServerRequest<T = unknown>(
   body?: object,
   options: SecondServerOptions = {},
 ): Promise<Envelope<T>> {
-  const token = await resolveToken(options.token);
-  const envelope = await sendForEnvelope({
-    method,
-    url: secondServerUrl(path),
-    label: `${method} ${path}`,
-    headers: token != null ? { token } : {},
-    body: method === 'GET' ? undefined : body,
-  });
-  return settle<T>(envelope, options.onExpired);
+  return (await secondServerReply<T>(method, path, body, options)) ?? never();
 }
 
 export const AVATAR_UPLOAD_PATH = '/app/sys/user/uploadAvatar';
@@ -87,7 +104,7 @@ export async function uploadAvatar<T = { avatarUrl?: string }>(upload: AvatarUpl
       headers: { Authorization: `Bearer ${token}`, token },
     });
     const envelope = res.json ? readEnvelope(res.data) : null;
-    if (envelope) return settle<T>(envelope, upload.onExpired);
+    if (envelope) return settle<T>(envelope, upload.onExpired, token);
     ui.log(`${label}: reply is not an envelope (HTTP ${res.status})`, res.data);
     ui.toast(`${UPLOAD_FAILED_TOAST}: ${typeof res.data === 'string' ? res.data : JSON.stringify(res.data)}`);
   } catch (err) {

@@ -1,7 +1,8 @@
 /** Account requests of the main server: the user record, the phone information, reminders, the badge. */
 import type { PatientInfo } from '../js/storageFunc';
 import { bareEndpoint, completionEndpoint } from './endpoint';
-import { mainServerCall } from './request';
+import { mainServerCall, type RequestOutcome } from './request';
+import type { ServerId } from './types';
 
 export interface PhoneInfo {
   deviceBrand: string;
@@ -30,6 +31,20 @@ export const getSysUserInfo = bareEndpoint<PatientInfo>('GET', '/app/sys/user/in
 
 /** POST /app/sys/user/saveUserPhoneInfo: settles once the server has the phone information. */
 export const saveUserPhoneInfo = completionEndpoint<PhoneInfo>('POST', '/app/sys/user/saveUserPhoneInfo');
+
+/**
+ * The same two requests for the sign-in screens, settling with their outcome also after a refusal
+ * or no reply (their toasts shown), so the tap that sent them can be followed by another.
+ */
+export const getSysUserInfoOutcome = (userId: ServerId, token: string): Promise<RequestOutcome<PatientInfo>> =>
+  mainServerCall<PatientInfo>('GET', '/app/sys/user/info', {}, { credentials: { userId, token } });
+
+export const saveUserPhoneInfoOutcome = (
+  info: PhoneInfo,
+  userId: ServerId,
+  token: string,
+): Promise<RequestOutcome<unknown>> =>
+  mainServerCall('POST', '/app/sys/user/saveUserPhoneInfo', info, { credentials: { userId, token } });
 
 /**
  * PUT /app/reminder/update. Without explicit credentials it signs with the stored user record

@@ -31,7 +31,7 @@ describe('account rules', () => {
     expect(maskPhoneInText('+86 13812345678')).toBe('+86 138****5678');
     expect(maskPhoneInText('1381234')).toBe('1381234');
     expect(maskPhoneNumber('13812345678')).toBe('138****5678');
-    expect(maskPhoneNumber('1381234567')).toBe('Invalid phone number');
-    expect(maskPhoneNumber(undefined)).toBe('Invalid phone number');
+    expect(maskPhoneNumber('1381234567')).toBe('未获取到手机号');
+    expect(maskPhoneNumber(undefined)).toBe('未获取到手机号');
   });
 });

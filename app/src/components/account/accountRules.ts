@@ -1,14 +1,20 @@
 /**
  * Rules and texts shared by the account screens: the password rule, the phone number rule, the two
- * ways of masking a phone number, and the 60 s SMS code countdown.
+ * ways of masking a phone number, the SMS code's length, the 60 s code countdown, the reading of a
+ * refusal and the one-request-per-tap guard.
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
+import { codeIs, type Envelope } from '@/serverApi/request';
 
 /** 8 to 20 characters mixing at least two of: digits, Latin letters, other characters. */
 export const PASSWORD_RULE = /^(?![0-9]+$)(?![a-zA-Z]+$)(?![^0-9a-zA-Z]+$).{8,20}$/;
 export const PHONE_RULE = /^1[3456789]\d{9}$/;
 export const PASSWORD_MIN_LENGTH = 8;
 export const CODE_COUNTDOWN_S = 60;
+/** digits of the SMS codes the server issues */
+export const SMS_CODE_LENGTH = 6;
+/** the server's answer to too many attempts (wrong passwords, the per-minute budget) */
+export const TOO_MANY_CODE = 429;
 
 export const PASSWORD_EXPLANATION = '密码长度为8-20位，包含数字，字母，符号至少2种或以上元素';
 
@@ -26,6 +32,8 @@ export const AccountTexts = {
   notRegistered: '手机号未注册',
   changed: '修改成功',
   changeFailed: '修改失败',
+  tooMany: '请求过于频繁，请稍后再试',
+  noPhone: '未获取到手机号',
 } as const;
 
 export type PasswordProblem = 'empty' | 'tooShort' | 'badPassword' | null;
@@ -66,10 +74,13 @@ export function maskPhoneInText(text: string): string {
   return text.replace(/(\d{3})\d{4}(\d{4})/, '$1****$2');
 }
 
-/** Settings and bound-mobile pages: an 11-digit number as 3 digits, "****", 4 digits. */
+/**
+ * Settings and bound-mobile pages: an 11-digit number as 3 digits, "****", 4 digits; anything else
+ * (the user record has not arrived, or its fetch failed) as "未获取到手机号".
+ */
 export function maskPhoneNumber(phone: unknown): string {
   const text = typeof phone === 'number' ? String(phone) : phone;
-  if (typeof text !== 'string' || !/^\d{11}$/.test(text)) return 'Invalid phone number';
+  if (typeof text !== 'string' || !/^\d{11}$/.test(text)) return AccountTexts.noPhone;
   return `${text.slice(0, 3)}****${text.slice(7)}`;
 }
 
@@ -108,5 +119,36 @@ export class CodeCountdown {
     this.clock.clearInterval(this.timer);
     this.timer = null;
     if (reset) this.state.left = 0;
+  }
+}
+
+/** The server's own text of a refusal, or `fallback` when it gave none. */
+export function serverText(reply: Envelope, fallback: string): string {
+  const msg = typeof reply.msg === 'string' ? reply.msg.trim() : '';
+  return msg !== '' ? msg : fallback;
+}
+
+/** A 429: the attempt was refused for being one too many, whatever the input; its text says until when. */
+export const isTooMany = (reply: Envelope): boolean => codeIs(reply.code, TOO_MANY_CODE);
+
+/**
+ * One request per tap: while a tap is being answered, further taps do nothing. The task must settle
+ * on every answer the user can act on (a refusal, no reply at all), or the button stays inert.
+ */
+export class OneAtATime {
+  private running = false;
+
+  get busy(): boolean {
+    return this.running;
+  }
+
+  async run(task: () => Promise<void>): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      await task();
+    } finally {
+      this.running = false;
+    }
   }
 }

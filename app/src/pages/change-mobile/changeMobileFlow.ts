@@ -1,8 +1,18 @@
-/** The change-mobile page: a code for the new number, then the change; the stored record follows. */
+/**
+ * The change-mobile page: a code for the new number, then the change; the stored record follows.
+ * Both buttons send one request per tap until it is answered. The 60 s wait starts only when a code
+ * is on its way: a refused request (the number already taken) leaves the button free for another.
+ */
 import type { Clock, TimerHandle } from '@/platform/clock';
 import { codeIs, type Envelope } from '@/serverApi/request';
 import type { PatientInfo } from '@/js/storageFunc';
-import { AccountTexts, CodeCountdown, phoneProblem, phoneProblemText } from '@/components/account/accountRules';
+import {
+  AccountTexts,
+  CodeCountdown,
+  OneAtATime,
+  phoneProblem,
+  phoneProblemText,
+} from '@/components/account/accountRules';
 
 export const BACK_DELAY_MS = 500;
 
@@ -18,8 +28,9 @@ export interface ChangeMobileDeps {
   savePatientInfos(record: PatientInfo): Promise<unknown>;
   /** second-server requests with the stored token; a 401 never settles */
   fetchUserInfo(): Promise<Envelope<PatientInfo>>;
-  sendVerifyMsg(body: { phoneNumber: string; type: 'edit' }): Promise<Envelope>;
-  changePhone(body: { phoneNumber: string; verifyCode: string }): Promise<Envelope>;
+  /** these two settle with null when no reply came (the network toast has been shown) */
+  sendVerifyMsg(body: { phoneNumber: string; type: 'edit' }): Promise<Envelope | null>;
+  changePhone(body: { phoneNumber: string; verifyCode: string }): Promise<Envelope | null>;
   toast(text: string): void;
   navigateBack(delta: number): void;
   clock: Pick<Clock, 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
@@ -28,6 +39,8 @@ export interface ChangeMobileDeps {
 export class ChangeMobileFlow {
   readonly countdown: CodeCountdown;
   private backTimer: TimerHandle | null = null;
+  private readonly asking = new OneAtATime();
+  private readonly changing = new OneAtATime();
 
   constructor(
     readonly state: ChangeMobileState,
@@ -44,22 +57,34 @@ export class ChangeMobileFlow {
     if (stored) await this.deps.savePatientInfos({ ...stored, phoneNumber: reply.data.phoneNumber });
   }
 
-  /** The code button; it does not react while the countdown runs. */
-  async getCode(): Promise<void> {
-    if (this.countdown.running) return;
+  /** The code button; it does not react while the countdown runs or a request is answered. */
+  getCode(): Promise<void> {
+    if (this.countdown.running) return Promise.resolve();
+    return this.asking.run(() => this.askCode());
+  }
+
+  private async askCode(): Promise<void> {
     const problem = phoneProblem(this.state.phone);
     if (problem) {
       this.deps.toast(phoneProblemText(problem));
       return;
     }
     const reply = await this.deps.sendVerifyMsg({ phoneNumber: this.state.phone.trim(), type: 'edit' });
-    this.countdown.start();
-    if (codeIs(reply.code, 200)) this.deps.toast(AccountTexts.sentOk);
-    else if (codeIs(reply.code, 500) && reply.msg) this.deps.toast(reply.msg);
+    if (!reply) return;
+    if (codeIs(reply.code, 200)) {
+      this.countdown.start();
+      this.deps.toast(AccountTexts.sentOk);
+    } else if (reply.msg) {
+      this.deps.toast(reply.msg);
+    }
   }
 
   /** "确认更换" */
-  async confirm(): Promise<void> {
+  confirm(): Promise<void> {
+    return this.changing.run(() => this.change());
+  }
+
+  private async change(): Promise<void> {
     if (this.state.phone.trim() === '') return;
     if (this.state.code.trim() === '') {
       this.deps.toast(AccountTexts.enterCode);
@@ -70,6 +95,7 @@ export class ChangeMobileFlow {
       return;
     }
     const reply = await this.deps.changePhone({ phoneNumber: this.state.phone, verifyCode: this.state.code });
+    if (!reply) return;
     this.countdown.stop(true);
     if (!codeIs(reply.code, 200)) {
       this.deps.toast(AccountTexts.changeFailed);

@@ -1,32 +1,36 @@
 import { describe, expect, test, vi, beforeEach, afterEach } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import type { Envelope } from '@/serverApi/request';
+import type { Envelope, RequestOutcome } from '@/serverApi/request';
 import type { PatientInfo } from '@/js/storageFunc';
 import { initialRegisterState, RegisterFlow, HOME_PAGE, type RegisterDeps } from './registerFlow';
-import { submitChangePassword } from './changePasswordFlow';
+import { ChangePasswordFlow, submitChangePassword } from './changePasswordFlow';
 
 const env = <T = unknown>(code: number | string, data?: T, msg?: string): Envelope<T> => ({ code, data, msg });
-const never = <T>() => new Promise<T>(() => undefined);
+const accepted: RequestOutcome<unknown> = { ok: true, data: null };
 
 describe('set-password page after a new number', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function rig(overrides: Partial<RegisterDeps> = {}) {
+  function rig(overrides: Partial<RegisterDeps> = {}, code = '123456') {
     const calls: string[] = [];
     const deps: RegisterDeps = {
       phoneLogin: vi.fn(async () => env<PatientInfo>(200, { id: 9, userId: 9, token: 'tk' })),
-      saveUserPhoneInfo: vi.fn(async () => void calls.push('phoneInfo')),
+      saveUserPhoneInfo: vi.fn(async () => {
+        calls.push('phoneInfo');
+        return accepted;
+      }),
       phoneInfo: async () => ({ deviceBrand: 'b', deviceModel: 'm', osName: 'android', osVersion: '14', cid: 'c' }),
       saveUserToken: vi.fn(async () => calls.push('usertoken')),
       savePatientInfos: vi.fn(async () => calls.push('patientInfos')),
       toast: vi.fn(),
       switchTab: vi.fn(),
+      reLaunch: vi.fn(),
       clock: systemClock,
       ...overrides,
     };
     const state = initialRegisterState();
-    const flow = new RegisterFlow(state, { phoneNumber: '13912340009', verifyCode: '123456' }, deps);
+    const flow = new RegisterFlow(state, { phoneNumber: '13912340009', verifyCode: code }, deps);
     return { deps, state, flow, calls };
   }
 
@@ -75,25 +79,53 @@ describe('set-password page after a new number', () => {
   });
 
   test.each([
-    [500, '验证码错误'],
-    [404, '手机号未注册'],
-  ])('a refusal with code %s shows %s and stores nothing', async (code, text) => {
-    const { deps, state, flow } = rig({ phoneLogin: vi.fn(async () => env<PatientInfo>(code, undefined, 'x')) });
+    [500, '验证码错误或已失效，请重新获取', '验证码错误'],
+    [429, '请求过于频繁，请稍后再试', '请求过于频繁，请稍后再试'],
+    [400, '初始密码格式不正确', '初始密码格式不正确'],
+    [404, '', '手机号未注册'],
+  ])('a refusal with code %s and msg %j shows %j and stores nothing', async (code, msg, text) => {
+    const { deps, state, flow } = rig({ phoneLogin: vi.fn(async () => env<PatientInfo>(code, undefined, msg)) });
     state.password = 'abcd1234';
     await flow.register();
-    expect(deps.toast).toHaveBeenCalledWith(text);
+    expect(deps.toast).toHaveBeenCalledExactlyOnceWith(text);
     expect(deps.saveUserToken).not.toHaveBeenCalled();
     expect(state.success).toBe(false);
   });
 
-  test('a refused phone information leaves no sign-in record behind', async () => {
-    const { deps, state, flow } = rig({ saveUserPhoneInfo: () => never<void>() });
+  test('a refused phone information leaves no sign-in record behind, and "注册" can be tapped again', async () => {
+    const refused: RequestOutcome<unknown> = { ok: false, reason: 'refused', envelope: { code: 500, msg: 'x' } };
+    const { deps, state, flow } = rig({ saveUserPhoneInfo: vi.fn(async () => refused) });
     state.password = 'abcd1234';
-    void flow.register();
-    await vi.advanceTimersByTimeAsync(100);
+    await flow.register();
     expect(deps.saveUserToken).not.toHaveBeenCalled();
     expect(deps.savePatientInfos).not.toHaveBeenCalled();
     expect(state.success).toBe(false);
+    await flow.register();
+    expect(deps.phoneLogin).toHaveBeenCalledTimes(2);
+  });
+
+  test('a second tap while the first is answered sends nothing', async () => {
+    let answer: (reply: Envelope<PatientInfo>) => void = () => undefined;
+    const phoneLogin = vi.fn(() => new Promise<Envelope<PatientInfo>>((resolve) => (answer = resolve)));
+    const { deps, state, flow } = rig({ phoneLogin });
+    state.password = 'abcd1234';
+    const first = flow.register();
+    await flow.register();
+    await flow.register();
+    answer(env<PatientInfo>(200, { id: 9, userId: 9, token: 'tk' }));
+    await first;
+    expect(phoneLogin).toHaveBeenCalledTimes(1);
+    expect(deps.toast).not.toHaveBeenCalled();
+    expect(state.success).toBe(true);
+  });
+
+  test('opened without the code (the page reloaded), "注册" asks for a new one on the login page', async () => {
+    const { deps, state, flow } = rig({}, '');
+    state.password = 'abcd1234';
+    await flow.register();
+    expect(deps.phoneLogin).not.toHaveBeenCalled();
+    expect(deps.toast).toHaveBeenCalledExactlyOnceWith('验证码已失效，请重新获取');
+    expect(deps.reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/index/index');
   });
 });
 
@@ -133,5 +165,26 @@ describe('change-password page', () => {
     await submitChangePassword({ password: 'old', newPassword: 'abcd1234', repeatPassword: 'abcd1234' }, d);
     expect(d.navigateBack).not.toHaveBeenCalled();
     expect(d.toast).toHaveBeenCalledExactlyOnceWith(text);
+  });
+
+  test('a second "确定" while the first is answered sends nothing; after no reply at all the next one sends', async () => {
+    let answer: (reply: Envelope | null) => void = () => undefined;
+    const d = { ...deps(), changePassword: vi.fn(() => new Promise<Envelope | null>((resolve) => (answer = resolve))) };
+    const flow = new ChangePasswordFlow(
+      { password: 'Quven2025', newPassword: 'abcd1234', repeatPassword: 'abcd1234' },
+      d,
+    );
+    const first = flow.submit();
+    await flow.submit();
+    expect(d.changePassword).toHaveBeenCalledTimes(1);
+    answer(null);
+    await first;
+    expect(d.toast).not.toHaveBeenCalled();
+    const second = flow.submit();
+    answer(env(200));
+    await second;
+    expect(d.changePassword).toHaveBeenCalledTimes(2);
+    expect(d.toast.mock.calls).toEqual([['密码修改成功！']]);
+    expect(d.navigateBack).toHaveBeenCalledTimes(1);
   });
 });

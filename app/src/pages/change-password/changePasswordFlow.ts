@@ -1,6 +1,10 @@
-/** The change-password page: checks the new password locally; only the server checks the old one. */
+/**
+ * The change-password page: checks the new password locally; only the server checks the old one.
+ * "确定" sends one request per tap: a second one would find the old password already changed and
+ * toast "原密码错误" over "密码修改成功！".
+ */
 import { codeIs, type Envelope } from '@/serverApi/request';
-import { passwordProblem, passwordProblemText, AccountTexts } from '@/components/account/accountRules';
+import { passwordProblem, passwordProblemText, AccountTexts, OneAtATime } from '@/components/account/accountRules';
 
 export const ChangePasswordTexts = {
   differ: '两次密码不一致',
@@ -17,8 +21,11 @@ export interface ChangePasswordState {
 }
 
 export interface ChangePasswordDeps {
-  /** PUT /app/sys/user/changePassword (second server, header `token`); a 401 never settles */
-  changePassword(body: { password: string; newPassword: string }): Promise<Envelope>;
+  /**
+   * PUT /app/sys/user/changePassword (second server, header `token`): the envelope, or null when no
+   * reply came (the network toast has been shown); a 401 never settles
+   */
+  changePassword(body: { password: string; newPassword: string }): Promise<Envelope | null>;
   toast(text: string): void;
   navigateBack(): void;
 }
@@ -38,6 +45,7 @@ export async function submitChangePassword(state: ChangePasswordState, deps: Cha
     return;
   }
   const reply = await deps.changePassword({ password: state.password, newPassword: state.newPassword });
+  if (!reply) return;
   if (codeIs(reply.code, 200)) {
     deps.navigateBack();
     deps.toast(ChangePasswordTexts.done);
@@ -46,5 +54,19 @@ export async function submitChangePassword(state: ChangePasswordState, deps: Cha
   } else {
     const msg = typeof reply.msg === 'string' ? reply.msg.trim() : '';
     deps.toast(msg || ChangePasswordTexts.refused);
+  }
+}
+
+/** "确定" of one page: a tap while the previous one is answered does nothing. */
+export class ChangePasswordFlow {
+  private readonly once = new OneAtATime();
+
+  constructor(
+    readonly state: ChangePasswordState,
+    private readonly deps: ChangePasswordDeps,
+  ) {}
+
+  submit(): Promise<void> {
+    return this.once.run(() => submitChangePassword(this.state, this.deps));
   }
 }

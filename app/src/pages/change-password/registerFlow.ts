@@ -1,18 +1,29 @@
 /**
- * The set-password page after a new phone number: registers with the code from the login screen,
- * signs in, and opens the home tab after a five-second success view.
+ * The set-password page after a new phone number: registers with the code from the login screen
+ * (handed over in memory, never in the address), signs in, and opens the home tab after a
+ * five-second success view.
  *
  * The sign-in records are written only once the phone information has been accepted too, so a
- * failure part-way leaves the user signed out rather than half signed in.
+ * failure part-way leaves the user signed out rather than half signed in. "注册" sends one request
+ * per tap: a second one would find the code spent and toast "验证码错误" over "注册成功！".
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
-import { codeIs, type Envelope } from '@/serverApi/request';
+import { codeIs, type Envelope, type RequestOutcome } from '@/serverApi/request';
 import type { PhoneInfo } from '@/serverApi/user';
 import type { PatientInfo, UserId, UserToken } from '@/js/storageFunc';
-import { AccountTexts, passwordProblem, passwordProblemText } from '@/components/account/accountRules';
+import {
+  AccountTexts,
+  OneAtATime,
+  passwordProblem,
+  passwordProblemText,
+  serverText,
+} from '@/components/account/accountRules';
 
 export const HOME_PAGE = '/pages/tabbar/home-page/index';
+export const LOGIN_PAGE = '/pages/index/index';
 export const SUCCESS_SECONDS = 5;
+/** the page was opened without the code of the login screen (e.g. reloaded) */
+export const CODE_GONE_TOAST = '验证码已失效，请重新获取';
 
 export interface RegisterState {
   password: string;
@@ -30,20 +41,29 @@ export const initialRegisterState = (): RegisterState => ({
 });
 
 export interface RegisterDeps {
-  /** POST /app/sys/user/phone/login (second server, no credentials); a 401 never settles */
-  phoneLogin(body: { phoneNumber: string; verifyCode: string; initPassword: string }): Promise<Envelope<PatientInfo>>;
-  /** settles only when the server accepted the phone information */
-  saveUserPhoneInfo(info: PhoneInfo, userId: UserId, token: string): Promise<void>;
+  /**
+   * POST /app/sys/user/phone/login (second server, no credentials): the envelope, or null when no
+   * reply came (the network toast has been shown); a 401 never settles
+   */
+  phoneLogin(body: {
+    phoneNumber: string;
+    verifyCode: string;
+    initPassword: string;
+  }): Promise<Envelope<PatientInfo> | null>;
+  /** the outcome, after the request layer has shown a refusal */
+  saveUserPhoneInfo(info: PhoneInfo, userId: UserId, token: string): Promise<RequestOutcome<unknown>>;
   phoneInfo(): Promise<PhoneInfo>;
   saveUserToken(record: UserToken): Promise<unknown>;
   savePatientInfos(record: PatientInfo): Promise<unknown>;
   toast(text: string): void;
   switchTab(url: string): void;
+  reLaunch(url: string): void;
   clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
 }
 
 export class RegisterFlow {
   private timer: TimerHandle | null = null;
+  private readonly registering = new OneAtATime();
 
   constructor(
     readonly state: RegisterState,
@@ -52,11 +72,20 @@ export class RegisterFlow {
   ) {}
 
   /** "注册" */
-  async register(): Promise<void> {
+  register(): Promise<void> {
+    return this.registering.run(() => this.send());
+  }
+
+  private async send(): Promise<void> {
     const problem = passwordProblem(this.state.password);
     if (problem === 'empty') return;
     if (problem) {
       this.deps.toast(passwordProblemText(problem));
+      return;
+    }
+    if (this.query.verifyCode === '') {
+      this.deps.toast(CODE_GONE_TOAST);
+      this.deps.reLaunch(LOGIN_PAGE);
       return;
     }
     const reply = await this.deps.phoneLogin({
@@ -64,14 +93,17 @@ export class RegisterFlow {
       verifyCode: this.query.verifyCode,
       initPassword: this.state.password,
     });
+    if (!reply) return;
     if (!codeIs(reply.code, 200) || !reply.data || reply.data.token == null || reply.data.id == null) {
-      this.deps.toast(codeIs(reply.code, 500) ? AccountTexts.wrongCode : AccountTexts.notRegistered);
+      // 500 is the code's refusal; others (too many attempts, refused input) in the server's words
+      this.deps.toast(codeIs(reply.code, 500) ? AccountTexts.wrongCode : serverText(reply, AccountTexts.notRegistered));
       return;
     }
     const record: PatientInfo = { ...reply.data, userId: reply.data.id };
     const token = reply.data.token;
     const id = reply.data.id;
-    await this.deps.saveUserPhoneInfo(await this.deps.phoneInfo(), id, token);
+    const reported = await this.deps.saveUserPhoneInfo(await this.deps.phoneInfo(), id, token);
+    if (!reported.ok) return;
     await this.deps.saveUserToken({ userId: id, token });
     await this.deps.savePatientInfos(record);
     this.showSuccess();

@@ -12,7 +12,7 @@ describe('forgotten-password page', () => {
   function rig(phone = '13800000000') {
     const deps = {
       sendVerifyMsg: vi.fn(async () => env(200)),
-      resetPwd: vi.fn(async () => env(200)),
+      resetPwd: vi.fn(async (): Promise<Envelope | null> => env(200)),
       toast: vi.fn(),
       navigateBack: vi.fn(),
       clock: systemClock,
@@ -67,6 +67,39 @@ describe('forgotten-password page', () => {
     await flow.getCode();
     expect(deps.toast).toHaveBeenCalledExactlyOnceWith('该手机号未注册');
     expect(state.codeAsked).toBe(false);
+  });
+
+  test.each([
+    [404, '手机号未注册', '手机号未注册'],
+    [429, '请求过于频繁，请稍后再试', '请求过于频繁，请稍后再试'],
+    [400, '密码不符合条件', '密码不符合条件'],
+    [403, undefined, '手机号未注册'],
+  ])('a reset refused with code %s and msg %j shows %j and stays', async (code, msg, text) => {
+    const { deps, state, flow } = rig();
+    Object.assign(state, { step: 2, code: '123456', password: 'New-pass1' });
+    deps.resetPwd.mockResolvedValueOnce(env(code, undefined, msg));
+    await flow.submit();
+    expect(deps.toast).toHaveBeenCalledExactlyOnceWith(text);
+    expect(deps.navigateBack).not.toHaveBeenCalled();
+  });
+
+  test('a second "确定" while the first is answered sends nothing; once answered it sends again', async () => {
+    const { deps, state, flow } = rig();
+    Object.assign(state, { step: 2, code: '123456', password: 'New-pass1' });
+    let answer: (reply: Envelope | null) => void = () => undefined;
+    deps.resetPwd.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const first = flow.submit();
+    await flow.submit();
+    expect(deps.resetPwd).toHaveBeenCalledTimes(1);
+    // no reply at all: the network toast has been shown, the button works again
+    answer(null);
+    await first;
+    const second = flow.submit();
+    answer(env(200));
+    await second;
+    expect(deps.resetPwd).toHaveBeenCalledTimes(2);
+    expect(deps.toast.mock.calls).toEqual([['修改成功']]);
+    expect(deps.navigateBack).toHaveBeenCalledTimes(1);
   });
 
   test.each([

@@ -1,16 +1,19 @@
 /**
  * The forgotten-password page: step 1 asks for a code for the phone number, step 2 sets the new
- * password; the code is checked by the server only with the new password.
+ * password; the code is checked by the server only with the new password. "确定" sends one request
+ * per tap: a second one would find the code spent and toast "验证码错误" over "修改成功".
  */
 import type { Clock } from '@/platform/clock';
 import { codeIs, type Envelope } from '@/serverApi/request';
 import {
   AccountTexts,
   CodeCountdown,
+  OneAtATime,
   passwordProblem,
   passwordProblemText,
   phoneProblem,
   phoneProblemText,
+  serverText,
 } from '@/components/account/accountRules';
 
 export interface ForgetPasswordState {
@@ -36,9 +39,12 @@ export const initialForgetPasswordState = (phone: string): ForgetPasswordState =
 });
 
 export interface ForgetPasswordDeps {
-  /** second-server requests without credentials; a 401 never settles */
-  sendVerifyMsg(body: { phoneNumber: string; type: 'resetPwd' }): Promise<Envelope>;
-  resetPwd(body: { phoneNumber: string; newPassword: string; verifyCode: string }): Promise<Envelope>;
+  /**
+   * second-server requests without credentials: the envelope, or null when no reply came (the
+   * network toast has been shown); a 401 never settles
+   */
+  sendVerifyMsg(body: { phoneNumber: string; type: 'resetPwd' }): Promise<Envelope | null>;
+  resetPwd(body: { phoneNumber: string; newPassword: string; verifyCode: string }): Promise<Envelope | null>;
   toast(text: string): void;
   navigateBack(): void;
   clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
@@ -46,6 +52,7 @@ export interface ForgetPasswordDeps {
 
 export class ForgetPasswordFlow {
   readonly countdown: CodeCountdown;
+  private readonly resetting = new OneAtATime();
 
   constructor(
     readonly state: ForgetPasswordState,
@@ -73,6 +80,7 @@ export class ForgetPasswordFlow {
     }
     this.countdown.start();
     const reply = await this.deps.sendVerifyMsg({ phoneNumber: phone, type: 'resetPwd' });
+    if (!reply) return;
     if (codeIs(reply.code, 200)) {
       this.state.codeAsked = true;
       this.deps.toast(AccountTexts.sentOk);
@@ -93,7 +101,11 @@ export class ForgetPasswordFlow {
   }
 
   /** "确定" */
-  async submit(): Promise<void> {
+  submit(): Promise<void> {
+    return this.resetting.run(() => this.reset());
+  }
+
+  private async reset(): Promise<void> {
     const problem = passwordProblem(this.state.password);
     if (problem === 'empty') return;
     if (problem) {
@@ -105,6 +117,7 @@ export class ForgetPasswordFlow {
       newPassword: this.state.password,
       verifyCode: this.state.code.trim(),
     });
+    if (!reply) return;
     if (codeIs(reply.code, 200)) {
       this.countdown.stop(true);
       this.deps.toast(AccountTexts.changed);
@@ -114,7 +127,8 @@ export class ForgetPasswordFlow {
       // back to the code so it can be corrected
       this.state.step = 1;
     } else {
-      this.deps.toast(AccountTexts.notRegistered);
+      // a number without account, too many attempts, a refused password: in the server's words
+      this.deps.toast(serverText(reply, AccountTexts.notRegistered));
     }
   }
 

@@ -31,17 +31,18 @@ describe('verification-code page', () => {
     return { deps, state, flow };
   }
 
-  test('only digits, at most four, reach the boxes', () => {
-    expect(codeDigits('12a345')).toBe('1234');
+  test('only digits, at most the six of a code, reach the boxes', () => {
+    expect(codeDigits('12a34567')).toBe('123456');
     expect(codeDigits('')).toBe('');
   });
 
-  test('the fourth digit checks the code, signs in and stores both records before the home tab opens', async () => {
+  test('the sixth digit checks the code, signs in and stores both records before the home tab opens', async () => {
     const { deps, state, flow } = rig();
-    await flow.typed('123');
-    expect(deps.checkSms).not.toHaveBeenCalled();
     await flow.typed('1234');
-    expect(deps.checkSms).toHaveBeenCalledWith({ type: 1, smsCode: '1234', mobile: '13800000000' });
+    await flow.typed('12345');
+    expect(deps.checkSms).not.toHaveBeenCalled();
+    await flow.typed('123456');
+    expect(deps.checkSms).toHaveBeenCalledExactlyOnceWith({ type: 1, smsCode: '123456', mobile: '13800000000' });
     expect(deps.thirdLogin).toHaveBeenCalledWith({ type: 1, openid: '13800000000' });
     expect(deps.getUserInfo).toHaveBeenCalledWith(12, 'lt');
     expect(deps.saveUserToken).toHaveBeenCalledWith({ userId: 12, token: 'lt' });
@@ -55,10 +56,10 @@ describe('verification-code page', () => {
   test('a wrong code or a refused sign-in shows the message and stores nothing', async () => {
     const { deps, flow } = rig();
     deps.checkSms.mockResolvedValueOnce({ code: 1, msg: '验证码错误' });
-    await flow.typed('0000');
+    await flow.typed('000000');
     expect(deps.toast).toHaveBeenCalledWith('验证码错误');
     deps.thirdLogin.mockResolvedValueOnce({ code: 2, msg: '用户不存在' });
-    await flow.typed('1234');
+    await flow.typed('123456');
     expect(deps.toast).toHaveBeenLastCalledWith('用户不存在');
     expect(deps.saveUserToken).not.toHaveBeenCalled();
     expect(deps.switchTab).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 /**
- * The verification-code page on the older SMS account endpoints: four digits, checked at the
- * fourth, then the sign-in. The sign-in records are written only once the user record has arrived,
+ * The verification-code page on the older SMS account endpoints: the code's digits (as many as the
+ * server issues), checked at the last one, then the sign-in. The sign-in records are written only once the user record has arrived,
  * so a refusal on the way leaves nobody half signed in.
  */
 import type { Clock } from '@/platform/clock';
@@ -8,12 +8,12 @@ import { codeIs, type Envelope } from '@/serverApi/request';
 import type { LegacySignIn } from '@/serverApi/sms';
 import type { ServerId } from '@/serverApi/types';
 import type { PatientInfo, UserToken } from '@/js/storageFunc';
-import { CodeCountdown } from '@/components/account/accountRules';
+import { CodeCountdown, SMS_CODE_LENGTH } from '@/components/account/accountRules';
 
 export const HOME_PAGE = '/pages/tabbar/home-page/index';
-export const CODE_LENGTH = 4;
+export const CODE_LENGTH = SMS_CODE_LENGTH;
 
-/** The typed code as it may stand: digits only, at most four. */
+/** The typed code as it may stand: digits only, at most the code's length. */
 export const codeDigits = (typed: string): string => typed.replace(/\D/g, '').slice(0, CODE_LENGTH);
 
 export interface CheckSignCodeState {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import type { Envelope } from '@/serverApi/request';
+import type { Envelope, RequestOutcome } from '@/serverApi/request';
 import type { PatientInfo, UserToken } from '@/js/storageFunc';
+import { takeSignUpCode } from '@/components/account/signUpCode';
 import {
   FORGET_PASSWORD_PAGE,
   HOME_PAGE,
@@ -16,17 +17,21 @@ import {
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-const pending = <T>() => new Promise<T>(() => undefined);
 const PHONE_INFO = { deviceBrand: 'Xiaomi', deviceModel: '2201123C', osName: 'android', osVersion: '13', cid: 'cid-1' };
 
 interface Plan {
-  sendReply?: Envelope<{ registerStatus?: string }>;
-  codeReply?: Envelope<CodeLoginData>;
-  passwordReply?: Envelope<PatientInfo>;
-  /** the request layer never settles a refused request: leave the call pending */
+  /** null: no reply came */
+  sendReply?: Envelope<{ registerStatus?: string }> | null;
+  codeReply?: Envelope<CodeLoginData> | null;
+  passwordReply?: Envelope<PatientInfo> | null;
+  /** refused by the server (the request layer has shown its msg) */
   userInfoFails?: boolean;
   phoneInfoFails?: boolean;
+  /** the sign-in replies wait until `releaseAll` */
+  hold?: boolean;
 }
+
+const refused: RequestOutcome<never> = { ok: false, reason: 'refused', envelope: { code: 500, msg: '服务器繁忙' } };
 
 function login(plan: Plan = {}) {
   const calls: string[] = [];
@@ -34,29 +39,38 @@ function login(plan: Plan = {}) {
   const records: { usertoken?: UserToken; patientInfos?: PatientInfo } = {};
   const toasts: string[] = [];
   const navigations: string[] = [];
+  const held: Array<() => void> = [];
+  const answer = <T>(reply: T): Promise<T> =>
+    plan.hold ? new Promise<T>((resolve) => held.push(() => resolve(reply))) : Promise.resolve(reply);
   const api: LoginApiPort = {
     sendVerifyMsg: async (body) => {
       calls.push('sendVerifyMsg');
       sent.push(body);
-      return plan.sendReply ?? { code: 200, data: { registerStatus: 'registered' } };
+      return plan.sendReply !== undefined ? plan.sendReply : { code: 200, data: { registerStatus: 'registered' } };
     },
     phoneLogin: async (body) => {
       calls.push('phoneLogin');
       sent.push(body);
-      return plan.codeReply ?? { code: 200, data: { id: 11, userId: 11, token: 'tok-code' } };
+      return answer(
+        plan.codeReply !== undefined ? plan.codeReply : { code: 200, data: { id: 11, userId: 11, token: 'tok-code' } },
+      );
     },
     passwordLogin: async (body) => {
       calls.push('passwordLogin');
       sent.push(body);
-      return plan.passwordReply ?? { code: 200, data: { id: 12, token: 'tok-pw', phoneNumber: '13800000000' } };
+      return answer(
+        plan.passwordReply !== undefined
+          ? plan.passwordReply
+          : { code: 200, data: { id: 12, token: 'tok-pw', phoneNumber: '13800000000' } },
+      );
     },
-    userInfo: (userId, token) => {
+    userInfo: async (userId, token) => {
       calls.push(`userInfo ${userId} ${token}`);
-      return plan.userInfoFails ? pending() : Promise.resolve({ id: 11, phoneNumber: '13912345678', nickname: 'n' });
+      return plan.userInfoFails ? refused : { ok: true, data: { id: 11, phoneNumber: '13912345678', nickname: 'n' } };
     },
-    saveUserPhoneInfo: (info, userId, token) => {
+    saveUserPhoneInfo: async (info, userId, token) => {
       calls.push(`saveUserPhoneInfo ${userId} ${token} ${info.cid}`);
-      return plan.phoneInfoFails ? pending() : Promise.resolve();
+      return plan.phoneInfoFails ? refused : { ok: true, data: null };
     },
   };
   const state = initialLoginState();
@@ -71,7 +85,8 @@ function login(plan: Plan = {}) {
     lockPortrait: vi.fn(),
     clock: systemClock,
   });
-  return { state, flow, calls, sent, records, toasts, navigations };
+  const releaseAll = () => held.splice(0).forEach((go) => go());
+  return { state, flow, calls, sent, records, toasts, navigations, releaseAll };
 }
 
 describe('phone number checks', () => {
@@ -152,13 +167,16 @@ describe('code sign-in', () => {
     expect(l.calls).toEqual([]);
   });
 
-  test('a number without account opens the set-password page and sends no sign-in', async () => {
+  test('a number without account opens the set-password page with the code in memory, not in the address', async () => {
     const l = ready();
     l.state.isNewMebile = 'unregistered';
     l.state.tipsVal = ' 654321 ';
     await l.flow.codeLogin();
     expect(l.calls).toEqual([]);
-    expect(l.navigations).toEqual([`${REGISTER_PAGE}?phoneNumber=13912345678&verifyCode=654321`]);
+    expect(l.navigations).toEqual([`${REGISTER_PAGE}?phoneNumber=13912345678`]);
+    expect(takeSignUpCode('13912345678')).toBe('654321');
+    // taken once
+    expect(takeSignUpCode('13912345678')).toBe('');
   });
 
   test('a refused sign-in shows the server message', async () => {
@@ -171,12 +189,13 @@ describe('code sign-in', () => {
   test.each([
     ['the user info', { userInfoFails: true }],
     ['the phone information', { phoneInfoFails: true }],
-  ])('a failure of %s leaves the user signed out', async (_name, plan) => {
+  ])('a failure of %s leaves the user signed out, and the button can be tapped again', async (_name, plan) => {
     const l = ready(plan);
-    void l.flow.codeLogin();
-    await vi.advanceTimersByTimeAsync(1000);
+    await l.flow.codeLogin();
     expect(l.records).toEqual({});
     expect(l.navigations).toEqual([]);
+    await l.flow.codeLogin();
+    expect(l.calls.filter((c) => c === 'phoneLogin')).toHaveLength(2);
   });
 });
 
@@ -199,11 +218,14 @@ describe('password sign-in', () => {
   });
 
   test.each([
-    [500, LoginTexts.notRegistered],
-    [403, LoginTexts.wrongPassword],
-    ['400', LoginTexts.wrongPassword],
-  ])('a refusal with code %j shows %j', async (code, text) => {
-    const l = ready({ passwordReply: { code, msg: 'server text' } });
+    [500, '账号未注册', LoginTexts.notRegistered],
+    [403, '密码错误', LoginTexts.wrongPassword],
+    ['400', '密码格式不正确', LoginTexts.wrongPassword],
+    [429, '密码错误次数过多，请15分钟后再试或使用验证码登录', '密码错误次数过多，请15分钟后再试或使用验证码登录'],
+    ['429', '请求过于频繁，请稍后再试', '请求过于频繁，请稍后再试'],
+    [429, '', '请求过于频繁，请稍后再试'],
+  ])('a refusal with code %j and msg %j shows %j', async (code, msg, text) => {
+    const l = ready({ passwordReply: { code, msg } });
     await l.flow.passwordLogin();
     expect(l.toasts).toEqual([text]);
     expect(l.records).toEqual({});
@@ -218,8 +240,7 @@ describe('password sign-in', () => {
 
   test('a refused phone-information report stores no sign-in record', async () => {
     const l = ready({ phoneInfoFails: true });
-    void l.flow.passwordLogin();
-    await vi.advanceTimersByTimeAsync(1000);
+    await l.flow.passwordLogin();
     expect(l.records).toEqual({});
     expect(l.navigations).toEqual([]);
   });
@@ -273,5 +294,36 @@ test('switching between the two ways keeps the fields and the countdown', async 
     tipsVal: '12',
     password: 'pw',
     verifySend: true,
+  });
+});
+
+describe('one request per tap', () => {
+  test.each([
+    ['登录/注册', 'codeLogin', 'phoneLogin'],
+    ['登录', 'passwordLogin', 'passwordLogin'],
+  ] as const)('a second tap on %s while the first is answered sends nothing', async (_button, tap, call) => {
+    const l = login({ hold: true });
+    Object.assign(l.state, { phoneVal: '13912345678', tipsVal: '123456', password: 'Quven2025', checkedVal: true });
+    const first = l.flow[tap]();
+    await vi.advanceTimersByTimeAsync(0);
+    await l.flow[tap]();
+    await l.flow[tap]();
+    expect(l.calls).toEqual([call]);
+    l.releaseAll();
+    await first;
+    expect(l.navigations).toEqual([`tab ${HOME_PAGE}`]);
+    expect(l.toasts).toEqual([]);
+  });
+
+  test.each([
+    ['refused', { code: 500, msg: '验证码错误' }, ['验证码错误']],
+    ['not answered', null, []],
+  ] as const)('once the first tap is %s, the next tap sends again', async (_how, reply, toasts) => {
+    const l = login({ codeReply: reply });
+    Object.assign(l.state, { phoneVal: '13912345678', tipsVal: '123456', checkedVal: true });
+    await l.flow.codeLogin();
+    await l.flow.codeLogin();
+    expect(l.calls).toEqual(['phoneLogin', 'phoneLogin']);
+    expect(l.toasts).toEqual([...toasts, ...toasts]);
   });
 });

@@ -5,11 +5,15 @@
  *
  * The sign-in records (`usertoken`, `patientInfos`) are written only after every request of the
  * sign-in has succeeded, so a failure part-way leaves the user signed out rather than half signed in.
+ * Each sign-in button sends one request per tap: a second tap while the first is answered would
+ * spend the same code again and toast its refusal over the sign-in.
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
-import { codeIs, type Envelope } from '@/serverApi/request';
+import { codeIs, type Envelope, type RequestOutcome } from '@/serverApi/request';
 import type { PhoneInfo } from '@/serverApi/user';
 import type { PatientInfo, UserId, UserToken } from '@/js/storageFunc';
+import { AccountTexts, isTooMany, OneAtATime, serverText } from '@/components/account/accountRules';
+import { handOverSignUpCode } from '@/components/account/signUpCode';
 
 export const HOME_PAGE = '/pages/tabbar/home-page/index';
 export const FORGET_PASSWORD_PAGE = '/pages/index/forgetpassword';
@@ -82,15 +86,21 @@ export interface CodeLoginData {
 }
 
 /**
- * Server calls. The second-server calls settle with the reply envelope (a 401 is handled by the
- * request layer and never settles); the main-server calls settle only on success.
+ * Server calls. Every call settles once it has been answered, so the tap that sent it can be
+ * followed by another: the second-server calls with the reply envelope, or null when no reply came
+ * (the network toast has been shown); the main-server calls with their outcome, after the request
+ * layer has shown a refusal. A 401 is handled by the request layer (relaunch) and never settles.
  */
 export interface LoginApiPort {
-  sendVerifyMsg(body: { phoneNumber: string; type: 'login' }): Promise<Envelope<{ registerStatus?: string }>>;
-  phoneLogin(body: { phoneNumber: string; initPassword: string; verifyCode: string }): Promise<Envelope<CodeLoginData>>;
-  passwordLogin(body: { phoneNumber: string; password: string }): Promise<Envelope<PatientInfo>>;
-  userInfo(userId: UserId, token: string): Promise<PatientInfo | null>;
-  saveUserPhoneInfo(info: PhoneInfo, userId: UserId, token: string): Promise<void>;
+  sendVerifyMsg(body: { phoneNumber: string; type: 'login' }): Promise<Envelope<{ registerStatus?: string }> | null>;
+  phoneLogin(body: {
+    phoneNumber: string;
+    initPassword: string;
+    verifyCode: string;
+  }): Promise<Envelope<CodeLoginData> | null>;
+  passwordLogin(body: { phoneNumber: string; password: string }): Promise<Envelope<PatientInfo> | null>;
+  userInfo(userId: UserId, token: string): Promise<RequestOutcome<PatientInfo>>;
+  saveUserPhoneInfo(info: PhoneInfo, userId: UserId, token: string): Promise<RequestOutcome<unknown>>;
 }
 
 export interface LoginDeps {
@@ -106,9 +116,21 @@ export interface LoginDeps {
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
 }
 
+/**
+ * The toast of a refused password sign-in: 500 is a number without account; a 429 (too many wrong
+ * passwords, or too many attempts this minute) says in the server's words that even the right
+ * password waits; any other refusal is a wrong password.
+ */
+export function passwordRefusalText(reply: Envelope): string {
+  if (codeIs(reply.code, 500)) return LoginTexts.notRegistered;
+  if (isTooMany(reply)) return serverText(reply, AccountTexts.tooMany);
+  return LoginTexts.wrongPassword;
+}
+
 export class LoginFlow {
   private countdown: TimerHandle | null = null;
   private orientationTimer: TimerHandle | null = null;
+  private readonly signingIn = new OneAtATime();
 
   constructor(
     readonly state: LoginState,
@@ -156,6 +178,7 @@ export class LoginFlow {
     }
     this.startCountdown();
     const reply = await this.deps.api.sendVerifyMsg({ phoneNumber: phone, type: 'login' });
+    if (!reply) return;
     if (codeIs(reply.code, 200)) {
       this.deps.toast(LoginTexts.sentOk);
       this.state.isNewMebile = reply.data?.registerStatus ?? '';
@@ -184,7 +207,11 @@ export class LoginFlow {
   }
 
   /** "登录/注册" */
-  async codeLogin(): Promise<void> {
+  codeLogin(): Promise<void> {
+    return this.signingIn.run(() => this.signInWithCode());
+  }
+
+  private async signInWithCode(): Promise<void> {
     this.state.loginType = LoginType.code;
     const phone = this.phoneChecked();
     if (phone === null) return;
@@ -197,8 +224,9 @@ export class LoginFlow {
       return;
     }
     if (this.state.isNewMebile === 'unregistered') {
-      const q = `phoneNumber=${encodeURIComponent(phone)}&verifyCode=${encodeURIComponent(this.state.tipsVal.trim())}`;
-      this.deps.navigateTo(`${REGISTER_PAGE}?${q}`);
+      // the code goes along in memory: an address keeps it in the history
+      handOverSignUpCode(phone, this.state.tipsVal.trim());
+      this.deps.navigateTo(`${REGISTER_PAGE}?phoneNumber=${encodeURIComponent(phone)}`);
       return;
     }
     const reply = await this.deps.api.phoneLogin({
@@ -206,20 +234,27 @@ export class LoginFlow {
       initPassword: INIT_PASSWORD,
       verifyCode: this.state.tipsVal,
     });
+    if (!reply) return;
     if (!codeIs(reply.code, 200) || !reply.data) {
       if (reply.msg) this.deps.toast(reply.msg);
       return;
     }
     const { id, userId, token } = reply.data;
     const info = await this.deps.api.userInfo(id, token);
-    await this.deps.api.saveUserPhoneInfo(await this.deps.phoneInfo(), id, token);
+    if (!info.ok) return;
+    const reported = await this.deps.api.saveUserPhoneInfo(await this.deps.phoneInfo(), id, token);
+    if (!reported.ok) return;
     await this.deps.saveUserToken({ userId, token });
-    await this.deps.savePatientInfos({ ...(info ?? {}), token, id });
+    await this.deps.savePatientInfos({ ...(info.data ?? {}), token, id });
     this.deps.switchTab(HOME_PAGE);
   }
 
   /** "登录" */
-  async passwordLogin(): Promise<void> {
+  passwordLogin(): Promise<void> {
+    return this.signingIn.run(() => this.signInWithPassword());
+  }
+
+  private async signInWithPassword(): Promise<void> {
     this.state.loginType = LoginType.password;
     const phone = this.phoneChecked();
     if (phone === null) return;
@@ -233,13 +268,15 @@ export class LoginFlow {
       return;
     }
     const reply = await this.deps.api.passwordLogin({ phoneNumber: phone, password });
+    if (!reply) return;
     if (!codeIs(reply.code, 200) || !reply.data) {
-      this.deps.toast(codeIs(reply.code, 500) ? LoginTexts.notRegistered : LoginTexts.wrongPassword);
+      this.deps.toast(passwordRefusalText(reply));
       return;
     }
     const record: PatientInfo = { ...reply.data, userId: reply.data.id };
     const token = record.token ?? '';
-    await this.deps.api.saveUserPhoneInfo(await this.deps.phoneInfo(), record.id ?? '', token);
+    const reported = await this.deps.api.saveUserPhoneInfo(await this.deps.phoneInfo(), record.id ?? '', token);
+    if (!reported.ok) return;
     await this.deps.saveUserToken({ userId: record.userId ?? '', token });
     await this.deps.savePatientInfos(record);
     this.deps.switchTab(HOME_PAGE);

@@ -28,6 +28,6 @@ export async function secondServerCall<T = unknown>(
     headers: sign !== null ? { token: sign } : {},
     body: method === 'GET' ? undefined : body,
   });
-  if (envelope && codeIs(envelope.code, EXPIRED_CODE)) handleExpiredSignIn(envelope.msg);
+  if (envelope && codeIs(envelope.code, EXPIRED_CODE)) handleExpiredSignIn(envelope.msg, sign);
   return envelope as Envelope<T> | null;
 }

@@ -89,6 +89,21 @@ describe('settings page', () => {
     expect(state.patientInfos).toEqual({});
   });
 
+  test('shown again after a change of number, the phone row reads the new one and the switches stay', async () => {
+    const { deps, state, flow } = rig({ info: user({ treatReminder: '0', reminderTime: '07:15', stepNotice: '1' }) });
+    await flow.open();
+    state.stepRemind = false;
+    deps.fetchUserInfo.mockResolvedValueOnce(env(200, { ...user({ stepNotice: '1' }), phoneNumber: '13912345678' }));
+    await flow.refreshPhone();
+    expect(state.patientInfos.phoneNumber).toBe('13912345678');
+    expect(state).toMatchObject({ remindTime: '07:15', stepRemind: false });
+    expect(deps.ui.showLoading).toHaveBeenCalledTimes(1);
+    // a refused fetch keeps what the row shows
+    deps.fetchUserInfo.mockResolvedValueOnce(env(500));
+    await flow.refreshPhone();
+    expect(state.patientInfos.phoneNumber).toBe('13912345678');
+  });
+
   test('a reminder switched on at opening while notifications are off goes off without telling the server', async () => {
     const { deps, state, flow } = rig({
       info: user({ treatReminder: '1', reminderTime: '08:30', stepNotice: '1' }),

@@ -129,6 +129,16 @@ export class SettingsFlow {
   }
 
   /**
+   * The page shown again (back from the mobile-number pages): the phone row reads the server's
+   * number, so a number changed meanwhile shows at once. Nothing else on the page changes.
+   */
+  async refreshPhone(): Promise<void> {
+    const reply = await this.deps.fetchUserInfo(this.state.token);
+    if (!reply || !codeIs(reply.code, 200) || !reply.data) return;
+    this.state.patientInfos = { ...this.state.patientInfos, phoneNumber: reply.data.phoneNumber };
+  }
+
+  /**
    * Whether the system lets the app show notifications; if not, the reminder goes off and the
    * dialog offers the system settings. Hides the loading indicator either way.
    */
