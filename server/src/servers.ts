@@ -97,7 +97,10 @@ async function listener(ctx: ServerContext, name: string, readiness: Readiness):
 
 /** Opens the database (migrated and seeded) and builds both listeners without starting them. */
 export async function buildServers(config: ServerConfig, ports: ServerPorts = {}): Promise<Servers> {
-  const database = openDatabase(config);
+  // the listeners' log exists only later; until then connection errors go to stderr
+  let logDatabaseError: (err: Error, where: string) => void = (err, where) =>
+    process.stderr.write(`database ${where} error: ${err.message}\n`);
+  const database = openDatabase(config, (err, where) => logDatabaseError(err, where));
   const clock = ports.clock ?? systemClock;
   const development = config.environment !== 'production';
   try {
@@ -143,6 +146,8 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   registerLegacy(main, context);
   registerPolicyPages(main, context);
   registerDevOutbox(main, context);
+
+  logDatabaseError = (err, where) => main.log.warn({ err }, `database connection lost (${where})`);
 
   const second = await listener(context, 'second', readiness);
   await second.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024 } });
