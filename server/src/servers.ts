@@ -14,6 +14,7 @@ import { systemClock, type Clock } from './ports/clock.ts';
 import { OutboxSmsSender, unconfiguredSmsSender, type SmsSender } from './ports/sms.ts';
 import { MemoryPushService, type PushService } from './ports/push.ts';
 import { formatLocal } from './time.ts';
+import { ServerMetrics } from './metrics.ts';
 import { dropExpiredSessions } from './repos/sessions.ts';
 import { dropOldHits } from './repos/limits.ts';
 import { registerAccountMain } from './routes/accountMain.ts';
@@ -125,7 +126,8 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
     throw err;
   }
   // warn: the codes stay visible when request logging is quiet (npm start)
-  const outbox = development && ports.sms === undefined ? new OutboxSmsSender((line) => main.log.warn(line)) : null;
+  const outbox =
+    development && ports.sms === undefined ? new OutboxSmsSender(database.db, (line) => main.log.warn(line)) : null;
   const context: ServerContext = {
     config,
     db: database.db,
@@ -134,6 +136,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
     sms: ports.sms ?? outbox ?? unconfiguredSmsSender,
     outbox,
     push: ports.push ?? new MemoryPushService(),
+    metrics: new ServerMetrics(database.kind, database.poolStats),
     nowText: () => formatLocal(clock.now(), config.utcOffsetMinutes),
   };
 

@@ -59,7 +59,7 @@ describe.each(backends())('limits a client cannot sidestep, on $name', (backend)
     h.clock.advance(61_000);
     await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: DEMO.phoneNumber, type: 'login' } });
     const code = await h.second('POST', '/app/sys/user/phone/login', {
-      body: { phoneNumber: DEMO.phoneNumber, verifyCode: h.lastCode(DEMO.phoneNumber) },
+      body: { phoneNumber: DEMO.phoneNumber, verifyCode: await h.lastCode(DEMO.phoneNumber) },
     });
     expect(code.body.code).toBe(200);
     expect((await from('10.1.1.1').second('/app/sys/user/login', DEMO)).json().code).toBe(200);

@@ -32,7 +32,15 @@ export function registerLegacy(app: App, ctx: ServerContext): void {
       const registered = (await findUserByPhone(db, phone)) !== undefined;
       if (request.query.type === '1' && !registered) throw refuse('该手机号未注册');
       if (request.query.type === '2' && registered) throw refuse('该手机号已注册');
-      await sendCode(db, ctx.sms, phone, purposeOf(request.query.type), ctx.clock.now(), ctx.config.smsResendGapMs);
+      await sendCode(
+        db,
+        ctx.sms,
+        phone,
+        purposeOf(request.query.type),
+        ctx.clock.now(),
+        ctx.config.smsResendGapMs,
+        (outcome) => ctx.metrics.smsSend(outcome),
+      );
       return { code: LEGACY_OK, msg: '发送成功' };
     },
   );

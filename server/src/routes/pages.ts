@@ -37,7 +37,7 @@ export function registerDevOutbox(app: App, ctx: ServerContext): void {
     { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) }) } },
     async (request) => {
       const phone = request.query.phone?.trim();
-      return ok(outbox.list(phone === '' ? undefined : phone));
+      return ok(await outbox.list(phone === '' ? undefined : phone));
     },
   );
 }
