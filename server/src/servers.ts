@@ -5,8 +5,14 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import type { ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import type { App } from './http/app.ts';
-import { installErrorHandling, MAX_PATH_SEGMENT, writeClientError, writeFrameworkError } from './http/envelope.ts';
-import { installTextGuard } from './http/textGuard.ts';
+import {
+  badInput,
+  installErrorHandling,
+  MAX_PATH_SEGMENT,
+  writeClientError,
+  writeFrameworkError,
+} from './http/envelope.ts';
+import { decodeUtf8, installTextGuard } from './http/textGuard.ts';
 import { openDatabase, type DatabaseHandle } from './db/connect.ts';
 import { migrateToLatest, underSetupLock } from './db/migrate.ts';
 import { seedDatabase } from './seed/index.ts';
@@ -77,9 +83,11 @@ async function listener(ctx: ServerContext, name: string, readiness: Readiness):
   // the app sends "application/json" with an empty body on some requests
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') done(null, undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    // bytes that are not UTF-8 are refused here, before anything could store them as U+FFFD
+    const text = typeof body === 'string' ? body : decodeUtf8(body);
+    if (text === null) done(badInput('请求内容包含无效字符'), undefined);
+    else if (text.trim() === '') done(null, undefined);
     else json(request, text, done);
   });
   await app.register(cors, {

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { badInput, notFound, ok } from '../http/envelope.ts';
 import { mainUser } from '../http/auth.ts';
 import { IdLike, IdQuery, Nullable, toId } from '../http/schemas.ts';
+import { assertDisplayText } from '../http/textGuard.ts';
 import { findPlan } from '../repos/plans.ts';
 import { insertTreatRecord, treatRecordByLocalId, treatTotals } from '../repos/treatRecords.ts';
 import { chartOf, insertReport, ownReport, reportIdByLocalId, reportRecord, saveChart } from '../repos/reports.ts';
@@ -97,6 +98,7 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
     async (request) => {
       const userId = await mainUser(ctx, request);
       const b = request.body;
+      assertDisplayText({ sceneName: b.sceneName });
       const treatTime = Number(b.treatTime);
       if (treatTime > DAY_SECONDS) throw badInput('治疗时长格式不正确');
       let categoryName: string;
@@ -175,6 +177,7 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
     async (request) => {
       const userId = await mainUser(ctx, request);
       const b = request.body;
+      for (const d of b.detailParamList) assertDisplayText(d);
       const reportId = await onceByLocalId(
         b.localId,
         (localId) => reportIdByLocalId(db, userId, localId),
