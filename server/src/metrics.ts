@@ -15,7 +15,6 @@ export class ServerMetrics {
   private readonly uploads: Counter<'kind' | 'outcome'>;
   private readonly sms: Counter<'outcome'>;
   private readonly limits: Counter<'limit'>;
-  private readonly unavailable: Counter;
 
   constructor(engine: string, pool: PoolStats) {
     const registers = [this.registry];
@@ -62,11 +61,6 @@ export class ServerMetrics {
       labelNames: ['limit'],
       registers,
     });
-    this.unavailable = new Counter({
-      name: 'quven_db_unavailable_total',
-      help: 'Requests answered 503 because the database could not be reached',
-      registers,
-    });
   }
 
   request(listener: string, method: string, route: string, status: number, seconds: number): void {
@@ -84,10 +78,6 @@ export class ServerMetrics {
 
   limitRefused(limit: string): void {
     this.limits.inc({ limit });
-  }
-
-  databaseUnavailable(): void {
-    this.unavailable.inc();
   }
 
   text(): Promise<string> {

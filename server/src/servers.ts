@@ -1,8 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { ServerConfig } from './config.ts';
+import { assertProductionSafe, ConfigError, type ServerConfig } from './config.ts';
+import { DEMO } from './seed/demo.ts';
+import { verifyPassword } from './security/password.ts';
 import type { ServerContext } from './context.ts';
 import type { App } from './http/app.ts';
 import {
@@ -28,7 +31,13 @@ import { registerDeviceMain } from './routes/deviceMain.ts';
 import { registerPlansMain } from './routes/plansMain.ts';
 import { registerRecordsMain } from './routes/recordsMain.ts';
 import { registerLegacy } from './routes/legacy.ts';
-import { registerDevOutbox, registerHealthCheck, registerPolicyPages, type Readiness } from './routes/pages.ts';
+import {
+  registerDevOutbox,
+  registerHealthCheck,
+  registerMetrics,
+  registerPolicyPages,
+  type Readiness,
+} from './routes/pages.ts';
 import { registerAccountSecond } from './routes/accountSecond.ts';
 import { registerAvatar, AVATAR_MAX_BYTES } from './routes/avatar.ts';
 import { registerHealthSecond } from './routes/healthSecond.ts';
@@ -40,6 +49,34 @@ export interface ServerPorts {
   clock?: Clock;
   sms?: SmsSender;
   push?: PushService;
+  /** where the JSON log lines go instead of stdout (a test reading them) */
+  logStream?: LogStream;
+}
+
+export interface LogStream {
+  write(line: string): void;
+}
+
+/** Headers that carry credentials. */
+const REDACTED_HEADERS = ['token', 'authorization', 'cookie', 'userid'];
+/** Query parameters whose values may be logged; every other value (numbers, codes, passwords) is not. */
+const LOGGED_QUERY = new Set(['type', 'current', 'size', 'reportId', 'planId', 'categoryId', 'assessType', 'modelNo']);
+
+/** The request's URL for the log: path as it is, query values outside LOGGED_QUERY replaced. */
+export function redactUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((piece) => {
+      const eq = piece.indexOf('=');
+      if (eq < 0) return piece;
+      const key = piece.slice(0, eq);
+      return LOGGED_QUERY.has(key) ? piece : `${key}=[redacted]`;
+    })
+    .join('&');
+  return `${url.slice(0, at)}?${query}`;
 }
 
 export interface Servers {
@@ -65,11 +102,32 @@ export function originAllowed(origin: string, config: Pick<ServerConfig, 'appOri
   return config.environment !== 'production' && LOOPBACK_ORIGIN.test(origin);
 }
 
-async function listener(ctx: ServerContext, name: string, readiness: Readiness): Promise<App> {
+async function listener(
+  ctx: ServerContext,
+  name: string,
+  readiness: Readiness,
+  logStream: LogStream | undefined,
+): Promise<App> {
   const logger: FastifyServerOptions['logger'] =
-    ctx.config.logLevel === 'silent' ? false : { level: ctx.config.logLevel, name };
+    ctx.config.logLevel === 'silent'
+      ? false
+      : {
+          level: ctx.config.logLevel,
+          name,
+          ...(logStream === undefined ? {} : { stream: logStream }),
+          // no credential, code, password or phone number ever reaches the log
+          redact: { paths: REDACTED_HEADERS.map((h) => `req.headers.${h}`), censor: '[redacted]' },
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: redactUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        };
   const app = Fastify({
     logger,
+    genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     trustProxy: ctx.config.trustProxy ?? false,
     routerOptions: { maxParamLength: MAX_PATH_SEGMENT },
@@ -97,11 +155,32 @@ async function listener(ctx: ServerContext, name: string, readiness: Readiness):
     maxAge: 600,
   });
   // while draining, each answered request also ends its keep-alive connection, so close() can finish
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
     if (readiness.draining) reply.header('connection', 'close');
   });
+  app.addHook('onResponse', async (request, reply) => {
+    ctx.metrics.request(
+      name,
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
   registerHealthCheck(app, ctx, name, readiness);
+  registerMetrics(app, ctx);
   return app;
+}
+
+/** Whether the demo account still signs in with its published password. */
+async function holdsDemoAccount(db: DatabaseHandle['db']): Promise<boolean> {
+  const demo = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('phone_number', '=', DEMO.phone)
+    .executeTakeFirst();
+  return demo !== undefined && (await verifyPassword(DEMO.password, demo.password_hash));
 }
 
 /** Opens the database (migrated and seeded) and builds both listeners without starting them. */
@@ -109,9 +188,11 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   // the listeners' log exists only later; until then connection errors go to stderr
   let logDatabaseError: (err: Error, where: string) => void = (err, where) =>
     process.stderr.write(`database ${where} error: ${err.message}\n`);
+  assertProductionSafe(config);
   const database = openDatabase(config, (err, where) => logDatabaseError(err, where));
   const clock = ports.clock ?? systemClock;
   const development = config.environment !== 'production';
+  const demoAccount = config.demoAccount ?? development;
   try {
     // several instances may start together on one database: one migrates and seeds, the others wait
     const lockFile = database.kind === 'sqlite' ? `${database.location}.setup-lock` : undefined;
@@ -120,13 +201,18 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
       async () => {
         await migrateToLatest(database.db);
         await seedDatabase(database.db, {
-          demo: development,
+          demo: demoAccount,
           now: clock.now(),
           utcOffsetMinutes: config.utcOffsetMinutes,
         });
       },
       lockFile,
     );
+    if (config.environment === 'production' && (await holdsDemoAccount(database.db))) {
+      throw new ConfigError(
+        `the database holds the demo account ${DEMO.phone} with its published password: change or remove it before production`,
+      );
+    }
     await dropExpiredSessions(database.db, clock.now());
     await dropOldHits(database.db, clock.now());
   } catch (err) {
@@ -135,7 +221,9 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   }
   // warn: the codes stay visible when request logging is quiet (npm start)
   const outbox =
-    development && ports.sms === undefined ? new OutboxSmsSender(database.db, (line) => main.log.warn(line)) : null;
+    (config.smsOutbox ?? development) && ports.sms === undefined
+      ? new OutboxSmsSender(database.db, (line) => main.log.warn(line))
+      : null;
   const context: ServerContext = {
     config,
     db: database.db,
@@ -149,7 +237,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   };
 
   const readiness: Readiness = { migrated: true, draining: false };
-  const main = await listener(context, 'main', readiness);
+  const main = await listener(context, 'main', readiness, ports.logStream);
   registerAccountMain(main, context);
   registerDeviceMain(main, context);
   registerPlansMain(main, context);
@@ -160,7 +248,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
 
   logDatabaseError = (err, where) => main.log.warn({ err }, `database connection lost (${where})`);
 
-  const second = await listener(context, 'second', readiness);
+  const second = await listener(context, 'second', readiness, ports.logStream);
   await second.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024 } });
   registerAccountSecond(second, context);
   registerAvatar(second, context);

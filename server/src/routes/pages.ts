@@ -83,3 +83,8 @@ export function registerHealthCheck(app: App, ctx: ServerContext, name: string, 
     return ok({ server: name, ready: true });
   });
 }
+
+/** GET /metrics: this instance's counters in Prometheus' text format (for the scraper, not the app). */
+export function registerMetrics(app: App, ctx: ServerContext): void {
+  app.get('/metrics', async (_request, reply) => reply.type(ctx.metrics.contentType).send(await ctx.metrics.text()));
+}

@@ -28,15 +28,25 @@ async function onceByLocalId(
   localId: string | undefined,
   find: (id: string) => Promise<number | undefined>,
   insert: () => Promise<number>,
+  counted: (outcome: 'accepted' | 'deduplicated') => void,
 ): Promise<number> {
-  if (localId === undefined) return insert();
+  const stored = async () => {
+    const id = await insert();
+    counted('accepted');
+    return id;
+  };
+  if (localId === undefined) return stored();
   const existing = await find(localId);
-  if (existing !== undefined) return existing;
+  if (existing !== undefined) {
+    counted('deduplicated');
+    return existing;
+  }
   try {
-    return await insert();
+    return await stored();
   } catch (err) {
     const winner = await find(localId);
     if (winner === undefined) throw err;
+    counted('deduplicated');
     return winner;
   }
 }
@@ -144,6 +154,7 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
             createTime: ctx.nowText(),
             localId: b.localId ?? null,
           }),
+        (outcome) => ctx.metrics.upload('treat', outcome),
       );
       const all = await treatTotals(db, userId, { start: null, end: null });
       const today = ctx.nowText().slice(0, 10);
@@ -197,6 +208,7 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
             createTime: ctx.nowText(),
             localId: b.localId ?? null,
           }),
+        (outcome) => ctx.metrics.upload('report', outcome),
       );
       return ok({ reportId }, '上传成功');
     },
