@@ -12,7 +12,7 @@ import pg from 'pg';
  * as root, TEST_PG_USER (the user the cluster runs as; PostgreSQL refuses to run as root).
  */
 export interface OwnCluster {
-  /** the server's database, quven_fault */
+  /** the server's database (quven_fault unless named) */
   url: string;
   /** query as superuser on the maintenance database */
   admin(text: string): Promise<void>;
@@ -38,9 +38,23 @@ function freePort(): Promise<number> {
 
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
-export async function startOwnCluster(): Promise<OwnCluster> {
-  const bin = (process.env.TEST_PG_BIN ?? '').trim();
-  const user = (process.env.TEST_PG_USER ?? '').trim();
+/** The newest PostgreSQL server binaries installed the Debian way, or null. */
+export function installedPgBin(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (!fs.existsSync(root)) return null;
+  const versions = fs
+    .readdirSync(root)
+    .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length === 0 ? null : path.join(root, versions[0], 'bin');
+}
+
+export async function startOwnCluster(
+  options: { bin?: string; user?: string; database?: string } = {},
+): Promise<OwnCluster> {
+  const bin = options.bin ?? (process.env.TEST_PG_BIN ?? '').trim();
+  const user = options.user ?? (process.env.TEST_PG_USER ?? '').trim();
+  const database = options.database ?? 'quven_fault';
   const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quven-fault-pg-'));
   if (asRoot && user !== '' && user !== 'root') {
@@ -57,8 +71,8 @@ export async function startOwnCluster(): Promise<OwnCluster> {
   const port = await freePort();
   const superuser = user === '' ? os.userInfo().username : user;
   run('initdb', ['-D', data, '-A', 'trust', '-U', superuser, '--no-sync']);
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=40`;
-  const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
+  const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=40`;
+  const start = () => run('pg_ctl', ['-D', data, '-o', serverOptions, '-l', path.join(dir, 'log'), '-w', 'start']);
   start();
   const base = `postgres://${superuser}@127.0.0.1:${port}`;
   const admin = async (text: string) => {
@@ -70,9 +84,9 @@ export async function startOwnCluster(): Promise<OwnCluster> {
       await client.end();
     }
   };
-  await admin('create database quven_fault');
+  await admin(`create database ${database}`);
   return {
-    url: `${base}/quven_fault`,
+    url: `${base}/${database}`,
     admin,
     stop: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
     start,
