@@ -45,12 +45,17 @@ export interface AppOutboxOptions {
   store: KeyValueStore;
   senders: OutboxSenders;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  /** the signed-in user's id, or null */
-  userId(): Promise<string | null>;
+  /** the signed-in user's id, or null (default: the user of the stored sign-in) */
+  userId?: () => Promise<string | null>;
   random?: () => number;
   /** id of a new entry (default: a random UUID) */
   newId?: () => string;
   log?: (message: string) => void;
+}
+
+async function signedInUserId(): Promise<string | null> {
+  const token = await loadUserToken();
+  return token?.userId == null || token.userId === '' ? null : String(token.userId);
 }
 
 /**
@@ -65,7 +70,7 @@ export function createAppOutbox(options: AppOutboxOptions): AppOutboxParts {
     random: options.random,
     log: options.log,
     async round() {
-      const userId = await options.userId();
+      const userId = await (options.userId ?? signedInUserId)();
       if (userId === null) return { waiting: false, sent: 0 };
       const outcomes = await outbox.flush(userId);
       const left = (await outbox.pending(userId)).filter((e) => e.refusal === undefined);
@@ -89,11 +94,6 @@ export function createAppOutbox(options: AppOutboxOptions): AppOutboxParts {
   };
 }
 
-async function signedInUserId(): Promise<string | null> {
-  const token = await loadUserToken();
-  return token?.userId == null || token.userId === '' ? null : String(token.userId);
-}
-
 let parts: AppOutboxParts | null = null;
 
 function appParts(): AppOutboxParts {
@@ -101,7 +101,6 @@ function appParts(): AppOutboxParts {
     store: appStore,
     senders: outboxSenders,
     clock: systemClock,
-    userId: signedInUserId,
     log: (m) => console.warn(`[outbox] ${m}`),
   });
   return parts;
