@@ -140,11 +140,12 @@ describe('offline', () => {
         const mainServer = inject('mainServer');
         const tried: string[] = [];
         const blocked = (url: URL) => url.origin === new URL(mainServer).origin;
-        const block = () =>
-          page.route(blocked, (route) => {
+        const block = async () => {
+          await page.route(blocked, (route) => {
             tried.push(new URL(route.request().url()).pathname);
             return route.abort('connectionrefused');
           });
+        };
 
         await shortTreatment(page, 6, block);
         await pollVisible(page, '治疗记录上传失败，已保存在手机上，联网后自动上传');

@@ -3,6 +3,7 @@ import { createMemoryStore } from '@/platform/storage';
 import {
   UploadOutbox,
   isExpiredSignIn,
+  keptUploadTexts,
   recordUploadOf,
   refusalOf,
   sendFailure,
@@ -329,5 +330,53 @@ describe('reading a failed send', () => {
       '/app/assess/uploadChart: refused 400 (曲线数据格式不正确)',
     );
     expect(sendFailure('/app/assess/uploadChart', 'transport').message).toBe('/app/assess/uploadChart: transport');
+  });
+});
+
+describe('what a screen tells the user about a record that was not sent', () => {
+  const path = '/app/treat/record/createTreatRecord';
+  const KEPT = '记录已保存，网络恢复后自动上传';
+  it.each([
+    [
+      'refused for good',
+      {
+        localId: 'a',
+        status: 'kept',
+        error: sendFailure(path, 'refused', { code: 404, msg: '方案不存在' }),
+        refusal: '方案不存在',
+      },
+      { ok: false, expired: false, refusal: '方案不存在' },
+      ['上传失败：方案不存在'],
+    ],
+    [
+      'turned away for now with a msg',
+      {
+        localId: 'a',
+        status: 'kept',
+        error: sendFailure(path, 'refused', { code: 500, msg: '服务器繁忙，请稍后再试' }),
+      },
+      { ok: false, expired: false, msg: '服务器繁忙，请稍后再试' },
+      ['服务器繁忙，请稍后再试', KEPT],
+    ],
+    [
+      'no reply',
+      { localId: 'a', status: 'kept', error: sendFailure(path, 'transport') },
+      { ok: false, expired: false },
+      [KEPT],
+    ],
+    [
+      'a sign-in that ran out',
+      {
+        localId: 'a',
+        status: 'kept',
+        error: sendFailure(path, 'expired', { code: 401, msg: '登录已失效，请重新登录' }),
+      },
+      { ok: false, expired: true },
+      [KEPT],
+    ],
+  ] as const)('%s', (_, outcome, upload, texts) => {
+    const read = recordUploadOf(outcome);
+    expect(read).toEqual(upload);
+    expect(read.ok ? [] : keptUploadTexts(read, KEPT)).toEqual(texts);
   });
 });

@@ -118,17 +118,32 @@ export const refusalText = (refusal: string): string => `上传失败：${refusa
 
 /**
  * What the screen that made a record learns of its upload: sent with the server's totals, or kept
- * for later (`expired`: the login page is opening; `refusal`: the server's reason for refusing it).
+ * for later (`expired`: the login page is opening; `refusal`: the server's reason for refusing it
+ * for good; `msg`: what the server said when it turned it away for now, e.g. busy).
  */
-export type RecordUpload = { ok: true; totals: JsonObject | null } | { ok: false; expired: boolean; refusal?: string };
+export type RecordUpload =
+  { ok: true; totals: JsonObject | null } | { ok: false; expired: boolean; refusal?: string; msg?: string };
 
 export function recordUploadOf(outcome: SendOutcome): RecordUpload {
   if (outcome.status !== 'sent') {
-    const expired = isExpiredSignIn(outcome.error);
-    return outcome.refusal === undefined ? { ok: false, expired } : { ok: false, expired, refusal: outcome.refusal };
+    const { error, refusal } = outcome;
+    const expired = isExpiredSignIn(error);
+    if (refusal !== undefined) return { ok: false, expired, refusal };
+    const msg = error instanceof UploadSendError && error.reason === 'refused' ? error.serverMsg : undefined;
+    return msg === undefined ? { ok: false, expired } : { ok: false, expired, msg };
   }
   const data = outcome.data;
   return { ok: true, totals: typeof data === 'object' && data !== null ? (data as JsonObject) : null };
+}
+
+/**
+ * The toasts that tell the user about a record that was not sent, `keptText` being the screen's
+ * line for "kept, it goes up later": the server's reason for a refusal; otherwise what the server
+ * said (if anything) and then `keptText`.
+ */
+export function keptUploadTexts(upload: { refusal?: string; msg?: string }, keptText: string): string[] {
+  if (upload.refusal !== undefined) return [refusalText(upload.refusal)];
+  return upload.msg === undefined ? [keptText] : [upload.msg, keptText];
 }
 
 /** Storage key of the pending uploads (a JSON list of entries). */

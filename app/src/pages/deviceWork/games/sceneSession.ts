@@ -16,7 +16,7 @@ import { SampleSmoother } from '@/pages/deviceWork/runCore/sampleSmoother';
 import type { RunDeviceCommands } from '@/pages/deviceWork/working/cureDeviceData';
 import type { RunPlan } from '@/pages/deviceWork/working/planRecord';
 import { SecondArcCanvas } from '@/pages/deviceWork/components/countDownCanvas';
-import { refusalText } from '@/serverApi/outbox';
+import { keptUploadTexts } from '@/serverApi/outbox';
 import { planSeconds } from './scenePlans';
 import {
   RECORD_KEPT_TOAST,
@@ -397,7 +397,7 @@ export abstract class SceneSession {
       if (!reply.ok && reply.expired) return;
       if (reply.ok) totals = reply.totals;
       else if (!this.core.unloaded)
-        this.ports.toast(reply.refusal === undefined ? RECORD_KEPT_TOAST : refusalText(reply.refusal));
+        for (const text of keptUploadTexts(reply, RECORD_KEPT_TOAST)) this.ports.toast(text);
     }
     if (this.core.unloaded) return;
     if (treatTime >= this.timeTotal) this.ports.redirectTo(sceneEndUrl(totals, this.params.sceneName));

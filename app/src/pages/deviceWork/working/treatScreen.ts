@@ -20,7 +20,7 @@ import { DeviceWork, type DeviceWorkOptions, type LinkProblem } from '@/pages/de
 import { PlanType, type RunParams, type RunPlan } from './planRecord';
 import { GuideLineBuilder, normalizePlanSteps } from './utils';
 import { buildTreatRecordBody, treatEndUrl, type RecordUpload, type TreatRecordBody } from './treatRecord';
-import { refusalText } from '@/serverApi/outbox';
+import { keptUploadTexts } from '@/serverApi/outbox';
 import type { XY } from '@/js/utils';
 
 export const TREAT_TEXTS = {
@@ -446,7 +446,7 @@ export class TreatScreen {
       this.core.leave();
       return;
     }
-    this.ports.toast(outcome.refusal === undefined ? TREAT_TEXTS.recordKept : refusalText(outcome.refusal));
+    for (const text of keptUploadTexts(outcome, TREAT_TEXTS.recordKept)) this.ports.toast(text);
     this.leave(() => this.ports.backToFirst());
   }
 

@@ -9,7 +9,8 @@ import type { Clock } from '@/platform/clock';
 import {
   UploadOutbox,
   isExpiredSignIn,
-  refusalText,
+  keptUploadTexts,
+  recordUploadOf,
   type AssessReportEntry,
   type JsonObject,
   type OutboxSenders,
@@ -112,7 +113,8 @@ export class ReportUploader {
     ui.hideLoading();
     // the sign-in ran out: the login page opens; the report waits for this user's next sign-in
     if (isExpiredSignIn(result.error)) return result;
-    ui.toast(result.refusal === undefined ? REPORT_KEPT_TOAST : refusalText(result.refusal));
+    const kept = recordUploadOf(result);
+    if (!kept.ok) for (const text of keptUploadTexts(kept, REPORT_KEPT_TOAST)) ui.toast(text);
     ui.openReport({ localId: result.localId });
     return result;
   }
