@@ -183,4 +183,56 @@ describe('offline', () => {
       }),
     180000,
   );
+
+  test(
+    "a record the server refuses shows the server's reason, stays listed on the health data tab, is never sent again by itself, and goes up once at 重新上传",
+    () =>
+      onConnectedPhone(async (s) => {
+        const { page } = s;
+        const uploads = captureRecords(page);
+        const recordPath = `${inject('mainServer')}/app/treat/record/createTreatRecord`;
+        let refused = 0;
+        const refuse = async () => {
+          await page.route(recordPath, (route) => {
+            refused++;
+            return route.fulfill({
+              status: 404,
+              contentType: 'application/json',
+              body: JSON.stringify({ code: 404, msg: '方案不存在' }),
+            });
+          });
+        };
+
+        await shortTreatment(page, 5, refuse);
+        await pollVisible(page, '上传失败：方案不存在');
+        await runClock(page, 1000);
+        await page.waitForURL(ROUTES.home);
+        // no automatic attempts at a refused record, however long the phone waits
+        await runClock(page, 600000, 5000);
+        expect(refused).toBe(1);
+
+        await page.locator('ion-tab-button', { hasText: '健康数据' }).click();
+        await page.waitForURL(/\/pages\/tabbar\/report-page\/index/);
+        const pending = page.getByTestId('pending-uploads');
+        const row = pending.locator('.pending-row');
+        await row.getByText('上传失败：方案不存在').waitFor();
+        expect(await row.count()).toBe(1);
+        await row.scrollIntoViewIfNeeded();
+        await screenshot(page, 'upload-refused-listed');
+
+        // the plan is back on the server's side: the user sends the record again
+        await page.unroute(recordPath);
+        await row.getByRole('button', { name: '重新上传' }).click();
+        await expect.poll(() => accepted(uploads).length).toBe(1);
+        await pending.waitFor({ state: 'detached' });
+        expect(await kept(page)).not.toContain('"treatRecord"');
+        await runClock(page, 600000, 5000);
+        const sent = accepted(uploads);
+        expect(sent).toHaveLength(1);
+        expect(sent[0].body.treatTime).toBe(5);
+        const stored = (await serverRecordPage(s, 50)).records.filter((r) => r.id === sent[0].reply?.data?.id);
+        expect(stored).toEqual([expect.objectContaining({ treatType: 'norm', treatTime: 5 })]);
+      }),
+    180000,
+  );
 });
