@@ -50,6 +50,7 @@ describe('pending upload rows', () => {
       {
         localId: 'scene-1',
         kind: 'treatRecord',
+        picture: '/static/image/icon_record_scene.png',
         name: '美人鱼',
         detail: '用时 1 分钟',
         time: '2026-03-06 20:30',
@@ -59,6 +60,7 @@ describe('pending upload rows', () => {
       {
         localId: 'norm-1',
         kind: 'treatRecord',
+        picture: '/static/image/icon_record_norm.png',
         name: '治疗记录',
         detail: '用时 25 分钟',
         time: '2026-03-05 09:04',

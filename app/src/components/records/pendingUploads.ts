@@ -4,7 +4,7 @@
  * reach, or the server's reason for refusing it, which then waits for the user's "重新上传").
  */
 import { refusalText, type OutboxEntry } from '@/serverApi/outbox';
-import { treatDurationText, type TreatRecord } from './records';
+import { RecordPicture, treatDurationText, treatRecordPicture, type TreatRecord } from './records';
 
 /** The line of an upload that goes up by itself once the server answers. */
 export const WAITING_TEXT = '已保存在手机上，网络恢复后自动上传';
@@ -12,6 +12,7 @@ export const WAITING_TEXT = '已保存在手机上，网络恢复后自动上传
 export interface PendingUploadRow {
   localId: string;
   kind: OutboxEntry['kind'];
+  picture: string;
   name: string;
   detail: string;
   /** local time the record was made, "YYYY-MM-DD HH:mm" */
@@ -58,6 +59,7 @@ export function pendingUploadRows(entries: readonly OutboxEntry[], kind: Pending
     .map((e) => ({
       localId: e.localId,
       kind: e.kind,
+      picture: e.kind === 'treatRecord' ? treatRecordPicture(e.body as TreatRecord) : RecordPicture.assess,
       name: nameOf(e),
       detail: detailOf(e),
       time: localTimeText(e.createdAt),
