@@ -1,0 +1,225 @@
+/**
+ * Lighthouse (mobile, its default simulated slow 4G and 4× CPU) on the production web app, run by
+ * hand: the reference server on free 127.0.0.1 ports with a scratch data folder, the app built
+ * against it (no software device) and served by `vite preview`, then one fresh Chromium per page:
+ *
+ *   - the login page, reached as a first visit (nothing stored)
+ *   - the home tab, with the demo account's sign-in records stored before the app starts
+ *
+ * Run: npx tsx app/tools/lighthouse.ts [runs]      (CHROMIUM_PATH overrides /usr/bin/chromium)
+ * Prints each run's scores and metrics and the median of the runs per page.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { buildApp } from './bundle';
+
+const appDir = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const bin = (name: string) => resolve(appDir, '../node_modules/.bin', name);
+const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const RUNS = Number(process.argv[2] ?? 3);
+const DEMO = { phoneNumber: '13800000000', password: 'Quven2025' };
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => done(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+    srv.on('error', fail);
+  });
+}
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; main: string; second: string }> {
+  const child = spawn(bin('tsx'), ['src/main.ts'], {
+    cwd: resolve(appDir, '../server'),
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      SERVER_HOST: '127.0.0.1',
+      MAIN_PORT: '0',
+      SECOND_PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const main = /QUVEN main server\s+(http:\/\/\S+)/.exec(out)?.[1];
+      const second = /QUVEN second server\s+(http:\/\/\S+)/.exec(out)?.[1];
+      if (main && second) done({ child, main, second });
+    });
+    child.once('exit', (code) => fail(new Error(`the server exited with ${code}`)));
+  });
+}
+
+async function waitUp(url: string): Promise<void> {
+  for (let tries = 0; tries < 150; tries++) {
+    if (
+      await fetch(url).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+/** The records the app stores after a password sign-in of the demo account. */
+async function demoRecords(second: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${second}/app/sys/user/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(DEMO),
+  });
+  const body = (await res.json()) as { code: number; msg?: string; data?: Record<string, unknown> & { id: number } };
+  if (body.code !== 200 || !body.data) throw new Error(`demo sign-in refused: ${body.msg}`);
+  const record = { ...body.data, userId: body.data.id };
+  return { usertoken: { userId: record.id, token: record.token }, patientInfos: record };
+}
+
+interface Result {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  seo: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  renderBlockingMs: number;
+  unusedJsKB: number;
+  finalUrl: string;
+}
+
+async function audit(url: string, storage: Record<string, unknown> | null, origin: string): Promise<Result> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'quven-lh-profile-'));
+  const port = await freePort();
+  const browser = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromePath,
+    headless: true,
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run', '--lang=zh-CN'],
+  });
+  try {
+    if (storage) {
+      // the sign-in records in place in this profile before Lighthouse loads the app
+      const page = await browser.newPage();
+      await page.goto(`${origin}/manifest.webmanifest`);
+      await page.evaluate((records) => {
+        for (const [k, v] of Object.entries(records)) localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+      }, storage);
+      await page.close();
+    }
+    const runner = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      formFactor: 'mobile',
+      locale: 'zh',
+      disableStorageReset: storage !== null,
+      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+    });
+    if (!runner) throw new Error('lighthouse gave no result');
+    const { lhr } = runner;
+    const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100);
+    const num = (k: string) => lhr.audits[k]?.numericValue ?? NaN;
+    const unused = lhr.audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined;
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      seo: score('seo'),
+      fcp: num('first-contentful-paint'),
+      lcp: num('largest-contentful-paint'),
+      tbt: num('total-blocking-time'),
+      cls: num('cumulative-layout-shift'),
+      renderBlockingMs: lhr.audits['render-blocking-resources']?.numericValue ?? 0,
+      unusedJsKB: (unused?.overallSavingsBytes ?? 0) / 1000,
+      finalUrl: lhr.finalDisplayedUrl,
+    };
+  } finally {
+    await browser.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+const line = (r: Result) =>
+  `perf ${r.performance}  a11y ${r.accessibility}  bp ${r.bestPractices}  seo ${r.seo}  ` +
+  `FCP ${(r.fcp / 1000).toFixed(2)} s  LCP ${(r.lcp / 1000).toFixed(2)} s  TBT ${r.tbt.toFixed(0)} ms  ` +
+  `CLS ${r.cls.toFixed(3)}  render-blocking ${r.renderBlockingMs.toFixed(0)} ms  unused JS ${r.unusedJsKB.toFixed(1)} kB`;
+
+function median(rs: Result[]): Result {
+  const mid = <K extends keyof Result>(k: K) => [...rs].map((r) => r[k]).sort()[Math.floor(rs.length / 2)];
+  const num = (k: Exclude<keyof Result, 'finalUrl'>) =>
+    [...rs.map((r) => r[k])].sort((a, b) => a - b)[Math.floor(rs.length / 2)];
+  return {
+    performance: num('performance'),
+    accessibility: num('accessibility'),
+    bestPractices: num('bestPractices'),
+    seo: num('seo'),
+    fcp: num('fcp'),
+    lcp: num('lcp'),
+    tbt: num('tbt'),
+    cls: num('cls'),
+    renderBlockingMs: num('renderBlockingMs'),
+    unusedJsKB: num('unusedJsKB'),
+    finalUrl: mid('finalUrl'),
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quven-lh-data-'));
+  const outDir = mkdtempSync(join(tmpdir(), 'quven-lh-app-'));
+  const server = await startServer(dataDir);
+  let preview: ChildProcess | null = null;
+  try {
+    buildApp(outDir, { VITE_DEVICE: undefined, VITE_MAIN_SERVER: server.main, VITE_SECOND_SERVER: server.second });
+    const port = await freePort();
+    preview = spawn(
+      bin('vite'),
+      ['preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
+      { cwd: appDir, stdio: 'ignore' },
+    );
+    const origin = `http://127.0.0.1:${port}`;
+    await Promise.all([waitUp(origin), waitUp(`${server.main}/`)]);
+    const records = await demoRecords(server.second);
+    const pages: { name: string; url: string; storage: Record<string, unknown> | null }[] = [
+      { name: 'login (first visit)', url: `${origin}/pages/index/index`, storage: null },
+      { name: 'home (signed in)', url: `${origin}/pages/tabbar/home-page/index`, storage: records },
+    ];
+    for (const p of pages) {
+      const results: Result[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const r = await audit(p.url, p.storage, origin);
+        results.push(r);
+        console.log(`${p.name} run ${i + 1}: ${line(r)}  (${r.finalUrl.replace(origin, '')})`);
+      }
+      console.log(`${p.name} median: ${line(median(results))}\n`);
+    }
+  } finally {
+    preview?.kill('SIGTERM');
+    server.child.kill('SIGTERM');
+    rmSync(outDir, { recursive: true, force: true });
+    setTimeout(() => rmSync(dataDir, { recursive: true, force: true }), 500);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+    process.exit(1);
+  },
+);
