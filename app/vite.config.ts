@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
+import { ionicSplit } from './tools/ionicSplit';
 
 /**
  * The installable web app's service worker: `sw.js` is written next to the build with the list of
@@ -48,7 +49,7 @@ function precachePlugin(options: { publicDir: string }): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), precachePlugin({ publicDir: fileURLToPath(new URL('./public', import.meta.url)) })],
+  plugins: [vue(), ionicSplit(), precachePlugin({ publicDir: fileURLToPath(new URL('./public', import.meta.url)) })],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
