@@ -1,5 +1,5 @@
 /** Start-up: Ionic, the router, the global store, the shared header; mounted after the router is ready. */
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createPinia } from 'pinia';
 
@@ -13,12 +13,13 @@ import '@ionic/vue/css/display.css';
 import './theme/app.css';
 
 import App from './App.vue';
-import HeaderNavBar from './components/HeaderNavBar.vue';
-import { router } from './router';
+import type HeaderNavBar from './components/HeaderNavBar.vue';
+import { loadHeaderNavBar, router } from './router';
 import { mechanic } from './mechanic';
 import { configurePlatform, startAppLifecycle } from './appLifecycle';
 import { startPwa } from './pwa';
 import { loadSimulatedDevice } from './platform/ble/deviceChoice';
+import { preloadOverlays } from './platform/ui';
 
 configurePlatform();
 const app = createApp(App);
@@ -26,13 +27,16 @@ const pinia = createPinia();
 app.use(IonicVue, { swipeBackEnabled: true });
 app.use(pinia);
 app.use(router);
-app.component('header-nav-bar', HeaderNavBar);
+// The shared header is not on the first screens (logo, login, tabs): it comes with the screens that show it.
+app.component('header-nav-bar', defineAsyncComponent(loadHeaderNavBar));
 app.config.globalProperties.mechanic = mechanic;
 
 void Promise.all([router.isReady(), loadSimulatedDevice()]).then(() => {
   app.mount('#app');
   startAppLifecycle(pinia);
   startPwa();
+  // the toasts, dialogs and loading indicator every screen uses, fetched while the first one shows
+  preloadOverlays();
 });
 
 declare module 'vue' {

@@ -84,7 +84,11 @@ async function demoRecords(second: string): Promise<Record<string, unknown>> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(DEMO),
   });
-  const body = (await res.json()) as { code: number; msg?: string; data?: Record<string, unknown> & { id: number } };
+  const body = (await res.json()) as {
+    code: number;
+    msg?: string;
+    data?: Record<string, unknown> & { id: number; token: string };
+  };
   if (body.code !== 200 || !body.data) throw new Error(`demo sign-in refused: ${body.msg}`);
   const record = { ...body.data, userId: body.data.id };
   return { usertoken: { userId: record.id, token: record.token }, patientInfos: record };
