@@ -8,8 +8,6 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
 import './theme/app.css';
 
 import App from './App.vue';
@@ -31,7 +29,16 @@ app.use(router);
 app.component('header-nav-bar', defineAsyncComponent(loadHeaderNavBar));
 app.config.globalProperties.mechanic = mechanic;
 
-void Promise.all([router.isReady(), loadSimulatedDevice()]).then(() => {
+/** Lets the browser paint and handle input between two parts of the start (not a timer: fake clocks leave it be). */
+const yieldToBrowser = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
+void Promise.all([router.isReady(), loadSimulatedDevice()]).then(async () => {
+  await yieldToBrowser();
   app.mount('#app');
   startAppLifecycle(pinia);
   startPwa();

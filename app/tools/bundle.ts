@@ -15,7 +15,7 @@ const appDir = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const bin = (name: string) => resolve(appDir, '../node_modules/.bin', name);
 
 /** what the first screen may fetch: gzip bytes of JavaScript up to the login screen */
-export const FIRST_SCREEN_BUDGET_BYTES = 250_000;
+export const FIRST_SCREEN_BUDGET_BYTES = 150_000;
 
 /**
  * Strings only the software device and its panel hold (panel texts, the page handle, its storage

@@ -7,10 +7,11 @@
  *   - the home tab, with the demo account's sign-in records stored before the app starts
  *
  * Run: npx tsx app/tools/lighthouse.ts [runs]      (CHROMIUM_PATH overrides /usr/bin/chromium)
- * Prints each run's scores and metrics and the median of the runs per page.
+ * Prints each run's scores and metrics and the median of the runs per page; LH_SAVE=<folder> keeps
+ * the full reports.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -137,6 +138,11 @@ async function audit(url: string, storage: Record<string, unknown> | null, origi
     });
     if (!runner) throw new Error('lighthouse gave no result');
     const { lhr } = runner;
+    // LH_SAVE=<folder> keeps each full report (JSON) for a closer look
+    if (process.env.LH_SAVE) {
+      const name = new URL(url).pathname.replace(/\W+/g, '_');
+      writeFileSync(join(process.env.LH_SAVE, `${name}-${Date.now()}.json`), JSON.stringify(lhr));
+    }
     const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100);
     const num = (k: string) => lhr.audits[k]?.numericValue ?? NaN;
     const unused = lhr.audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined;
