@@ -10,90 +10,15 @@
  * Prints each run's scores and metrics and the median of the runs per page; LH_SAVE=<folder> keeps
  * the full reports.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { buildApp } from './bundle';
+import { freePort, startLocalStack } from './localStack';
 
-const appDir = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const bin = (name: string) => resolve(appDir, '../node_modules/.bin', name);
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RUNS = Number(process.argv[2] ?? 3);
-const DEMO = { phoneNumber: '13800000000', password: 'Quven2025' };
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => done(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-    srv.on('error', fail);
-  });
-}
-
-function startServer(dataDir: string): Promise<{ child: ChildProcess; main: string; second: string }> {
-  const child = spawn(bin('tsx'), ['src/main.ts'], {
-    cwd: resolve(appDir, '../server'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      SERVER_HOST: '127.0.0.1',
-      MAIN_PORT: '0',
-      SECOND_PORT: '0',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const main = /QUVEN main server\s+(http:\/\/\S+)/.exec(out)?.[1];
-      const second = /QUVEN second server\s+(http:\/\/\S+)/.exec(out)?.[1];
-      if (main && second) done({ child, main, second });
-    });
-    child.once('exit', (code) => fail(new Error(`the server exited with ${code}`)));
-  });
-}
-
-async function waitUp(url: string): Promise<void> {
-  for (let tries = 0; tries < 150; tries++) {
-    if (
-      await fetch(url).then(
-        () => true,
-        () => false,
-      )
-    )
-      return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not answer`);
-}
-
-/** The records the app stores after a password sign-in of the demo account. */
-async function demoRecords(second: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${second}/app/sys/user/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(DEMO),
-  });
-  const body = (await res.json()) as {
-    code: number;
-    msg?: string;
-    data?: Record<string, unknown> & { id: number; token: string };
-  };
-  if (body.code !== 200 || !body.data) throw new Error(`demo sign-in refused: ${body.msg}`);
-  const record = { ...body.data, userId: body.data.id };
-  return { usertoken: { userId: record.id, token: record.token }, patientInfos: record };
-}
 
 interface Result {
   performance: number;
@@ -190,24 +115,12 @@ function median(rs: Result[]): Result {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quven-lh-data-'));
-  const outDir = mkdtempSync(join(tmpdir(), 'quven-lh-app-'));
-  const server = await startServer(dataDir);
-  let preview: ChildProcess | null = null;
+  const stack = await startLocalStack({ VITE_DEVICE: undefined });
   try {
-    buildApp(outDir, { VITE_DEVICE: undefined, VITE_MAIN_SERVER: server.main, VITE_SECOND_SERVER: server.second });
-    const port = await freePort();
-    preview = spawn(
-      bin('vite'),
-      ['preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
-      { cwd: appDir, stdio: 'ignore' },
-    );
-    const origin = `http://127.0.0.1:${port}`;
-    await Promise.all([waitUp(origin), waitUp(`${server.main}/`)]);
-    const records = await demoRecords(server.second);
+    const origin = stack.app;
     const pages: { name: string; url: string; storage: Record<string, unknown> | null }[] = [
       { name: 'login (first visit)', url: `${origin}/pages/index/index`, storage: null },
-      { name: 'home (signed in)', url: `${origin}/pages/tabbar/home-page/index`, storage: records },
+      { name: 'home (signed in)', url: `${origin}/pages/tabbar/home-page/index`, storage: await stack.demoRecords() },
     ];
     for (const p of pages) {
       const results: Result[] = [];
@@ -219,10 +132,7 @@ async function main(): Promise<void> {
       console.log(`${p.name} median: ${line(median(results))}\n`);
     }
   } finally {
-    preview?.kill('SIGTERM');
-    server.child.kill('SIGTERM');
-    rmSync(outDir, { recursive: true, force: true });
-    setTimeout(() => rmSync(dataDir, { recursive: true, force: true }), 500);
+    await stack.stop();
   }
 }
 
