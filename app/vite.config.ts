@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import { ionicSplit } from './tools/ionicSplit';
+import { ionicSplit } from './tools/ionicSplit.js';
 
 /**
  * The installable web app's service worker: `sw.js` is written next to the build with the list of

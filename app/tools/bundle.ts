@@ -37,16 +37,17 @@ export const gzipSize = (data: Buffer | string): number => gzipSync(data, { leve
 /**
  * `vite build` into `outDir` as a production build: `NODE_ENV=production` even under a test runner
  * (which sets `test`, and Vite then builds with `import.meta.env.DEV` on). `env` adds to the
- * environment (e.g. `VITE_DEVICE`); an `undefined` value takes the variable out.
+ * environment (e.g. `VITE_DEVICE`); an `undefined` value takes the variable out. `root` is the app
+ * folder to build (another checkout of it, for a comparison).
  */
-export function buildApp(outDir: string, env: Record<string, string | undefined> = {}): void {
+export function buildApp(outDir: string, env: Record<string, string | undefined> = {}, root = appDir): void {
   const merged: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', ...env };
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete merged[k];
   const r = spawnSync(
     bin('vite'),
     ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
     {
-      cwd: appDir,
+      cwd: root,
       env: merged,
       encoding: 'utf8',
     },

@@ -7,6 +7,7 @@
  *   - the home tab, with the demo account's sign-in records stored before the app starts
  *
  * Run: npx tsx app/tools/lighthouse.ts [runs]      (CHROMIUM_PATH overrides /usr/bin/chromium)
+ * With LH_BASELINE=<app folder of another checkout> its build is audited by turns with this one.
  * Prints each run's scores and metrics and the median of the runs per page; LH_SAVE=<folder> keeps
  * the full reports.
  */
@@ -115,21 +116,29 @@ function median(rs: Result[]): Result {
 }
 
 async function main(): Promise<void> {
-  const stack = await startLocalStack({ VITE_DEVICE: undefined });
+  // LH_BASELINE=<app folder of another checkout>: the same audits on its build, run by turns with
+  // this one's, so that both see the same load of the machine
+  const baseline = process.env.LH_BASELINE;
+  const stack = await startLocalStack({ VITE_DEVICE: undefined }, baseline ? [baseline] : []);
   try {
-    const origin = stack.app;
-    const pages: { name: string; url: string; storage: Record<string, unknown> | null }[] = [
-      { name: 'login (first visit)', url: `${origin}/pages/index/index`, storage: null },
-      { name: 'home (signed in)', url: `${origin}/pages/tabbar/home-page/index`, storage: await stack.demoRecords() },
+    const builds = [{ name: 'this build', origin: stack.app }];
+    if (baseline) builds.push({ name: 'baseline', origin: stack.others[0] });
+    const records = await stack.demoRecords();
+    const pages = [
+      { name: 'login (first visit)', path: '/pages/index/index', storage: null },
+      { name: 'home (signed in)', path: '/pages/tabbar/home-page/index', storage: records },
     ];
     for (const p of pages) {
-      const results: Result[] = [];
+      const results = new Map<string, Result[]>(builds.map((b) => [b.name, []]));
       for (let i = 0; i < RUNS; i++) {
-        const r = await audit(p.url, p.storage, origin);
-        results.push(r);
-        console.log(`${p.name} run ${i + 1}: ${line(r)}  (${r.finalUrl.replace(origin, '')})`);
+        for (const b of builds) {
+          const r = await audit(`${b.origin}${p.path}`, p.storage, b.origin);
+          results.get(b.name)!.push(r);
+          console.log(`${p.name}, ${b.name}, run ${i + 1}: ${line(r)}  (${r.finalUrl.replace(b.origin, '')})`);
+        }
       }
-      console.log(`${p.name} median: ${line(median(results))}\n`);
+      for (const b of builds) console.log(`${p.name}, ${b.name}, median: ${line(median(results.get(b.name)!))}`);
+      console.log('');
     }
   } finally {
     await stack.stop();

@@ -70,6 +70,8 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; main: stri
 export interface LocalStack {
   /** the app's origin */
   app: string;
+  /** the origins of the other app folders' builds, in the order given */
+  others: string[];
   mainServer: string;
   secondServer: string;
   /** the records the app stores after a password sign-in of the demo account, by storage key */
@@ -85,29 +87,52 @@ const stopped = (child: ChildProcess): Promise<void> =>
         child.kill('SIGTERM');
       });
 
-/** Server, build (`env` adds to the build's environment, e.g. `VITE_DEVICE`) and preview, all up. */
-export async function startLocalStack(env: Record<string, string | undefined>): Promise<LocalStack> {
+/**
+ * Server, build (`env` adds to the build's environment, e.g. `VITE_DEVICE`) and preview, all up.
+ * `otherRoots`: more app folders (e.g. an earlier checkout) built and served beside this one,
+ * against the same server.
+ */
+export async function startLocalStack(
+  env: Record<string, string | undefined>,
+  otherRoots: string[] = [],
+): Promise<LocalStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quven-stack-data-'));
-  const outDir = mkdtempSync(join(tmpdir(), 'quven-stack-app-'));
+  const roots = [appDir, ...otherRoots];
+  const outDirs = roots.map(() => mkdtempSync(join(tmpdir(), 'quven-stack-app-')));
   const server = await startServer(dataDir);
-  let preview: ChildProcess | null = null;
+  const previews: ChildProcess[] = [];
   const stop = async () => {
-    await Promise.all([preview ? stopped(preview) : Promise.resolve(), stopped(server.child)]);
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all([...previews.map(stopped), stopped(server.child)]);
+    for (const dir of [...outDirs, dataDir]) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    buildApp(outDir, { ...env, VITE_MAIN_SERVER: server.main, VITE_SECOND_SERVER: server.second });
-    const port = await freePort();
-    preview = spawn(
-      bin('vite'),
-      ['preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
-      { cwd: appDir, stdio: 'ignore' },
-    );
-    const app = `http://127.0.0.1:${port}`;
-    await Promise.all([waitUp(app, preview, 'vite preview'), waitUp(`${server.main}/`, server.child, 'the server')]);
+    const origins: string[] = [];
+    for (const [i, root] of roots.entries()) {
+      buildApp(outDirs[i], { ...env, VITE_MAIN_SERVER: server.main, VITE_SECOND_SERVER: server.second }, root);
+      const port = await freePort();
+      const preview = spawn(
+        bin('vite'),
+        [
+          'preview',
+          '--outDir',
+          outDirs[i],
+          '--host',
+          '127.0.0.1',
+          '--port',
+          String(port),
+          '--strictPort',
+          '--bypass-lock',
+        ],
+        { cwd: root, stdio: 'ignore' },
+      );
+      previews.push(preview);
+      origins.push(`http://127.0.0.1:${port}`);
+      await waitUp(origins[i], preview, 'vite preview');
+    }
+    await waitUp(`${server.main}/`, server.child, 'the server');
     return {
-      app,
+      app: origins[0],
+      others: origins.slice(1),
       mainServer: server.main,
       secondServer: server.second,
       async demoRecords() {
