@@ -35,14 +35,22 @@ export interface SafetyDevice {
   electrode(attached: boolean): void;
   /** the battery runs low (the device stops stimulating and refuses to start) or is charged again */
   battery(low: boolean): void;
+  /**
+   * The link drops (the device ends the session: streams and stimulation stop; what the phone
+   * writes meanwhile never arrives) or is made again.
+   */
+  link(up: boolean): void;
 }
 
 export function safetyDevice(seed = 3): SafetyDevice {
   const sim = new SimulatedDevice({ clock: systemClock, seed });
-  sim.acceptConnection({ notify: () => {}, lost: () => {} });
+  const connect = () => sim.acceptConnection({ notify: () => {}, lost: () => {} });
+  connect();
+  let up = true;
   const requested: number[] = [];
-  const write = (opcode: number, payload: readonly number[] = []) =>
-    sim.receiveWrite(WRITE_UUID, Uint8Array.from(prepareData(buildFrame(opcode, payload), DEFAULT_DEVICE_KEY)));
+  const write = (opcode: number, payload: readonly number[] = []) => {
+    if (up) sim.receiveWrite(WRITE_UUID, Uint8Array.from(prepareData(buildFrame(opcode, payload), DEFAULT_DEVICE_KEY)));
+  };
   const commands: SafetyDevice['commands'] = {
     write_OpenDrawingData: () => write(Opcode.OpenDrawingData),
     write_CloseDrawingData: () => write(Opcode.CloseDrawingData),
@@ -67,5 +75,11 @@ export function safetyDevice(seed = 3): SafetyDevice {
     drawing: () => sim.snapshot().streams.drawing,
     electrode: (attached) => sim.setElectrodeAttached(attached),
     battery: (low) => sim.setBattery(low ? { level: 5, charging: false } : { level: 90, charging: false }),
+    link(next) {
+      if (next === up) return;
+      up = next;
+      if (next) connect();
+      else sim.disconnect();
+    },
   };
 }
