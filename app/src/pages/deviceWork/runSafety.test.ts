@@ -148,12 +148,15 @@ async function treatmentRun(stored: StoredTreatPlan, preset: number, uploadFails
       case 'exit':
         screen.goBack();
         break;
+      // a dialog is answered once: a second tap finds it closed
       case 'cancel':
         dialog.answer?.(false);
+        dialog.answer = null;
         break;
       case 'confirm':
         if (dialog.answer && !screen.hasLeft) quit = true;
         dialog.answer?.(true);
+        dialog.answer = null;
         break;
       case 'skip':
         screen.jumpNextLevel();
@@ -261,6 +264,25 @@ describe('run safety: counterexamples found', () => {
       { kind: 'exit' },
       { kind: 'confirm' },
       { kind: 'linkLost' },
+    ]);
+  });
+
+  // found with seed 2006135754: the first part's switch-on, due 200 ms after the screen opened,
+  // still came after a pause in those 200 ms
+  it('a pause right after skipping the first countdown of a stimulation plan keeps the output off', async () => {
+    await treatmentRun(type2 as StoredTreatPlan, 0, false, [
+      { kind: 'skipCountdown' },
+      { kind: 'pause' },
+      { kind: 'tick', ms: 100 },
+    ]);
+  });
+
+  it('a cancelled exit dialog answered again does not count as a quit', async () => {
+    await treatmentRun(type1 as StoredTreatPlan, 0, false, [
+      { kind: 'backKey' },
+      { kind: 'cancel' },
+      { kind: 'confirm' },
+      { kind: 'lowBattery' },
     ]);
   });
 
