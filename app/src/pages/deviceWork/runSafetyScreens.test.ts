@@ -254,12 +254,15 @@ async function presetRun(events: Event[]) {
           wayOut = !wasLeft;
           if (!wasLeft) screen.goBack();
           break;
+        // a dialog is answered once: a second tap finds it closed
         case 'cancel':
           dialog.answer?.(false);
+          dialog.answer = null;
           break;
         case 'confirm':
           if (dialog.answer && !screen.hasLeft) quit = true;
           dialog.answer?.(true);
+          dialog.answer = null;
           break;
         case 'skipCountdown':
           screen.jumpLevel();
@@ -782,4 +785,19 @@ describe(`run safety of the other run screens (seed ${SEED}, ${RUNS} runs per sc
     },
     120_000,
   );
+});
+
+describe('run safety of the other run screens: counterexamples found', () => {
+  // found with seed 2006135754: coming back to the app released the countdown held for the link
+  // dialog, and the stage ran with the device gone
+  it('the assessment countdown stays held behind the link dialog when the page is shown again', async () => {
+    await assessRun([
+      { kind: 'linkLost' },
+      { kind: 'tick', ms: 200 },
+      { kind: 'show' },
+      { kind: 'tick', ms: 400 },
+      { kind: 'skipCountdown' },
+      { kind: 'tick', ms: 100 },
+    ]);
+  });
 });
