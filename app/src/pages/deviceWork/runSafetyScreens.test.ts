@@ -138,16 +138,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function property<T extends unknown[]>(
-  salt: number,
-  arbs: { [K in keyof T]: fc.Arbitrary<T[K]> },
-  run: (...args: T) => Promise<void>,
-) {
+function property<T>(salt: number, arb: fc.Arbitrary<T>, run: (value: T) => Promise<void>) {
   return fc.assert(
-    fc.asyncProperty(...arbs, async (...args: T) => {
+    fc.asyncProperty(arb, async (value) => {
       vi.clearAllTimers();
       vi.setSystemTime(0);
-      await run(...args);
+      await run(value);
     }),
     // each screen its own sequences from the one seed
     { seed: SEED + salt, numRuns: RUNS, endOnFailure: false },
@@ -764,22 +760,22 @@ describe(`run safety of the other run screens (seed ${SEED}, ${RUNS} runs per sc
     const sequences = fc
       .tuple(fc.boolean(), eventsOf(PRESET_EVENTS, true))
       .map(([intro, events]): Event[] => (intro ? [{ kind: 'tick', ms: 500 }, ...events] : events));
-    await property(1, [sequences], presetRun);
+    await property(1, sequences, presetRun);
   }, 120_000);
 
   it('overall assessment', async () => {
-    await property(2, [eventsOf(ASSESS_EVENTS)], assessRun);
+    await property(2, eventsOf(ASSESS_EVENTS), assessRun);
   }, 120_000);
 
   it('warm-up', async () => {
-    await property(3, [eventsOf(WARM_UP_EVENTS)], warmUpRun);
+    await property(3, eventsOf(WARM_UP_EVENTS), warmUpRun);
   }, 120_000);
 
   it.each(GAMES)(
     'game %s',
     async (game, planName) => {
       const salt = 4 + GAMES.findIndex(([g]) => g === game);
-      await property(salt, [fc.boolean(), eventsOf(GAME_EVENTS)], (uploadFails, events) =>
+      await property(salt, fc.tuple(fc.boolean(), eventsOf(GAME_EVENTS)), ([uploadFails, events]) =>
         gameRun(game, planName, uploadFails, events),
       );
     },

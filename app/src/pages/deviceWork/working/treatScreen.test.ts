@@ -284,7 +284,7 @@ describe('a plan step without a lower band', () => {
     const guides: [number, number][] = [];
     const { screen, uploads, went } = treatScreenRig(NO_LOWER, {
       device: recordingDevice([], () => ''),
-      chart: silentChart({ setGuideLine: (up, down) => void guides.push([up.length, down.length]) }),
+      chart: silentChart({ setGuideLine: (up, down) => void guides.push([up.length, (down ?? []).length]) }),
       readLatest: () => 30,
     });
     screen.start();
