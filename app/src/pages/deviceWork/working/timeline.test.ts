@@ -149,6 +149,23 @@ describe('timeline: the windows of a part are told apart by name', () => {
   });
 });
 
+describe('timeline: a triggered part whose window covers the whole repetition', () => {
+  it('ends a triggered stimulation at the repetition end and arms the trigger afresh for the next', () => {
+    const step = windowed(TRIGGERED, 10, 2, [['电刺激', 0, 10]]);
+    step.treatPlanCijiSetting = [{ threshold: 40, triggerWay: 2 }];
+    const t = timeline(step);
+    t.pass(0, 2);
+    // the user squeezes past the threshold at second 2 (two samples beyond it)
+    t.data.dealReal([50]);
+    t.data.dealReal([50]);
+    t.pass(3, 12);
+    expect(t.data.electric_state).toBe(1);
+    t.pass(13, 20);
+    expect(t.device).toEqual(['2 trigger on', '10 trigger off']);
+    expect(t.finishes).toEqual([20]);
+  });
+});
+
 describe('timeline: a last step without repetitions', () => {
   it('ends the run with the part before it: one part finish, one process finish, at its end', () => {
     const t = timeline(part(ACTIVE, 5, 1), part(STIMULATION, 10, 0, [0, 10]));
