@@ -214,7 +214,8 @@ async function presetRun(events: Event[]) {
   for (const e of events) {
     const wasLeft = screen.hasLeft;
     const wasOn = dev.stimulating();
-    const begun = screen.core.begun;
+    // the intro switches the output on 400 ms after mounting
+    const beforeIntro = Date.now() < 400;
     let wayOut = false;
     if (reaches(e, visible) && !deviceEvent(dev, e.kind, signal))
       switch (e.kind) {
@@ -287,7 +288,7 @@ async function presetRun(events: Event[]) {
     if (wayOut || wasLeft || screen.hasLeft) expect(on, `${e.kind} ${where()}`).toBe(false);
     if (screen.isShowDialog || screen.outputPaused) expect(on, `dialog/paused ${where()}`).toBe(false);
     // the output comes on only at the intro (400 ms after mounting) or by "继续预设"
-    if (on && !wasOn) expect(e.kind === 'resume' || !begun, `switched on by ${e.kind} ${where()}`).toBe(true);
+    if (on && !wasOn) expect(e.kind === 'resume' || beforeIntro, `switched on by ${e.kind} ${where()}`).toBe(true);
     expect(Math.max(0, ...dev.requested), `requested ${where()}`).toBeLessThanOrEqual(600);
     expect(dev.intensity(), `device intensity ${where()}`).toBeLessThanOrEqual(Math.min(600, tapped));
   }
@@ -784,6 +785,12 @@ describe(`run safety of the other run screens (seed ${SEED}, ${RUNS} runs per sc
 });
 
 describe('run safety of the other run screens: counterexamples found', () => {
+  // found with seed 1492830711 (a flaw of the check, not of the screen): the intro's switch-on
+  // was taken for one without the user once a refused "继续预设" had marked the run begun
+  it('the preset intro switches the output on once the electrode is back, after a refused switch-on', async () => {
+    await presetRun([{ kind: 'electrodeOff' }, { kind: 'resume' }, { kind: 'electrodeOn' }, { kind: 'tick', ms: 100 }]);
+  });
+
   // found with seed 2006135754: coming back to the app released the countdown held for the link
   // dialog, and the stage ran with the device gone
   it('the assessment countdown stays held behind the link dialog when the page is shown again', async () => {
