@@ -18,7 +18,6 @@ afterAll(closeBrowser);
 
 /** A number registered through the server at the start; its password is reset through the screens. */
 const RESET_PHONE = '13912340021';
-const resetUserRegistered = signInByCode(RESET_PHONE);
 
 const appDir = new URL('..', import.meta.url).pathname;
 const LOGIN = /\/pages\/index\/index/;
@@ -112,7 +111,7 @@ describe('account settings', () => {
 
   test('a forgotten password is reset with the SMS code from the outbox', async () => {
     // the end-to-end server sends the next code to a number at once (no one-minute gap)
-    await resetUserRegistered;
+    await signInByCode(RESET_PHONE); // the number has an account already, from an earlier visit
     const { context, page } = await newPhone();
     await hideSimPanel(page);
     await page.goto(appUrl('/pages/logo/index'));

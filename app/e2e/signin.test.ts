@@ -20,7 +20,6 @@ afterAll(closeBrowser);
  * set-password step belongs to another screen), signed in through the screens below.
  */
 const NEW_USER_PHONE = '13912340001';
-const newUserRegistered = signInByCode(NEW_USER_PHONE);
 
 /** A number that binds the software device in range by default; each scenario sets up whether it holds it. */
 const DEVICE_USER_PHONE = '13912340006';
@@ -129,7 +128,7 @@ describe('sign-in', () => {
   test('a new user signs in with an SMS code: the consent dialog first, then the home tab without a device', async () => {
     // the end-to-end server sends the next code to a number at once (no one-minute gap)
     const phone = NEW_USER_PHONE;
-    await newUserRegistered;
+    await signInByCode(NEW_USER_PHONE); // the number has an account already, from an earlier visit
     const { context, page } = await newPhone();
     await openLogin(page, '?simBattery=64');
     await screenshot(page, 'login');

@@ -115,6 +115,8 @@ export async function showLoading(message = '加载中'): Promise<void> {
   if (loading) void loading.dismiss();
   loading = el;
   await el.present();
+  // hidden (or replaced) while it was being presented: an overlay dismissed before it is up stays up
+  if (seq !== loadingSeq) await el.dismiss();
 }
 
 export async function hideLoading(): Promise<void> {
