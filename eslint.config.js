@@ -58,18 +58,7 @@ const noAdapters = [
 const restrict = (...patterns) => ['error', { patterns: patterns.flat() }];
 // test files, test kits and rigs build their own fakes from whatever they need
 const testSupport = ['**/*.test.ts', '**/fixtures/**', '**/__fixtures__/**', '**/testKit.ts', '**/*Rig.ts'];
-const pureRunLogic = [
-  'app/src/js/**/*.ts',
-  'app/src/serverApi/**/*.ts',
-  'app/src/pages/deviceWork/runCore/*.ts',
-  'app/src/pages/deviceWork/working/{process,assessProcess,cureDeviceData,planRecord,utils,treatScreen}.ts',
-  'app/src/pages/deviceWork/assessWork/assessProcessData.ts',
-  'app/src/pages/deviceWork/assessWork/overallAssess/{assessRun,reportUpload}.ts',
-  'app/src/pages/deviceWork/warmUp/*/{warmUpRun,presetScreen}.ts',
-  'app/src/pages/deviceWork/endTreate/totals.ts',
-  'app/src/pages/deviceWork/games/{useGame,scenePlans}.ts',
-  'app/src/pages/deviceWork/games/*/{starPlay,ringGame,mermaidPlay,mermaidSession}.ts',
-];
+const pureRunLogic = ['app/src/js/**/*.ts', 'app/src/serverApi/**/*.ts', 'app/src/run/**/*.ts'];
 
 // Page folders are leaves: no file outside a page folder imports from it. A page folder is
 // pages/<dir>, for the tabs pages/tabbar/<dir>; the runs wing pages/deviceWork, whose logic the
@@ -161,7 +150,7 @@ export default tseslint.config(
   {
     files: pureRunLogic,
     // the app's own outbox instance is wiring: it binds the outbox to the app's store
-    ignores: [...testSupport, 'app/src/serverApi/appOutbox.ts'],
+    ignores: [...testSupport, 'app/src/serverApi/appOutbox.ts', 'app/src/run/assessment/appUploader.ts'],
     rules: { 'no-restricted-imports': restrict(capacitorOnlyInPlatform, noScreenFramework, noAdapters) },
   },
   {
