@@ -1,10 +1,10 @@
 import { systemClock } from '@/platform/clock';
-import type { RunChart, Subscribe } from '../treatment/useDeviceWork';
+import type { RunChart, Subscribe } from '../treatment/deviceWork';
 import type { RunDeviceCommands } from '../treatment/cureDeviceData';
 import { parseRunParams, type StoredTreatPlan } from '../plan/planRecord';
 import type { RecordUpload, TreatRecordBody } from '../treatment/treatRecord';
 import { TreatScreen, type ExitDialog, type TreatScreenPorts } from '../treatment/treatScreen';
-import { toRunPlan } from '../plan/utils';
+import { toRunPlan } from '../plan/guideLines';
 
 /** The totals the server answers an upload with, unless a test says otherwise. */
 export const UPLOAD_TOTALS = { totalTime: 3600, todayTreat: 75, days: 3, categoryName: '日常保养' } as const;

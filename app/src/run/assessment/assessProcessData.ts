@@ -4,9 +4,9 @@
  * (`/app/assess/uploadAssessReport`, then `/app/assess/uploadChart`).
  */
 import { guideBandScore } from '@/js/utils';
-import type { ReportRow } from './assessProcess';
+import type { ReportRow } from './assessTimeline';
 import type { PlanStep } from '../plan/planRecord';
-import { GuideLineBuilder } from '../plan/utils';
+import { GuideLineBuilder } from '../plan/guideLines';
 
 /** Curve values of one device, one list per stage (one value per 100 ms, µV). */
 export type StageCurves = number[][];

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import { AssessProcess } from './assessProcess';
+import { AssessProcess } from './assessTimeline';
 import { readAssessPlan } from '../plan/planRecord';
-import { GuideLineBuilder } from '../plan/utils';
+import { GuideLineBuilder } from '../plan/guideLines';
 import type { XY } from '@/js/utils';
-import type { RunChartPort } from '../core/runScreen';
+import type { RunChartPort } from '../core/electrodeWatch';
 import assessPlanJson from '../__fixtures__/assess-pelvic-floor.json';
 import { OverallAssessRun, type AssessOutcome, type AssessRunPorts } from './assessRun';
 import { initialAssessState, StatusType, stageTitle } from './assessView';

@@ -11,13 +11,13 @@ import type { AudioPort } from '@/platform/audio';
 import { playVoiceCue, timeAxisTicks, type XY } from '@/js/utils';
 import { dataKeyOf, type DrawingValue } from '@/bluetoothWork/DeviceDataListener';
 import { SecondArcCanvas } from '../draw/countDownCanvas';
-import { ElectrodeWatch, type DrawingValueSource, type RunChartPort } from '../core/runScreen';
+import { ElectrodeWatch, type DrawingValueSource, type RunChartPort } from '../core/electrodeWatch';
 import { RunCore, type HaltReason } from '../core/runCore';
-import type { AssessProcess } from './assessProcess';
+import type { AssessProcess } from './assessTimeline';
 import { AssessStageClock, prepareAssessStage } from './assessStage';
 import { SampleSmoother } from '../core/sampleSmoother';
 import type { PlanStep, RunPlan } from '../plan/planRecord';
-import { GuideLineBuilder, mergeStepLines } from '../plan/utils';
+import { GuideLineBuilder, mergeStepLines } from '../plan/guideLines';
 import {
   AssessCollectorSet,
   buildChartBody,

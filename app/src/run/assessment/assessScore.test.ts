@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildReportDetails, computeAssessScore, detailLevel } from './assessProcessData';
-import type { ReportRow } from './assessProcess';
+import type { ReportRow } from './assessTimeline';
 import { planStep } from '../__fixtures__/planStep';
 
 describe('assessment result against its reference range', () => {

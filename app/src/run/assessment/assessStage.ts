@@ -5,7 +5,7 @@
 import type { Clock } from '@/platform/clock';
 import { DriftFreeTimer, TICK_MS } from '../core/driftFreeTimer';
 import { PlanError, type PlanStep } from '../plan/planRecord';
-import { APConstantStrings as K, type AssessProcess } from './assessProcess';
+import { APConstantStrings as K, type AssessProcess } from './assessTimeline';
 
 /**
  * Prepares one assessment stage on the timeline (the assessment screen's stage start): plan data,

@@ -8,7 +8,7 @@
  * Positions are in percent of the track (lane units), times in ms of play time.
  */
 import type { PlanStep } from '@/run/plan/planRecord';
-import type { GameRules } from './useGame';
+import type { GameRules } from './gameSession';
 
 export const DUMPLING = {
   ticksPerSecond: 30,

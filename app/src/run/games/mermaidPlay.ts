@@ -5,7 +5,7 @@
  * Positions in CSS pixels, top-left corners.
  */
 import type { PlanStep } from '@/run/plan/planRecord';
-import { parseGuideLine } from '@/run/plan/utils';
+import { parseGuideLine } from '@/run/plan/guideLines';
 
 export const BUBBLE_SIZE = 80;
 /** px of scroll per plan second, and per game tick (30 ticks a second) */

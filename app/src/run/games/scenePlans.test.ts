@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AssessProcess } from '@/run/assessment/assessProcess';
+import { AssessProcess } from '@/run/assessment/assessTimeline';
 import { planSeconds, scenePlan, scenePlanName, type ScenePlanName } from './scenePlans';
 
 const NAMES: ScenePlanName[] = ['mermaid', 'dumpling', 'ring1', 'ring2', 'ring3', 'star1', 'star2', 'star3'];

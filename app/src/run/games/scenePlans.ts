@@ -4,7 +4,7 @@
  * values in percent of the reference value.
  */
 import type { PlanStep, RunPlan } from '@/run/plan/planRecord';
-import { normalizePlanSteps } from '@/run/plan/utils';
+import { normalizePlanSteps } from '@/run/plan/guideLines';
 
 /** `sceneType` of each game page. */
 export const SceneType = { mermaid: 1, dumpling: 2, ring: 3, star: 4 } as const;

@@ -5,7 +5,7 @@
  */
 import type { Clock } from '@/platform/clock';
 import { recordUploadOf, type RecordUpload, type SendOutcome } from '@/serverApi/outbox';
-import { endTreatUrl } from '../treatment/totals';
+import { endTreatUrl } from '../treatment/treatTotals';
 
 /** Body of `/app/treat/record/createTreatRecord` for a scene. */
 export interface SceneRecordBody {

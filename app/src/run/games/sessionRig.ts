@@ -6,12 +6,12 @@
  */
 import { vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import { AssessProcess } from '@/run/assessment/assessProcess';
+import { AssessProcess } from '@/run/assessment/assessTimeline';
 import { MermaidSession } from './mermaidSession';
 import { scenePlan } from './scenePlans';
 import type { SceneRecordBody, SceneUpload } from './sceneRecord';
 import type { SceneSessionPorts } from './sceneSession';
-import { GameSession, type GameRules } from './useGame';
+import { GameSession, type GameRules } from './gameSession';
 
 export interface RigOptions {
   upload?: () => Promise<SceneUpload>;

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import { signalPercent } from './useGame';
+import { signalPercent } from './gameSession';
 import { StarGame, starFrameUrl } from './starPlay';
 
 const REF = 80;

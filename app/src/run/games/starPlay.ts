@@ -5,7 +5,7 @@
  */
 import type { Clock } from '@/platform/clock';
 import { CountedPlay, type FlightPath } from './counterFlight';
-import type { GameRules } from './useGame';
+import type { GameRules } from './gameSession';
 
 export const LAST_FRAME = 74;
 

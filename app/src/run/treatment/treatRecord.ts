@@ -3,7 +3,7 @@
  * outcome the screen acts on, and the address of the end-of-treatment screen with the totals the
  * server returned.
  */
-import { endTreatUrl, type TreatTotals } from './totals';
+import { endTreatUrl, type TreatTotals } from './treatTotals';
 
 /** Body of `/app/treat/record/createTreatRecord` for a treatment plan. */
 export interface TreatRecordBody {

@@ -16,9 +16,9 @@ import type { Clock } from '@/platform/clock';
 import { formatTimeText } from '@/js/utils';
 import { SecondArcCanvas } from '@/run/draw/countDownCanvas';
 import { RunCore, type ExitDialog, type HaltReason } from '@/run/core/runCore';
-import { DeviceWork, type DeviceWorkOptions, type LinkProblem } from '@/run/treatment/useDeviceWork';
+import { DeviceWork, type DeviceWorkOptions, type LinkProblem } from '@/run/treatment/deviceWork';
 import { PlanType, type RunParams, type RunPlan } from '../plan/planRecord';
-import { GuideLineBuilder, normalizePlanSteps } from '../plan/utils';
+import { GuideLineBuilder, normalizePlanSteps } from '../plan/guideLines';
 import { buildTreatRecordBody, treatEndUrl, type RecordUpload, type TreatRecordBody } from './treatRecord';
 import type { XY } from '@/js/utils';
 

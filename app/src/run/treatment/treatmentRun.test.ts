@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredTreatPlan } from '../plan/planRecord';
 import type { TreatScreen } from './treatScreen';
-import type { CureEvent } from './process';
+import type { CureEvent } from './treatTimeline';
 import { recordingDevice } from '../__fixtures__/recordingDevice';
 import { treatScreenRig, UPLOAD_TOTALS } from '../__fixtures__/treatRig';
 import type1 from '../__fixtures__/treat-plan-type1.json';

@@ -13,7 +13,7 @@ import { RunCore } from '@/run/core/runCore';
 import { LinkWatch, type LinkProblem } from '@/run/core/linkWatch';
 import { eleStimulationArgs, INTENSITY_LOCK_MS, type RunDeviceCommands } from '@/run/treatment/cureDeviceData';
 import { clampIntensity, MAX_INTENSITY, PlanType, type PlanStep } from '@/run/plan/planRecord';
-import { GuideLineBuilder, normalizePlanSteps } from '@/run/plan/utils';
+import { GuideLineBuilder, normalizePlanSteps } from '@/run/plan/guideLines';
 import type { XY } from '@/js/utils';
 
 export const TREAT_ROUTE = '/pages/deviceWork/working/index';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import { AssessProcess } from '../assessment/assessProcess';
-import type { RunChartPort } from '../core/runScreen';
+import { AssessProcess } from '../assessment/assessTimeline';
+import type { RunChartPort } from '../core/electrodeWatch';
 import { initialWarmUpState, WarmUpRun } from './warmUpRun';
-import { nextScreen, type WarmUpQuery } from './nextScreen';
+import { nextScreen, type WarmUpQuery } from './warmUpRoutes';
 
 const KEY = 'C8478C4500010708';
 

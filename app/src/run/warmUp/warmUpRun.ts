@@ -9,15 +9,15 @@ import type { AudioPort } from '@/platform/audio';
 import { playVoiceCue, timeAxisTicks, type XY } from '@/js/utils';
 import { dataKeyOf, type DrawingValue } from '@/bluetoothWork/DeviceDataListener';
 import { SecondArcCanvas } from '../draw/countDownCanvas';
-import { ElectrodeWatch, type DrawingValueSource, type RunChartPort } from '../core/runScreen';
+import { ElectrodeWatch, type DrawingValueSource, type RunChartPort } from '../core/electrodeWatch';
 import { RunCore, type HaltReason } from '../core/runCore';
-import type { AssessProcess } from '../assessment/assessProcess';
-import { APConstantStrings } from '../assessment/assessProcess';
+import type { AssessProcess } from '../assessment/assessTimeline';
+import { APConstantStrings } from '../assessment/assessTimeline';
 import { DriftFreeTimer, TICK_MS } from '../core/driftFreeTimer';
 import { SampleSmoother } from '../core/sampleSmoother';
 import { pelvicFloorMuscleData, rectusAbdominisData, type PlanStep, type RunPlan } from '../plan/planRecord';
-import { GuideLineBuilder, mergeStepLines, normalizePlanSteps } from '../plan/utils';
-import { nextScreen, queryText as text, type WarmUpQuery } from './nextScreen';
+import { GuideLineBuilder, mergeStepLines, normalizePlanSteps } from '../plan/guideLines';
+import { nextScreen, queryText as text, type WarmUpQuery } from './warmUpRoutes';
 
 /** The reference value never goes below this, µV. */
 export const MIN_MAX_VAL = 50;

@@ -19,7 +19,7 @@ import { appGamePorts, gameDevices } from './gameWiring';
 import { scenePlan, scenePlanName } from '@/run/games/scenePlans';
 import { gameReference, type GameParams, type SceneSession } from '@/run/games/sceneSession';
 import { COUNTER_PULSE } from '@/run/games/counterFlight';
-import { GameSession, type GameRules } from '@/run/games/useGame';
+import { GameSession, type GameRules } from '@/run/games/gameSession';
 
 /** What the shared game pieces read and drive. */
 export interface ScenePageHandle<S extends SceneSession = SceneSession> {

@@ -15,7 +15,7 @@ import { switchTab } from '@/platform/nav';
 import { HOME_ROUTE } from '@/pageTable';
 import type { RunDeviceCommands } from '@/run/treatment/cureDeviceData';
 import type { RecordUpload, TreatRecordBody } from '@/run/treatment/treatRecord';
-import type { Subscribe } from '@/run/treatment/useDeviceWork';
+import type { Subscribe } from '@/run/treatment/deviceWork';
 
 /** The device commands of a run, through the app's Bluetooth manager. */
 export function runDeviceCommands(): RunDeviceCommands {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { systemClock } from '@/platform/clock';
-import { toRunPlan } from '@/run/plan/utils';
+import { toRunPlan } from '@/run/plan/guideLines';
 import { recordingDevice } from '@/run/__fixtures__/recordingDevice';
 import type2 from '@/run/__fixtures__/treat-plan-type2.json';
 import { useDeviceWork } from './useDeviceWork';

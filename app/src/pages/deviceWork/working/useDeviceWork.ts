@@ -1,7 +1,7 @@
 /** The treatment screen's device work, tied to the screen's Vue scope. */
 import { onScopeDispose } from 'vue';
 import type { RunPlan } from '@/run/plan/planRecord';
-import { DeviceWork, type DeviceWorkOptions, type DeviceWorkScreen } from '@/run/treatment/useDeviceWork';
+import { DeviceWork, type DeviceWorkOptions, type DeviceWorkScreen } from '@/run/treatment/deviceWork';
 
 /**
  * A `DeviceWork` bound to the current Vue scope: when the scope ends (the screen is unmounted),

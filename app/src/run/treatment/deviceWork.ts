@@ -21,8 +21,8 @@ import {
   type PlanStep,
   type RunPlan,
 } from '@/run/plan/planRecord';
-import { GuideLineBuilder } from '@/run/plan/utils';
-import { CureProcess, CureProcessController, CureRunClock, type CurePart } from '@/run/treatment/process';
+import { GuideLineBuilder } from '@/run/plan/guideLines';
+import { CureProcess, CureProcessController, CureRunClock, type CurePart } from '@/run/treatment/treatTimeline';
 import { CureDeviceControl, CureDeviceData, type RunDeviceCommands } from '@/run/treatment/cureDeviceData';
 import { DriftFreeTimer, TICK_MS } from '@/run/core/driftFreeTimer';
 import { SampleSmoother } from '@/run/core/sampleSmoother';

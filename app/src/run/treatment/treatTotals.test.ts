@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { daysText, headingText, minutesText } from './totals';
+import { daysText, headingText, minutesText } from './treatTotals';
 
 describe('end-of-treatment figures', () => {
   test.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import { signalPercent } from './useGame';
-import { FLIGHT, RingGame } from './ringGame';
+import { signalPercent } from './gameSession';
+import { FLIGHT, RingGame } from './ringPlay';
 
 const REF = 80;
 

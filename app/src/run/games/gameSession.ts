@@ -5,7 +5,7 @@
  */
 import type { AudioPort } from '@/platform/audio';
 import { playVoiceCue } from '@/js/utils';
-import type { AssessCaller, LineMap } from '@/run/assessment/assessProcess';
+import type { AssessCaller, LineMap } from '@/run/assessment/assessTimeline';
 import type { PlanStep, RunPlan } from '@/run/plan/planRecord';
 import { SceneSession, type GameParams, type SceneSessionPorts } from './sceneSession';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
 import type { AudioPort } from '@/platform/audio';
 import type { StoredTreatPlan } from '@/run/plan/planRecord';
-import { toRunPlan } from '@/run/plan/utils';
+import { toRunPlan } from '@/run/plan/guideLines';
 import { recordingDevice } from '../__fixtures__/recordingDevice';
 import type2 from '../__fixtures__/treat-plan-type2.json';
 import type3 from '../__fixtures__/treat-plan-type3.json';
@@ -14,7 +14,7 @@ import {
   type DeviceWorkScreen,
   type LinkProblem,
   type RunChart,
-} from './useDeviceWork';
+} from './deviceWork';
 
 type Listener = (payload: readonly unknown[]) => void;
 

@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlanStep, RunPlan } from '../plan/planRecord';
 import { CureDeviceData } from './cureDeviceData';
-import { CureProcess, CureProcessController, type CureEvent } from './process';
+import { CureProcess, CureProcessController, type CureEvent } from './treatTimeline';
 import { planStep } from '../__fixtures__/planStep';
 import { recordingDevice } from '../__fixtures__/recordingDevice';
 import { treatScreenRig } from '../__fixtures__/treatRig';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import { AssessProcess, StepRealData, type AssessCaller } from './assessProcess';
+import { AssessProcess, StepRealData, type AssessCaller } from './assessTimeline';
 import { AssessStageClock, prepareAssessStage } from './assessStage';
 import { pelvicFloorMuscleData, type PlanStep, type PlanWindow } from '../plan/planRecord';
 import { planStep } from '../__fixtures__/planStep';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ElectrodeWatch } from './runScreen';
+import { ElectrodeWatch } from './electrodeWatch';
 
 describe('ElectrodeWatch', () => {
   it('judges only a window of more than 25 values and keeps its verdict while the mean is between 1 and 5 µV', () => {

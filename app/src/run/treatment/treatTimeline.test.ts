@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock } from '@/platform/clock';
 import type { PlanStep, RunPlan } from '../plan/planRecord';
 import { CureDeviceData, type StimulationController } from './cureDeviceData';
-import { CureProcess, CureProcessController, CureRunClock, type CureEvent } from './process';
+import { CureProcess, CureProcessController, CureRunClock, type CureEvent } from './treatTimeline';
 import { buildTreatRecordBody } from './treatRecord';
 import recordFixture from '../__fixtures__/treat-record-body.json';
 import { planStep } from '../__fixtures__/planStep';

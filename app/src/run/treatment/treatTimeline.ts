@@ -5,7 +5,7 @@
  */
 import type { Clock } from '@/platform/clock';
 import { PlanType, WindowName, type PlanStep, type RunPlan, type StimulationSetting } from '../plan/planRecord';
-import { parseVoicePoints, type VoiceCue } from '../plan/utils';
+import { parseVoicePoints, type VoiceCue } from '../plan/guideLines';
 import type { CureDeviceData } from './cureDeviceData';
 import { DriftFreeTimer, TICK_MS } from '../core/driftFreeTimer';
 

@@ -11,7 +11,7 @@
  */
 import type { Clock, TimerHandle } from '@/platform/clock';
 import { CountedPlay, type FlightPath } from './counterFlight';
-import type { GameRules } from './useGame';
+import type { GameRules } from './gameSession';
 
 export const RING = {
   ballFull: 7,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlanStep, RunPlan } from './planRecord';
-import { GuideLineBuilder, mergeStepLines, normalizePlanSteps, parseVoicePoints, toRunPlan } from './utils';
+import { GuideLineBuilder, mergeStepLines, normalizePlanSteps, parseVoicePoints, toRunPlan } from './guideLines';
 import type1 from '../__fixtures__/treat-plan-type1.json';
 import { planStep } from '../__fixtures__/planStep';
 

@@ -10,7 +10,7 @@ import {
 } from './sceneRecord';
 import { GAME_TICK_MS, gameReference } from './sceneSession';
 import { gameRig } from './sessionRig';
-import { INTRO_DELAY_MS, signalPercent, type GameSession } from './useGame';
+import { INTRO_DELAY_MS, signalPercent, type GameSession } from './gameSession';
 
 const setup = gameRig;
 
