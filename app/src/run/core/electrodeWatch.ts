@@ -1,7 +1,7 @@
 /**
  * Pieces the measuring run screens (warm-up, overall assessment) share: the ports they draw and read
  * through and the electrode-off watch on the smoothed signal. Their countdown, dialog, hide and
- * leaving (with the screen's timers) are the run-screen core's (runCore/runCore.ts).
+ * leaving (with the screen's timers) are the run-screen core's (core/runCore.ts).
  */
 import { mean, type XY } from '@/js/utils';
 import type { DrawingValue } from '@/bluetoothWork/DeviceDataListener';

@@ -16,7 +16,7 @@ export interface TreatTotals {
 }
 
 /**
- * The address of this screen with the server's totals and the heading. `missing` is written for
+ * The address of the end-of-treatment screen with the server's totals and the heading. `missing` is written for
  * a total the reply lacks (plans write "", games "null"); either shows as "--".
  */
 export function endTreatUrl(totals: TreatTotals | null, heading: string, missing = ''): string {
