@@ -3,21 +3,28 @@
  * the report list (an early and a late page of a user with 10 000 reports) and the treatment
  * upload, each against a bare Fastify route of the same process answering a constant body of the
  * same size. Loopback HTTP with keep-alive, the server in a child process, the load from this one.
- * Each measurement is repeated (reference and subject alternating) and the median is reported.
- *   npx tsx server/bench/serverLoad.bench.ts                     (SQLite)
- *   BENCH_DATABASE_URL=postgres://… npx tsx server/bench/serverLoad.bench.ts   (SQLite, then PostgreSQL)
- * TEST_DATABASE_URL is used for PostgreSQL when BENCH_DATABASE_URL is not set.
+ * Each measurement is repeated (reference and subject alternating) and the median is reported;
+ * every figure gets a verdict against its goal.
+ *   npx tsx server/bench/serverLoad.bench.ts
+ * SQLite always; PostgreSQL beside it: BENCH_DATABASE_URL when set, else a throw-away cluster on
+ * 127.0.0.1 that the bench starts and removes itself when the machine has PostgreSQL installed
+ * (/usr/lib/postgresql/<version>/bin; run as root it runs the cluster as the user postgres).
  */
 import http from 'node:http';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { LATE_PAGE, listBody, uploadBody } from './target.ts';
+import { installedPgBin, startOwnCluster, type OwnCluster } from '../test/pgCluster.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
-const P99_TARGET_MS = 20;
-const RATIO_GOAL = 0.25;
+/** p99 of a list page at 32 connections */
+const P99_TARGET_MS = 10;
+/** throughput of a list page against the bare route at 8 connections */
+const LIST_RATIO_GOAL = 0.5;
+/** throughput of the record upload against the bare route */
+const UPLOAD_RATIO_GOAL = 0.25;
 
 interface Target {
   kind: string;
@@ -159,12 +166,14 @@ async function benchEngine(databaseUrl: string): Promise<boolean> {
         }
         const ratio = median(ratios);
         const p99 = median(p99s);
-        const late = c.name.includes(`page ${LATE_PAGE}`);
         const verdicts: string[] = [];
-        if (conns === 8 && c.name.startsWith('report list'))
-          verdicts.push(ratio >= RATIO_GOAL ? `ratio ≥ ${RATIO_GOAL}: met` : `ratio ≥ ${RATIO_GOAL}: NOT met`);
-        if (late && conns === 32)
-          verdicts.push(p99 <= P99_TARGET_MS ? `p99 ≤ ${P99_TARGET_MS} ms: met` : `p99 ≤ ${P99_TARGET_MS} ms: NOT met`);
+        const verdict = (met: boolean, goal: string) => verdicts.push(`${goal}: ${met ? 'met' : 'NOT met'}`);
+        if (c.name.startsWith('report list')) {
+          if (conns === 8) verdict(ratio >= LIST_RATIO_GOAL, `ratio ≥ ${LIST_RATIO_GOAL}`);
+          else verdict(p99 <= P99_TARGET_MS, `p99 ≤ ${P99_TARGET_MS} ms`);
+        } else {
+          verdict(ratio >= UPLOAD_RATIO_GOAL, `ratio ≥ ${UPLOAD_RATIO_GOAL}`);
+        }
         if (verdicts.some((v) => v.includes('NOT'))) allMet = false;
         line(
           `  ${c.name.padEnd(30)} ${String(conns).padStart(5)}  ${ratio.toFixed(3).padStart(15)}  ${p99.toFixed(2).padStart(8)} ms  ${median(refP99s).toFixed(2).padStart(9)} ms  ${(p99 / P99_TARGET_MS).toFixed(3).padStart(10)}` +
@@ -179,12 +188,35 @@ async function benchEngine(databaseUrl: string): Promise<boolean> {
   return allMet;
 }
 
+/** PostgreSQL for the run: the given URL, or a throw-away cluster of the bench's own, or none. */
+async function postgresForBench(): Promise<{ url: string; cluster: OwnCluster | null; note: string } | null> {
+  const given = (process.env.BENCH_DATABASE_URL ?? '').trim();
+  if (given !== '') return { url: given, cluster: null, note: `BENCH_DATABASE_URL (${new URL(given).host})` };
+  const bin = installedPgBin();
+  if (bin === null) return null;
+  const user = process.getuid?.() === 0 ? 'postgres' : '';
+  const cluster = await startOwnCluster({ bin, user, database: 'quven_bench' });
+  return { url: cluster.url, cluster, note: `throw-away cluster (${bin}), removed afterwards` };
+}
+
 async function main(): Promise<void> {
-  const pgUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim();
   line('server load: list and upload against a bare Fastify route with a constant body of the same size');
-  await benchEngine('');
-  if (pgUrl !== '') await benchEngine(pgUrl);
-  else line('\nPostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to include it');
+  line(
+    `goals: list page ratio ≥ ${LIST_RATIO_GOAL} at 8 connections, p99 ≤ ${P99_TARGET_MS} ms at 32; upload ratio ≥ ${UPLOAD_RATIO_GOAL}`,
+  );
+  let met = await benchEngine('');
+  const pg = await postgresForBench();
+  if (pg === null) {
+    line('\nPostgreSQL skipped: not installed on this machine (set BENCH_DATABASE_URL to measure one elsewhere)');
+  } else {
+    try {
+      line(`\nPostgreSQL: ${pg.note}`);
+      met = (await benchEngine(pg.url)) && met;
+    } finally {
+      pg.cluster?.remove();
+    }
+  }
+  line(`\nverdict: ${met ? 'every goal met' : 'some goals NOT met'}`);
 }
 
 main().catch((err: unknown) => {

@@ -38,6 +38,12 @@ export interface ServerConfig {
   smsResendGapMs: number;
   /** offset of the local time written into record times, minutes east of UTC (China: 480) */
   utcOffsetMinutes: number;
+  /** the development SMS outbox (SMS_OUTBOX=1/0); null: on outside production */
+  smsOutbox: boolean | null;
+  /** the demo account seeded on first start (DEMO_ACCOUNT=1/0); null: on outside production */
+  demoAccount: boolean | null;
+  /** how many instances the deployment runs on this database (INSTANCES, default 1) */
+  instances: number;
 }
 
 export class ConfigError extends Error {
@@ -76,6 +82,28 @@ function wholeNumber(name: string, raw: string | undefined, fallback: number): n
   return n;
 }
 
+function flag(name: string, raw: string | undefined): boolean | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  if (raw.trim() === '1' || raw.trim() === 'true') return true;
+  if (raw.trim() === '0' || raw.trim() === 'false') return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+/**
+ * What production must never run with: the development SMS outbox (it shows every code sent),
+ * the demo account (its password is published), several instances on one SQLite file (each
+ * would keep limits and sessions the others cannot see in time).
+ */
+export function assertProductionSafe(config: ServerConfig): void {
+  if (config.environment !== 'production') return;
+  if (config.smsOutbox === true)
+    throw new ConfigError('SMS_OUTBOX is for development only: production plugs in an SMS gateway');
+  if (config.demoAccount === true)
+    throw new ConfigError('DEMO_ACCOUNT is for development only: its password is published');
+  if (config.databaseUrl === null && config.instances > 1)
+    throw new ConfigError(`INSTANCES=${config.instances} on SQLite: several instances need PostgreSQL (DATABASE_URL)`);
+}
+
 /** Reads SERVER_HOST, MAIN_PORT, SECOND_PORT, DATA_DIR, DATABASE_URL, NODE_ENV, APP_ORIGINS, LOG_LEVEL and the limits. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const nodeEnv = env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development';
@@ -88,7 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const logLevel = levels.find((l) => l === rawLevel);
   if (logLevel === undefined) throw new ConfigError(`LOG_LEVEL must be one of ${levels.join(', ')}, got "${rawLevel}"`);
   const loginRateLimit = positiveInt('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, 10);
-  return {
+  const config: ServerConfig = {
     host: env.SERVER_HOST && env.SERVER_HOST !== '' ? env.SERVER_HOST : '127.0.0.1',
     mainPort: port('MAIN_PORT', env.MAIN_PORT, 8080),
     secondPort: port('SECOND_PORT', env.SECOND_PORT, 8081),
@@ -109,6 +137,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     drainTimeoutMs: positiveInt('DRAIN_TIMEOUT_MS', env.DRAIN_TIMEOUT_MS, 10_000),
     smsResendGapMs: wholeNumber('SMS_RESEND_GAP_MS', env.SMS_RESEND_GAP_MS, 60_000),
     utcOffsetMinutes: 480,
+    smsOutbox: flag('SMS_OUTBOX', env.SMS_OUTBOX),
+    demoAccount: flag('DEMO_ACCOUNT', env.DEMO_ACCOUNT),
+    instances: positiveInt('INSTANCES', env.INSTANCES, 1),
     ...overrides,
   };
+  assertProductionSafe(config);
+  return config;
 }

@@ -5,6 +5,7 @@ import type { DatabaseKind } from './db/connect.ts';
 import type { Clock } from './ports/clock.ts';
 import type { OutboxSmsSender, SmsSender } from './ports/sms.ts';
 import type { PushService } from './ports/push.ts';
+import type { ServerMetrics } from './metrics.ts';
 
 /** What every route module receives: storage, time, outbound ports and settings. */
 export interface ServerContext {
@@ -17,6 +18,8 @@ export interface ServerContext {
   /** present only in development: the SMS outbox behind GET /dev/sms */
   outbox: OutboxSmsSender | null;
   push: PushService;
+  /** counters and histograms behind GET /metrics */
+  metrics: ServerMetrics;
   /** local time text of now, as stored in record times */
   nowText(): string;
 }

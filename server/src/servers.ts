@@ -1,12 +1,21 @@
+import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { ServerConfig } from './config.ts';
+import { assertProductionSafe, ConfigError, type ServerConfig } from './config.ts';
+import { DEMO } from './seed/demo.ts';
+import { verifyPassword } from './security/password.ts';
 import type { ServerContext } from './context.ts';
 import type { App } from './http/app.ts';
-import { installErrorHandling, MAX_PATH_SEGMENT, writeClientError, writeFrameworkError } from './http/envelope.ts';
-import { installTextGuard } from './http/textGuard.ts';
+import {
+  badInput,
+  installErrorHandling,
+  MAX_PATH_SEGMENT,
+  writeClientError,
+  writeFrameworkError,
+} from './http/envelope.ts';
+import { decodeUtf8, installTextGuard } from './http/textGuard.ts';
 import { openDatabase, type DatabaseHandle } from './db/connect.ts';
 import { migrateToLatest, underSetupLock } from './db/migrate.ts';
 import { seedDatabase } from './seed/index.ts';
@@ -14,6 +23,7 @@ import { systemClock, type Clock } from './ports/clock.ts';
 import { OutboxSmsSender, unconfiguredSmsSender, type SmsSender } from './ports/sms.ts';
 import { MemoryPushService, type PushService } from './ports/push.ts';
 import { formatLocal } from './time.ts';
+import { ServerMetrics } from './metrics.ts';
 import { dropExpiredSessions } from './repos/sessions.ts';
 import { dropOldHits } from './repos/limits.ts';
 import { registerAccountMain } from './routes/accountMain.ts';
@@ -21,7 +31,13 @@ import { registerDeviceMain } from './routes/deviceMain.ts';
 import { registerPlansMain } from './routes/plansMain.ts';
 import { registerRecordsMain } from './routes/recordsMain.ts';
 import { registerLegacy } from './routes/legacy.ts';
-import { registerDevOutbox, registerHealthCheck, registerPolicyPages, type Readiness } from './routes/pages.ts';
+import {
+  registerDevOutbox,
+  registerHealthCheck,
+  registerMetrics,
+  registerPolicyPages,
+  type Readiness,
+} from './routes/pages.ts';
 import { registerAccountSecond } from './routes/accountSecond.ts';
 import { registerAvatar, AVATAR_MAX_BYTES } from './routes/avatar.ts';
 import { registerHealthSecond } from './routes/healthSecond.ts';
@@ -33,6 +49,34 @@ export interface ServerPorts {
   clock?: Clock;
   sms?: SmsSender;
   push?: PushService;
+  /** where the JSON log lines go instead of stdout (a test reading them) */
+  logStream?: LogStream;
+}
+
+export interface LogStream {
+  write(line: string): void;
+}
+
+/** Headers that carry credentials. */
+const REDACTED_HEADERS = ['token', 'authorization', 'cookie', 'userid'];
+/** Query parameters whose values may be logged; every other value (numbers, codes, passwords) is not. */
+const LOGGED_QUERY = new Set(['type', 'current', 'size', 'reportId', 'planId', 'categoryId', 'assessType', 'modelNo']);
+
+/** The request's URL for the log: path as it is, query values outside LOGGED_QUERY replaced. */
+export function redactUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((piece) => {
+      const eq = piece.indexOf('=');
+      if (eq < 0) return piece;
+      const key = piece.slice(0, eq);
+      return LOGGED_QUERY.has(key) ? piece : `${key}=[redacted]`;
+    })
+    .join('&');
+  return `${url.slice(0, at)}?${query}`;
 }
 
 export interface Servers {
@@ -58,11 +102,32 @@ export function originAllowed(origin: string, config: Pick<ServerConfig, 'appOri
   return config.environment !== 'production' && LOOPBACK_ORIGIN.test(origin);
 }
 
-async function listener(ctx: ServerContext, name: string, readiness: Readiness): Promise<App> {
+async function listener(
+  ctx: ServerContext,
+  name: string,
+  readiness: Readiness,
+  logStream: LogStream | undefined,
+): Promise<App> {
   const logger: FastifyServerOptions['logger'] =
-    ctx.config.logLevel === 'silent' ? false : { level: ctx.config.logLevel, name };
+    ctx.config.logLevel === 'silent'
+      ? false
+      : {
+          level: ctx.config.logLevel,
+          name,
+          ...(logStream === undefined ? {} : { stream: logStream }),
+          // no credential, code, password or phone number ever reaches the log
+          redact: { paths: REDACTED_HEADERS.map((h) => `req.headers.${h}`), censor: '[redacted]' },
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: redactUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        };
   const app = Fastify({
     logger,
+    genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     trustProxy: ctx.config.trustProxy ?? false,
     routerOptions: { maxParamLength: MAX_PATH_SEGMENT },
@@ -76,9 +141,11 @@ async function listener(ctx: ServerContext, name: string, readiness: Readiness):
   // the app sends "application/json" with an empty body on some requests
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') done(null, undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    // bytes that are not UTF-8 are refused here, before anything could store them as U+FFFD
+    const text = typeof body === 'string' ? body : decodeUtf8(body);
+    if (text === null) done(badInput('请求内容包含无效字符'), undefined);
+    else if (text.trim() === '') done(null, undefined);
     else json(request, text, done);
   });
   await app.register(cors, {
@@ -88,18 +155,44 @@ async function listener(ctx: ServerContext, name: string, readiness: Readiness):
     maxAge: 600,
   });
   // while draining, each answered request also ends its keep-alive connection, so close() can finish
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
     if (readiness.draining) reply.header('connection', 'close');
   });
+  app.addHook('onResponse', async (request, reply) => {
+    ctx.metrics.request(
+      name,
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
   registerHealthCheck(app, ctx, name, readiness);
+  registerMetrics(app, ctx);
   return app;
+}
+
+/** Whether the demo account still signs in with its published password. */
+async function holdsDemoAccount(db: DatabaseHandle['db']): Promise<boolean> {
+  const demo = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('phone_number', '=', DEMO.phone)
+    .executeTakeFirst();
+  return demo !== undefined && (await verifyPassword(DEMO.password, demo.password_hash));
 }
 
 /** Opens the database (migrated and seeded) and builds both listeners without starting them. */
 export async function buildServers(config: ServerConfig, ports: ServerPorts = {}): Promise<Servers> {
-  const database = openDatabase(config);
+  // the listeners' log exists only later; until then connection errors go to stderr
+  let logDatabaseError: (err: Error, where: string) => void = (err, where) =>
+    process.stderr.write(`database ${where} error: ${err.message}\n`);
+  assertProductionSafe(config);
+  const database = openDatabase(config, (err, where) => logDatabaseError(err, where));
   const clock = ports.clock ?? systemClock;
   const development = config.environment !== 'production';
+  const demoAccount = config.demoAccount ?? development;
   try {
     // several instances may start together on one database: one migrates and seeds, the others wait
     const lockFile = database.kind === 'sqlite' ? `${database.location}.setup-lock` : undefined;
@@ -108,13 +201,18 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
       async () => {
         await migrateToLatest(database.db);
         await seedDatabase(database.db, {
-          demo: development,
+          demo: demoAccount,
           now: clock.now(),
           utcOffsetMinutes: config.utcOffsetMinutes,
         });
       },
       lockFile,
     );
+    if (config.environment === 'production' && (await holdsDemoAccount(database.db))) {
+      throw new ConfigError(
+        `the database holds the demo account ${DEMO.phone} with its published password: change or remove it before production`,
+      );
+    }
     await dropExpiredSessions(database.db, clock.now());
     await dropOldHits(database.db, clock.now());
   } catch (err) {
@@ -122,7 +220,10 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
     throw err;
   }
   // warn: the codes stay visible when request logging is quiet (npm start)
-  const outbox = development && ports.sms === undefined ? new OutboxSmsSender((line) => main.log.warn(line)) : null;
+  const outbox =
+    (config.smsOutbox ?? development) && ports.sms === undefined
+      ? new OutboxSmsSender(database.db, (line) => main.log.warn(line))
+      : null;
   const context: ServerContext = {
     config,
     db: database.db,
@@ -131,11 +232,12 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
     sms: ports.sms ?? outbox ?? unconfiguredSmsSender,
     outbox,
     push: ports.push ?? new MemoryPushService(),
+    metrics: new ServerMetrics(database.kind, database.poolStats),
     nowText: () => formatLocal(clock.now(), config.utcOffsetMinutes),
   };
 
   const readiness: Readiness = { migrated: true, draining: false };
-  const main = await listener(context, 'main', readiness);
+  const main = await listener(context, 'main', readiness, ports.logStream);
   registerAccountMain(main, context);
   registerDeviceMain(main, context);
   registerPlansMain(main, context);
@@ -144,7 +246,9 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   registerPolicyPages(main, context);
   registerDevOutbox(main, context);
 
-  const second = await listener(context, 'second', readiness);
+  logDatabaseError = (err, where) => main.log.warn({ err }, `database connection lost (${where})`);
+
+  const second = await listener(context, 'second', readiness, ports.logStream);
   await second.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024 } });
   registerAccountSecond(second, context);
   registerAvatar(second, context);

@@ -9,7 +9,7 @@ describe.each(backends())('accounts on $name', (backend) => {
       body: { phoneNumber: ' 13900000001 ', type: 'login' },
     });
     expect(sent.body).toMatchObject({ code: 200, data: { registerStatus: 'unregistered' } });
-    const code = h.lastCode('13900000001');
+    const code = await h.lastCode('13900000001');
     expect(code).toMatch(/^\d{6}$/);
     const login = await h.second('POST', '/app/sys/user/phone/login', {
       body: { phoneNumber: '13900000001', initPassword: 'abc12345', verifyCode: code },
@@ -65,7 +65,7 @@ describe.each(backends())('accounts on $name', (backend) => {
   it('refuses an expired code and leaves no session behind', async () => {
     h.clock.advance(61_000);
     await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: '13900000003', type: 'login' } });
-    const code = h.lastCode('13900000003');
+    const code = await h.lastCode('13900000003');
     h.clock.advance(5 * 60_000 + 1);
     const late = await h.second('POST', '/app/sys/user/phone/login', {
       body: { phoneNumber: '13900000003', initPassword: 'zv', verifyCode: code },
@@ -80,7 +80,7 @@ describe.each(backends())('accounts on $name', (backend) => {
   it('kills a code after five wrong attempts, even when the sixth is right', async () => {
     h.clock.advance(61_000);
     await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: '13900000004', type: 'login' } });
-    const code = h.lastCode('13900000004');
+    const code = await h.lastCode('13900000004');
     const wrongCode = code === '000000' ? '111111' : '000000';
     const msgs: string[] = [];
     for (let i = 0; i < 5; i++) {
@@ -119,7 +119,7 @@ describe.each(backends())('accounts on $name', (backend) => {
     }
     expect(codes.slice(0, 10).every((c) => c === 200)).toBe(true);
     expect(codes[10]).toBe(500);
-    expect(h.servers.context.outbox?.list(phone)).toHaveLength(10);
+    expect(await h.servers.context.outbox?.list(phone)).toHaveLength(10);
     h.clock.advance(24 * 3600_000);
     const nextDay = await h.second('POST', '/app/sys/user/sendVerifyMsg', {
       body: { phoneNumber: phone, type: 'login' },
@@ -131,7 +131,7 @@ describe.each(backends())('accounts on $name', (backend) => {
     await h.signIn('13900000006');
     h.clock.advance(61_000);
     await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: '13900000006', type: 'resetPwd' } });
-    const code = h.lastCode('13900000006');
+    const code = await h.lastCode('13900000006');
     const asLogin = await h.second('POST', '/app/sys/user/phone/login', {
       body: { phoneNumber: '13900000006', verifyCode: code },
     });
@@ -159,7 +159,7 @@ describe.each(backends())('accounts on $name', (backend) => {
     expect(unknown.body).toMatchObject({ code: 404, msg: '手机号未注册' });
     h.clock.advance(61_000);
     await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: '13900000007', type: 'resetPwd' } });
-    const code = h.lastCode('13900000007');
+    const code = await h.lastCode('13900000007');
     const weak = await h.second('POST', '/app/sys/user/resetPwd', {
       body: { phoneNumber: '13900000007', newPassword: '12345678', verifyCode: code },
     });
@@ -222,7 +222,7 @@ describe.each(backends())('accounts on $name', (backend) => {
     expect(wrong.body.code).toBe(500);
     const changed = await h.second('PUT', '/app/sys/user/changePhone', {
       headers: { token: user.token },
-      body: { phoneNumber: '13900000010', verifyCode: h.lastCode('13900000010') },
+      body: { phoneNumber: '13900000010', verifyCode: await h.lastCode('13900000010') },
     });
     expect(changed.body.code).toBe(200);
     const info = await h.second('GET', '/app/sys/user/info', { headers: { token: user.token } });
@@ -385,7 +385,7 @@ describe.each(backends())('accounts on $name', (backend) => {
     h.clock.advance(61_000);
     expect((await h.main('POST', `/sendSms?&type=2&mobile=${phone}`)).body.code).toBe(0);
     const wrong = await h.main('POST', `/checkSms?&type=2&smsCode=000000&mobile=${phone}`);
-    const code = h.lastCode(phone);
+    const code = await h.lastCode(phone);
     if (code !== '000000') expect(wrong.body.code).toBe(500);
     expect((await h.main('POST', `/checkSms?&type=2&smsCode=${code}&mobile=${phone}`)).body.code).toBe(0);
     const reg = await h.main('POST', `/userRegister?&type=1&value=${phone}`);
@@ -403,7 +403,7 @@ describe.each(backends())('accounts on $name', (backend) => {
     expect(noCheck.body.code).toBe(500);
     h.clock.advance(61_000);
     await h.main('POST', `/sendSms?&type=1&mobile=${phone}`);
-    await h.main('POST', `/checkSms?&type=1&smsCode=${h.lastCode(phone)}&mobile=${phone}`);
+    await h.main('POST', `/checkSms?&type=1&smsCode=${await h.lastCode(phone)}&mobile=${phone}`);
     const login = await h.main('POST', `/thirdLogin?&type=1&openid=${phone}`);
     expect(login.body).toMatchObject({ code: 0, userid: Number(userid) });
     const replay = await h.main('POST', `/thirdLogin?&type=1&openid=${phone}`);
@@ -448,6 +448,6 @@ describe('a configured SMS gap', () => {
     expect((await h.main('POST', `/sendSms?&type=2&mobile=${phone}`)).body.code).toBe(0);
     h.clock.advance(5000);
     expect((await send()).body.code).toBe(200);
-    expect(h.servers.context.outbox?.list(phone)).toHaveLength(3);
+    expect(await h.servers.context.outbox?.list(phone)).toHaveLength(3);
   });
 });

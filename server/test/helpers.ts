@@ -62,7 +62,7 @@ export interface Harness {
   main(method: Method, url: string, opts?: RequestOpts): Promise<Reply>;
   second(method: Method, url: string, opts?: RequestOpts): Promise<Reply>;
   /** latest code sent to a number, from the development outbox */
-  lastCode(phone: string): string;
+  lastCode(phone: string): Promise<string>;
   /** signs a number in with an SMS code (registering it), returns id and token */
   signIn(phone: string): Promise<{ id: number; token: string }>;
   /** main-server credential headers */
@@ -137,8 +137,8 @@ export function useServer(
   });
   h.main = (m, u, o) => send(h.servers.main, m, u, o);
   h.second = (m, u, o) => send(h.servers.second, m, u, o);
-  h.lastCode = (phone) => {
-    const entry = h.servers.context.outbox?.list(phone)[0];
+  h.lastCode = async (phone) => {
+    const entry = (await h.servers.context.outbox?.list(phone))?.[0];
     if (entry === undefined) throw new Error(`no SMS was sent to ${phone}`);
     return entry.code;
   };
@@ -147,7 +147,7 @@ export function useServer(
     const sent = await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: phone, type: 'login' } });
     if (sent.body.code !== 200) throw new Error(`sendVerifyMsg: ${sent.raw}`);
     const res = await h.second('POST', '/app/sys/user/phone/login', {
-      body: { phoneNumber: phone, initPassword: 'zv', verifyCode: h.lastCode(phone) },
+      body: { phoneNumber: phone, initPassword: 'zv', verifyCode: await h.lastCode(phone) },
     });
     if (res.body.code !== 200) throw new Error(`phone/login: ${res.raw}`);
     const data = res.body.data as { id: number; token: string };
@@ -193,4 +193,48 @@ export function multipartBody(parts: { name: string; value: string | Buffer; fil
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface Pair {
+  clock: ReturnType<typeof manualClock>;
+  a: Servers;
+  b: Servers;
+}
+
+/**
+ * Two instances on one database, as behind a load balancer: each request may land on either.
+ * On PostgreSQL both use the very same database and schema (as production would), each with a
+ * pool of its own; on SQLite both open the same file.
+ */
+export function usePair(backend: Backend, config: Partial<ServerConfig> = {}): Pair {
+  const clock = manualClock(START);
+  const pair = { clock } as Pair;
+  let dispose = async () => {};
+  let dataDir = '';
+  beforeAll(async () => {
+    const db = await backend.provision();
+    dispose = db.dispose;
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quven-pair-'));
+    const settings = loadConfig(
+      { NODE_ENV: 'test' },
+      {
+        dataDir,
+        databaseUrl: db.databaseUrl,
+        mainPort: 0,
+        secondPort: 0,
+        loginRateLimit: 1000,
+        sendRateLimit: 1000,
+        authFailureLimit: 6000,
+        ...config,
+      },
+    );
+    // started together: the first migrates and seeds, the other waits and finds it done
+    [pair.a, pair.b] = await Promise.all([buildServers(settings, { clock }), buildServers(settings, { clock })]);
+  });
+  afterAll(async () => {
+    await Promise.all([pair.a?.close(), pair.b?.close()]);
+    await dispose();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return pair;
 }

@@ -43,6 +43,20 @@ describe.each(backends())('hostile text on $name', (backend) => {
       });
     const update = (field: string, value: unknown) =>
       second('PUT', '/app/sys/user/update', { userId: user.id, [field]: value });
+    const report = (field: string, value: string) =>
+      main('POST', '/app/assess/uploadAssessReport', {
+        score: 80,
+        maxMuscle: 40,
+        planType: '1',
+        detailParamList: [
+          { stepName: '快肌', indexName: '最大值', result: '12.5', level: 0, reference: '10-20', [field]: value },
+        ],
+      });
+    const rawBody = (bytes: Buffer) => () =>
+      h.second('PUT', '/app/sys/user/update', {
+        headers: { token: user.token, 'content-type': 'application/json' },
+        payload: Buffer.concat([Buffer.from('{"nickname":"a'), bytes, Buffer.from('"}')]),
+      });
     const cases: [string, () => Promise<Reply>, string][] = [
       ['NUL in deviceBrand', phoneInfo('deviceBrand', NUL), '手机品牌包含无效字符'],
       ['lone surrogate in deviceModel', phoneInfo('deviceModel', LONE), '手机型号包含无效字符'],
@@ -91,6 +105,19 @@ describe.each(backends())('hostile text on $name', (backend) => {
         second('PUT', '/app/device/changeName', { deviceId, deviceNickname: NUL }),
         '设备名称包含无效字符',
       ],
+      [
+        'ill-formed UTF-8 bytes in a body',
+        rawBody(Buffer.from([0xff, 0xfe, 0xed, 0xa0, 0x80])),
+        '请求内容包含无效字符',
+      ],
+      ['an encoded surrogate in a body', rawBody(Buffer.from([0xed, 0xa0, 0x80])), '请求内容包含无效字符'],
+      ['a broken escape in a query', () => h.main('POST', '/sendSms?&type=2&mobile=%ff%fe'), '请求参数包含无效字符'],
+      ['markup in a scene name', scene('<img src=x>'), '场景名称格式不正确'],
+      ['bidi override in a scene name', scene('办公室\u202e'), '场景名称格式不正确'],
+      ['zero-width space in a step name', report('stepName', '快\u200b肌'), '步骤名称格式不正确'],
+      ['markup in a result', report('result', '<b>12</b>'), '结果格式不正确'],
+      ['bidi isolate in an index name', report('indexName', '\u2067最大值'), '指标名称格式不正确'],
+      ['byte-order mark in a reference', report('reference', '\ufeff10-20'), '参考值格式不正确'],
       ['NUL in a query parameter', () => h.main('POST', '/sendSms?&type=2&mobile=1360000000%00'), '手机号包含无效字符'],
       [
         'lone surrogate in a key',
@@ -116,6 +143,12 @@ describe.each(backends())('hostile text on $name', (backend) => {
       .where('user_id', '=', user.id)
       .execute();
     expect(records).toEqual([]);
+    const reports = await h.servers.context.db
+      .selectFrom('assess_reports')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(reports).toEqual([]);
     const device = await h.servers.context.db
       .selectFrom('devices')
       .select('device_nickname')

@@ -1,56 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { buildServers, type Servers } from '../src/servers.ts';
-import { loadConfig } from '../src/config.ts';
-import { manualClock } from '../src/ports/clock.ts';
-import { OutboxSmsSender } from '../src/ports/sms.ts';
-import { backends, multipartBody, PNG_1PX, send, START, type Backend } from './helpers.ts';
-
-/**
- * Two instances on one database, as behind a load balancer: each request may land on either.
- * On PostgreSQL both use the very same database and schema (as production would); on SQLite both
- * open the same file.
- */
-function usePair(backend: Backend) {
-  const clock = manualClock(START);
-  // one SMS gateway for the pair, so a code sent through one instance can be read back
-  const sms = new OutboxSmsSender(() => {});
-  const pair = { clock, sms } as { clock: typeof clock; sms: OutboxSmsSender; a: Servers; b: Servers };
-  let dispose = async () => {};
-  let dataDir = '';
-  beforeAll(async () => {
-    const db = await backend.provision();
-    dispose = db.dispose;
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quven-pair-'));
-    const config = loadConfig(
-      { NODE_ENV: 'test' },
-      {
-        dataDir,
-        databaseUrl: db.databaseUrl,
-        mainPort: 0,
-        secondPort: 0,
-        loginRateLimit: 1000,
-        sendRateLimit: 3,
-        authFailureLimit: 6000,
-      },
-    );
-    // started together: the first migrates and seeds, the other waits and finds it done
-    [pair.a, pair.b] = await Promise.all([buildServers(config, { clock, sms }), buildServers(config, { clock, sms })]);
-  });
-  afterAll(async () => {
-    await Promise.all([pair.a?.close(), pair.b?.close()]);
-    await dispose();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-  return pair;
-}
+import { backends, multipartBody, PNG_1PX, send, usePair } from './helpers.ts';
 
 describe.each(backends())('two instances on one $name database', (backend) => {
-  const p = usePair(backend);
-  const code = (phone: string) => p.sms.list(phone)[0].code;
+  const p = usePair(backend, { sendRateLimit: 3 });
+  // the development outbox lives in the database: either instance lists what the other sent
+  const code = async (phone: string) => (await p.b.context.outbox!.list(phone))[0].code;
 
   it('migrated and seeded once', async () => {
     const plans = await p.a.context.db.selectFrom('plans').select('id').execute();
@@ -67,7 +22,7 @@ describe.each(backends())('two instances on one $name database', (backend) => {
     const phone = '13500000001';
     await send(p.a.second, 'POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: phone, type: 'login' } });
     const login = await send(p.b.second, 'POST', '/app/sys/user/phone/login', {
-      body: { phoneNumber: phone, initPassword: 'zv', verifyCode: code(phone) },
+      body: { phoneNumber: phone, initPassword: 'zv', verifyCode: await code(phone) },
     });
     expect(login.body.code).toBe(200);
     const { id, token } = login.body.data as { id: number; token: string };
@@ -88,11 +43,25 @@ describe.each(backends())('two instances on one $name database', (backend) => {
     expect((await send(p.a.second, 'GET', '/app/sys/user/info', { headers: { token } })).body.code).toBe(401);
   });
 
+  it('lists in the development outbox of one a code sent through the other', async () => {
+    const phone = '13500000003';
+    p.clock.advance(61_000);
+    await send(p.a.second, 'POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: phone, type: 'login' } });
+    const listed = await send(p.b.main, 'GET', `/dev/sms?phone=${phone}`);
+    expect(listed.body.data).toEqual([
+      { phone, code: expect.stringMatching(/^\d{6}$/), purpose: 'login', sentAt: p.clock.now() },
+    ]);
+    const login = await send(p.b.second, 'POST', '/app/sys/user/phone/login', {
+      body: { phoneNumber: phone, verifyCode: (listed.body.data as { code: string }[])[0].code },
+    });
+    expect(login.body.code).toBe(200);
+  });
+
   it('locks a code after five wrong tries spread over both', async () => {
     const phone = '13500000002';
     p.clock.advance(61_000);
     await send(p.b.second, 'POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: phone, type: 'login' } });
-    const right = code(phone);
+    const right = await code(phone);
     const wrong = right === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
       const r = await send((i % 2 === 0 ? p.a : p.b).second, 'POST', '/app/sys/user/phone/login', {
@@ -119,7 +88,7 @@ describe.each(backends())('two instances on one $name database', (backend) => {
       await send(p.a.main, 'POST', '/sendSms?&type=2&mobile=13500000014'),
     ];
     expect(replies.map((r) => r.body.code)).toEqual([200, 0, 200, 429]);
-    expect(p.sms.list('13500000014')).toHaveLength(0);
+    expect(await p.a.context.outbox!.list('13500000014')).toHaveLength(0);
   });
 
   it('pauses password login of an account after ten wrong passwords spread over both', async () => {
@@ -142,7 +111,7 @@ describe.each(backends())('two instances on one $name database', (backend) => {
     p.clock.advance(61_000);
     await send(p.a.second, 'POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: phone, type: 'login' } });
     const login = await send(p.a.second, 'POST', '/app/sys/user/phone/login', {
-      body: { phoneNumber: phone, initPassword: 'zv', verifyCode: code(phone) },
+      body: { phoneNumber: phone, initPassword: 'zv', verifyCode: await code(phone) },
     });
     const { id, token } = login.body.data as { id: number; token: string };
     const info = () => send(p.a.main, 'GET', '/app/sys/user/info', { headers: { userid: String(id), token } });

@@ -59,7 +59,7 @@ describe.each(backends())('limits a client cannot sidestep, on $name', (backend)
     h.clock.advance(61_000);
     await h.second('POST', '/app/sys/user/sendVerifyMsg', { body: { phoneNumber: DEMO.phoneNumber, type: 'login' } });
     const code = await h.second('POST', '/app/sys/user/phone/login', {
-      body: { phoneNumber: DEMO.phoneNumber, verifyCode: h.lastCode(DEMO.phoneNumber) },
+      body: { phoneNumber: DEMO.phoneNumber, verifyCode: await h.lastCode(DEMO.phoneNumber) },
     });
     expect(code.body.code).toBe(200);
     expect((await from('10.1.1.1').second('/app/sys/user/login', DEMO)).json().code).toBe(200);
@@ -88,6 +88,30 @@ describe.each(backends())('limits a client cannot sidestep, on $name', (backend)
     expect((await change(user.token, 'Quven2026b', DEMO.password)).json().code).toBe(429);
     h.clock.advance(61_000);
     expect((await change(user.token, 'Quven2026b', DEMO.password)).json().code).toBe(200);
+  });
+
+  it('/setPWD ends the other sessions and spends the same per-user budget as a password change', async () => {
+    const phone = '13700000040';
+    const first = await h.signIn(phone);
+    const other = await h.signIn(phone);
+    const setPwd = (password: string) => h.main('POST', `/setPWD?&password=${password}`, { headers: h.auth(first) });
+    const info = (user: { id: number; token: string }) => h.main('POST', '/getUserInfo?', { headers: h.auth(user) });
+    expect((await info(other)).body.code).toBe(0);
+    expect((await setPwd('abcd1234')).body.code).toBe(0);
+    expect((await info(other)).body.code).toBe(401);
+    expect((await info(first)).body.code).toBe(0);
+    const login = await h.second('POST', '/app/sys/user/login', { body: { phoneNumber: phone, password: 'abcd1234' } });
+    expect(login.body.code).toBe(200);
+    // loginRateLimit (3) a minute, shared with changePassword
+    const change = await h.second('PUT', '/app/sys/user/changePassword', {
+      headers: { token: first.token },
+      body: { password: 'abcd1234', newPassword: 'abcd12345' },
+    });
+    expect(change.body.code).toBe(200);
+    expect((await setPwd('abcd123456')).body.code).toBe(0);
+    expect((await setPwd('abcd1234567')).body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试' });
+    h.clock.advance(61_000);
+    expect((await setPwd('abcd1234567')).body.code).toBe(0);
   });
 
   it('keeps one avatar per user: an upload replaces the last, and uploads per hour are limited', async () => {

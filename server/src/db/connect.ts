@@ -12,7 +12,12 @@ export interface DatabaseHandle {
   kind: DatabaseKind;
   /** where the data lives, for the start-up line (password removed) */
   location: string;
+  /** connections of the pool: open, idle, and requests waiting for one (SQLite: its one connection) */
+  poolStats(): { total: number; idle: number; waiting: number };
 }
+
+/** Where connection errors that no request is waiting for are reported (the listeners' log). */
+export type DatabaseErrorSink = (err: Error, where: 'pool' | 'client') => void;
 
 const INT8_OID = 20;
 
@@ -65,11 +70,16 @@ function statementNames(): (text: string) => string | undefined {
 }
 
 /** Opens SQLite at dataDir/quven.sqlite, or PostgreSQL when a postgres URL is given. */
-export function openDatabase(options: { dataDir: string; databaseUrl: string | null }): DatabaseHandle {
+export function openDatabase(
+  options: { dataDir: string; databaseUrl: string | null },
+  onError: DatabaseErrorSink = () => {},
+): DatabaseHandle {
   if (options.databaseUrl !== null) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
+      // while the database is away a request fails fast (503) instead of queueing for a connection
+      connectionTimeoutMillis: 3000,
       // bigint columns hold ms timestamps and counts, all far below 2^53
       types: {
         getTypeParser: (oid: number, format?: 'text' | 'binary') =>
@@ -77,7 +87,12 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | n
       } as pg.CustomTypesConfig,
     });
     const name = statementNames();
+    // A restart, a failover or pg_terminate_backend ends the connections: an idle client's error
+    // reaches the pool's 'error' event, a busy client's its own. Unheard, either would end the
+    // process; the pool drops the broken client and opens a new one for the next request.
+    pool.on('error', (err) => onError(err, 'pool'));
     pool.on('connect', (client) => {
+      client.on('error', (err) => onError(err, 'client'));
       const query = client.query.bind(client) as (...args: unknown[]) => unknown;
       // every statement with values runs as a named prepared statement of its connection
       client.query = ((text: unknown, values?: unknown, callback?: unknown) =>
@@ -91,6 +106,7 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | n
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       kind: 'postgres',
       location: url.toString(),
+      poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -103,5 +119,29 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | n
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     kind: 'sqlite',
     location: file,
+    poolStats: () => ({ total: 1, idle: 1, waiting: 0 }),
   };
+}
+
+/** SQLSTATE classes and codes that mean "the database is not there right now", not "this request is wrong". */
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '55000', '3D000']);
+const UNAVAILABLE_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH']);
+/** errors pg raises without a code when a connection breaks or none can be had in time */
+const UNAVAILABLE_TEXT =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|database is locked/i;
+
+/**
+ * Whether an error says the database is unreachable or restarting (answered 503, retried by the
+ * client later), as opposed to a fault of the request or the server (500).
+ */
+export function databaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (UNAVAILABLE_STATES.has(code) || UNAVAILABLE_ERRNOS.has(code) || code.startsWith('08')) return true;
+    if (code === 'SQLITE_BUSY') return true;
+  }
+  if (UNAVAILABLE_TEXT.test(err.message)) return true;
+  const cause = (err as { cause?: unknown }).cause;
+  return cause !== undefined && cause !== err && databaseUnavailable(cause);
 }

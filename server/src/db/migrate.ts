@@ -5,6 +5,7 @@ import * as initial from './migrations/2025_06_01_0001_initial.ts';
 import * as reportListIndex from './migrations/2025_06_02_0001_report_list_index.ts';
 import * as uploadLocalIds from './migrations/2025_06_03_0001_upload_local_ids.ts';
 import * as sharedState from './migrations/2026_12_24_0001_shared_state.ts';
+import * as devSmsOutbox from './migrations/2026_12_30_0001_dev_sms_outbox.ts';
 import * as keptDays from './migrations/2027_01_01_0100_kept_days.ts';
 import type { Database } from './schema.ts';
 
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '2025_06_02_0001_report_list_index': reportListIndex,
   '2025_06_03_0001_upload_local_ids': uploadLocalIds,
   '2026_12_24_0001_shared_state': sharedState,
+  '2026_12_30_0001_dev_sms_outbox': devSmsOutbox,
   '2027_01_01_0100_kept_days': keptDays,
 };
 

@@ -200,6 +200,15 @@ export interface TreatDaysTable {
   finished_times: Generated<number>;
 }
 
+/** Development only: the codes "sent" by SMS, readable at GET /dev/sms from any instance. */
+export interface DevSmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  code: string;
+  purpose: string;
+  sent_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -219,6 +228,7 @@ export interface Database {
   avatars: AvatarsTable;
   list_counts: ListCountsTable;
   treat_days: TreatDaysTable;
+  dev_sms_outbox: DevSmsOutboxTable;
 }
 
 export type User = Selectable<UsersTable>;

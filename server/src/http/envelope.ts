@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { databaseUnavailable } from '../db/connect.ts';
 
 /** Reply body of every endpoint: `code`, `msg`, `data`. */
 export interface Envelope {
@@ -16,6 +17,8 @@ export const LEGACY_OK = 0;
 export const EXPIRED = 401;
 /** refusal of an account operation the app reacts to (wrong code, wrong password …) */
 export const REFUSED = 500;
+/** the database is away for the moment (restart, failover) */
+export const UNAVAILABLE_MSG = '服务暂不可用，请稍后再试';
 
 export function ok(data?: unknown, msg = '操作成功'): Envelope {
   return data === undefined ? { code: OK, msg } : { code: OK, msg, data };
@@ -146,6 +149,15 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status === 400 && /JSON/i.test(error.message))
       return sendEnvelope(reply, { code: 400, msg: '请求内容不是有效的JSON' });
     if (status >= 400 && status < 500) return sendEnvelope(reply, { code: status, msg: '请求无效' });
+    if (databaseUnavailable(error)) {
+      // restart, failover, lost connections: the client may retry; the next request reconnects
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', '2')
+        .type('application/json; charset=utf-8')
+        .send({ code: 503, msg: UNAVAILABLE_MSG });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).type('application/json; charset=utf-8').send({ code: 500, msg: '服务器繁忙，请稍后再试' });
   });

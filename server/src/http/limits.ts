@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { AppError } from './envelope.ts';
-import { clearHits, countHit, currentHits } from '../repos/limits.ts';
+import { clearHits, countHit, giveBackHit } from '../repos/limits.ts';
 
 const MINUTE = 60_000;
 
@@ -15,10 +15,17 @@ export const PASSWORD_LOCKED_MSG = '密码错误次数过多，请15分钟后再
 /** Avatar uploads one user may make per hour; each replaces the previous picture. */
 export const AVATAR_UPLOADS_PER_HOUR = 10;
 
-/** Counts a request against a budget kept in the database; over it answers 429. */
+/**
+ * Counts a request against a budget kept in the database, in one atomic statement that returns
+ * the new count, so concurrent requests on any instance each see a count of their own; over the
+ * budget it answers 429. The limit's name (the key's first part) labels the refusal in /metrics.
+ */
 async function spend(ctx: ServerContext, key: string, max: number, windowMs: number, msg?: string): Promise<void> {
   const hit = await countHit(ctx.db, key, windowMs, ctx.clock.now());
-  if (hit.hits > max) throw tooMany(msg);
+  if (hit.hits > max) {
+    ctx.metrics.limitRefused(key.slice(0, key.indexOf('|')));
+    throw tooMany(msg);
+  }
 }
 
 /**
@@ -53,14 +60,19 @@ export async function countAuthFailure(ctx: ServerContext, request: FastifyReque
 
 const passwordKey = (userId: number) => `pwfail|${userId}`;
 
-/** Password login of the account is paused after too many wrong passwords (a code login still works). */
-export async function assertPasswordLoginOpen(ctx: ServerContext, userId: number): Promise<void> {
-  const hit = await currentHits(ctx.db, passwordKey(userId), PASSWORD_WINDOW_MS, ctx.clock.now());
-  if (hit.hits >= PASSWORD_FAILURES) throw tooMany(PASSWORD_LOCKED_MSG);
-}
-
-export async function countPasswordFailure(ctx: ServerContext, userId: number): Promise<void> {
-  await countHit(ctx.db, passwordKey(userId), PASSWORD_WINDOW_MS, ctx.clock.now());
+/**
+ * Takes one of the account's password tries before the password is checked, so that however many
+ * logins arrive at once, on however many instances, at most PASSWORD_FAILURES of them are checked
+ * in a window; the others answer 429 without a check (a code login still works). Only wrong
+ * passwords count: the returned function gives the try back once the password proved right.
+ */
+export async function takePasswordTry(ctx: ServerContext, userId: number): Promise<() => Promise<void>> {
+  const hit = await countHit(ctx.db, passwordKey(userId), PASSWORD_WINDOW_MS, ctx.clock.now());
+  if (hit.hits > PASSWORD_FAILURES) {
+    ctx.metrics.limitRefused('password');
+    throw tooMany(PASSWORD_LOCKED_MSG);
+  }
+  return () => giveBackHit(ctx.db, passwordKey(userId), hit.resetsAt - PASSWORD_WINDOW_MS);
 }
 
 /** The owner proved the number (code login, reset): wrong guesses of others stop counting. */

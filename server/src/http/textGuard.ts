@@ -18,11 +18,44 @@ export function illFormedText(text: string): boolean {
 }
 
 /**
- * Names shown in the app (nickname, device name): on top of the above, no format characters,
- * which would reorder or hide what is shown; no angle brackets.
+ * The one rule for free text a user sees (nickname, device name, scene name, the strings of an
+ * assessment report): on top of the above, no format characters, which would reorder or hide
+ * what is shown; no angle brackets.
  */
 export function unsafeName(text: string): boolean {
   return illFormedText(text) || FORMAT.test(text) || /[<>]/.test(text);
+}
+
+/** Refuses (400 "<field>格式不正确") the first of `fields` whose text breaks the rule above. */
+export function assertDisplayText(fields: Record<string, unknown>): void {
+  for (const [field, text] of Object.entries(fields)) {
+    if (typeof text === 'string' && unsafeName(text)) throw badInput(`${fieldLabel(field)}格式不正确`);
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A request body's bytes as text; null when they are not well-formed UTF-8 (never replaced by U+FFFD). */
+export function decodeUtf8(bytes: Buffer): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether every %-escape of a query text decodes as UTF-8 (the parser would keep broken ones as they are). */
+function queryWellFormed(url: string): boolean {
+  const at = url.indexOf('?');
+  if (at < 0 || !url.includes('%', at)) return true;
+  for (const piece of url.slice(at + 1).split('&')) {
+    try {
+      decodeURIComponent(piece);
+    } catch {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** The first field (by name) whose text, or key, is ill-formed; null when all are clean. */
@@ -45,6 +78,7 @@ function firstBadField(value: unknown, field: string, depth = 0): string | null 
 }
 
 function check(request: FastifyRequest): void {
+  if (!queryWellFormed(request.url)) throw badInput('请求参数包含无效字符');
   for (const part of [request.params, request.query, request.body]) {
     const bad = firstBadField(part, '');
     if (bad !== null) throw badInput(bad === '' ? '请求参数包含无效字符' : `${fieldLabel(bad)}包含无效字符`);

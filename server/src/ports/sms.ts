@@ -1,3 +1,6 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
 /** Outgoing SMS. The product sends one kind of message: a verification code. */
 export interface SmsSender {
   sendCode(message: { phone: string; code: string; purpose: string; sentAt: number }): Promise<void>;
@@ -10,24 +13,41 @@ export interface OutboxEntry {
   sentAt: number;
 }
 
-/** Development adapter: logs the code and keeps the last messages for GET /dev/sms. */
-export class OutboxSmsSender implements SmsSender {
-  private readonly entries: OutboxEntry[] = [];
+/** 138****0000: enough for an operator to tell numbers apart, not enough to use one. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}
 
+/**
+ * Development adapter: keeps the messages in the database for GET /dev/sms, so every instance on
+ * the database lists them, and logs that one was kept (the code itself stays out of the log).
+ */
+export class OutboxSmsSender implements SmsSender {
   constructor(
+    private readonly db: Kysely<Database>,
     private readonly log: (line: string) => void,
     private readonly capacity = 200,
   ) {}
 
   async sendCode(message: OutboxEntry): Promise<void> {
-    this.entries.push({ ...message });
-    if (this.entries.length > this.capacity) this.entries.splice(0, this.entries.length - this.capacity);
-    this.log(`SMS to ${message.phone}: code ${message.code} (${message.purpose})`);
+    const { id } = await this.db
+      .insertInto('dev_sms_outbox')
+      .values({ phone: message.phone, code: message.code, purpose: message.purpose, sent_at: message.sentAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.db
+      .deleteFrom('dev_sms_outbox')
+      .where('id', '<=', Number(id) - this.capacity)
+      .execute();
+    this.log(`SMS code for ${maskPhone(message.phone)} (${message.purpose}) kept in the development outbox`);
   }
 
   /** newest first */
-  list(phone?: string): OutboxEntry[] {
-    return this.entries.filter((e) => phone === undefined || e.phone === phone).reverse();
+  async list(phone?: string): Promise<OutboxEntry[]> {
+    let q = this.db.selectFrom('dev_sms_outbox').select(['phone', 'code', 'purpose', 'sent_at']);
+    if (phone !== undefined) q = q.where('phone', '=', phone);
+    const rows = await q.orderBy('id', 'desc').limit(this.capacity).execute();
+    return rows.map((r) => ({ phone: r.phone, code: r.code, purpose: r.purpose, sentAt: Number(r.sent_at) }));
   }
 }
 

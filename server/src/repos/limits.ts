@@ -28,15 +28,15 @@ export async function countHit(db: Kysely<Database>, key: string, windowMs: numb
   return { hits: Number(row.hits), resetsAt: Number(row.window_start) + windowMs };
 }
 
-/** Hits counted against `key` in the window still open at `now` (0 when none is). */
-export async function currentHits(db: Kysely<Database>, key: string, windowMs: number, now: number): Promise<Hit> {
-  const row = await db
-    .selectFrom('rate_limits')
-    .select(['hits', 'window_start'])
+/** Takes back one hit counted in the window that opened at `windowStart` (none once it has closed). */
+export async function giveBackHit(db: Kysely<Database>, key: string, windowStart: number): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
     .where('key', '=', key)
-    .executeTakeFirst();
-  if (row === undefined || Number(row.window_start) <= now - windowMs) return { hits: 0, resetsAt: now };
-  return { hits: Number(row.hits), resetsAt: Number(row.window_start) + windowMs };
+    .where('window_start', '=', windowStart)
+    .where('hits', '>', 0)
+    .execute();
 }
 
 export async function clearHits(db: Kysely<Database>, key: string): Promise<void> {

@@ -1,8 +1,9 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { newSmsCode, sameHash, sha256 } from '../security/tokens.ts';
 import { refuse } from '../http/envelope.ts';
 import type { SmsSender } from '../ports/sms.ts';
+import { underKeyLock } from './keyLock.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const MAX_ATTEMPTS = 5;
@@ -15,9 +16,16 @@ export type CodePurpose = 'login' | 'resetPwd' | 'edit' | 'legacySignIn' | 'lega
 
 const codeHash = (phone: string, purpose: CodePurpose, code: string) => sha256(`${phone}|${purpose}|${code}`);
 
+/** Why a send was refused, for the counters behind /metrics. */
+export type SendOutcome = 'sent' | 'refused' | 'failed';
+
 /**
  * Sends a fresh code, at most one per `gapMs` (60 s unless configured) and ten per day for a number
  * (all purposes together). An earlier pending code of the same purpose stops working.
+ *
+ * The limits are decided in one statement (the insert happens only when neither is reached) under
+ * the number's lock, so concurrent sends on any number of instances accept exactly one: each
+ * accepted send is an SMS paid for.
  */
 export async function sendCode(
   db: Kysely<Database>,
@@ -26,46 +34,49 @@ export async function sendCode(
   purpose: CodePurpose,
   now: number,
   gapMs: number = RESEND_GAP_MS,
+  counted: (outcome: SendOutcome) => void = () => {},
 ): Promise<void> {
-  const recent = await db
-    .selectFrom('sms_codes')
-    .select(['sent_at'])
-    .where('phone', '=', phone)
-    .where('sent_at', '>', now - DAY_MS)
-    .orderBy('sent_at', 'desc')
-    .execute();
-  if (recent.length > 0 && now - Number(recent[0].sent_at) < gapMs) {
-    throw refuse('验证码发送过于频繁，请60秒后再试');
-  }
-  if (recent.length >= DAILY_SENDS) throw refuse('今日验证码发送次数已达上限，请明天再试');
   const code = newSmsCode();
-  await db
-    .updateTable('sms_codes')
-    .set({ state: 'superseded' })
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('state', 'in', ['pending', 'verified'])
-    .execute();
-  const { id } = await db
-    .insertInto('sms_codes')
-    .values({
-      phone,
-      purpose,
-      code_hash: codeHash(phone, purpose, code),
-      sent_at: now,
-      expires_at: now + CODE_TTL_MS,
-      attempts: 0,
-      state: 'pending',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await underKeyLock(db, `sms|${phone}`, async (trx) => {
+    const { rows } = await sql<{ id: number }>`
+      insert into sms_codes (phone, purpose, code_hash, sent_at, expires_at, attempts, state)
+      select cast(${phone} as text), cast(${purpose} as text), cast(${codeHash(phone, purpose, code)} as text),
+        cast(${now} as bigint), cast(${now + CODE_TTL_MS} as bigint), 0, 'pending'
+      where not exists (select 1 from sms_codes where phone = ${phone} and sent_at > ${now - gapMs})
+        and (select count(*) from sms_codes where phone = ${phone} and sent_at > ${now - DAY_MS}) < ${DAILY_SENDS}
+      returning id`.execute(trx);
+    const inserted = rows[0]?.id;
+    if (inserted === undefined) return undefined;
+    await trx
+      .updateTable('sms_codes')
+      .set({ state: 'superseded' })
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('state', 'in', ['pending', 'verified'])
+      .where('id', '!=', inserted)
+      .execute();
+    return Number(inserted);
+  });
+  if (id === undefined) {
+    counted('refused');
+    const latest = await db
+      .selectFrom('sms_codes')
+      .select('sent_at')
+      .where('phone', '=', phone)
+      .orderBy('sent_at', 'desc')
+      .executeTakeFirst();
+    if (latest !== undefined && Number(latest.sent_at) > now - gapMs) throw refuse('验证码发送过于频繁，请60秒后再试');
+    throw refuse('今日验证码发送次数已达上限，请明天再试');
+  }
   try {
     await sms.sendCode({ phone, code, purpose, sentAt: now });
   } catch {
     // a code that never left does not count against the limits
     await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    counted('failed');
     throw refuse('短信发送失败，请稍后再试');
   }
+  counted('sent');
 }
 
 /**

@@ -10,12 +10,11 @@ import { checkCode, sendCode } from '../repos/smsCodes.ts';
 import { hashPassword, passwordAcceptable, verifyPassword } from '../security/password.ts';
 import { localDate, normalizeDateTime } from '../time.ts';
 import {
-  assertPasswordLoginOpen,
-  countPasswordFailure,
   reopenPasswordLogin,
   spendLoginBudget,
   spendSmsBudget,
   spendUserBudget,
+  takePasswordTry,
 } from '../http/limits.ts';
 import { avatarOfUser, issuedAvatarName } from './avatar.ts';
 import type { UserUpdate } from '../db/schema.ts';
@@ -101,7 +100,9 @@ export function registerAccountSecond(app: App, ctx: ServerContext): void {
       const { type } = request.body;
       if (type === 'resetPwd' && !registered) throw refuse('该手机号未注册');
       if (type === 'edit' && registered) throw refuse('该手机号已被其他账号绑定');
-      await sendCode(db, ctx.sms, phone, type, ctx.clock.now(), ctx.config.smsResendGapMs);
+      await sendCode(db, ctx.sms, phone, type, ctx.clock.now(), ctx.config.smsResendGapMs, (outcome) =>
+        ctx.metrics.smsSend(outcome),
+      );
       return type === 'login'
         ? ok({ registerStatus: registered ? 'registered' : 'unregistered' }, '发送成功')
         : ok(undefined, '发送成功');
@@ -116,12 +117,10 @@ export function registerAccountSecond(app: App, ctx: ServerContext): void {
       await spendLoginBudget(ctx, request, phone);
       const user = await findUserByPhone(db, phone);
       if (user === undefined) throw refuse('账号未注册');
-      // a budget per account, whatever addresses the guesses come from
-      await assertPasswordLoginOpen(ctx, user.id);
-      if (!(await verifyPassword(request.body.password, user.password_hash))) {
-        await countPasswordFailure(ctx, user.id);
-        throw forbidden('密码错误');
-      }
+      // a budget per account, whatever addresses the guesses come from: the try is taken first
+      const giveBack = await takePasswordTry(ctx, user.id);
+      if (!(await verifyPassword(request.body.password, user.password_hash))) throw forbidden('密码错误');
+      await giveBack();
       const token = await openSession(db, user.id, ctx.clock.now(), ctx.config.sessionTtlMs);
       const record = await loadUserRecord(db, user.id);
       return ok({ ...record, token }, '登录成功');

@@ -2,13 +2,13 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { App } from '../http/app.ts';
 import type { ServerContext } from '../context.ts';
 import { badInput, LEGACY_OK, notFound, refuse } from '../http/envelope.ts';
-import { mainUser } from '../http/auth.ts';
+import { mainUser, requestToken } from '../http/auth.ts';
 import { Phone, SmsCode } from '../http/schemas.ts';
 import { createUser, findUserByPhone, loadUserRecord, updateUser } from '../repos/users.ts';
-import { openSession } from '../repos/sessions.ts';
+import { closeOtherSessions, openSession } from '../repos/sessions.ts';
 import { checkCode, redeemVerifiedCode, sendCode, type CodePurpose } from '../repos/smsCodes.ts';
 import { hashPassword, passwordAcceptable } from '../security/password.ts';
-import { spendLoginBudget, spendSmsBudget } from '../http/limits.ts';
+import { spendLoginBudget, spendSmsBudget, spendUserBudget } from '../http/limits.ts';
 
 /** type 1: sign-in, type 2: registration */
 const LegacyType = Type.Union([Type.Literal('1'), Type.Literal('2')]);
@@ -32,7 +32,15 @@ export function registerLegacy(app: App, ctx: ServerContext): void {
       const registered = (await findUserByPhone(db, phone)) !== undefined;
       if (request.query.type === '1' && !registered) throw refuse('该手机号未注册');
       if (request.query.type === '2' && registered) throw refuse('该手机号已注册');
-      await sendCode(db, ctx.sms, phone, purposeOf(request.query.type), ctx.clock.now(), ctx.config.smsResendGapMs);
+      await sendCode(
+        db,
+        ctx.sms,
+        phone,
+        purposeOf(request.query.type),
+        ctx.clock.now(),
+        ctx.config.smsResendGapMs,
+        (outcome) => ctx.metrics.smsSend(outcome),
+      );
       return { code: LEGACY_OK, msg: '发送成功' };
     },
   );
@@ -80,9 +88,14 @@ export function registerLegacy(app: App, ctx: ServerContext): void {
     '/setPWD',
     { schema: { querystring: Type.Object({ password: Type.String({ minLength: 1, maxLength: 64 }) }) } },
     async (request) => {
+      // the older app sets the password right after registering, with no old one to give; the
+      // change counts against the user like any password change and ends every other session
       const userId = await mainUser(ctx, request);
+      await spendUserBudget(ctx, userId, 'password');
       if (!passwordAcceptable(request.query.password)) throw badInput('密码不符合条件');
       await updateUser(db, userId, { password_hash: await hashPassword(request.query.password) });
+      await closeOtherSessions(db, userId, requestToken(request));
+      request.log.info({ userId }, 'password set through /setPWD; other sessions ended');
       return { code: LEGACY_OK, msg: '密码设置成功' };
     },
   );

@@ -37,7 +37,7 @@ export function registerDevOutbox(app: App, ctx: ServerContext): void {
     { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) }) } },
     async (request) => {
       const phone = request.query.phone?.trim();
-      return ok(outbox.list(phone === '' ? undefined : phone));
+      return ok(await outbox.list(phone === '' ? undefined : phone));
     },
   );
 }
@@ -82,4 +82,9 @@ export function registerHealthCheck(app: App, ctx: ServerContext, name: string, 
     }
     return ok({ server: name, ready: true });
   });
+}
+
+/** GET /metrics: this instance's counters in Prometheus' text format (for the scraper, not the app). */
+export function registerMetrics(app: App, ctx: ServerContext): void {
+  app.get('/metrics', async (_request, reply) => reply.type(ctx.metrics.contentType).send(await ctx.metrics.text()));
 }

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { badInput, notFound, ok } from '../http/envelope.ts';
 import { mainUser } from '../http/auth.ts';
 import { IdLike, IdQuery, Nullable, toId } from '../http/schemas.ts';
+import { assertDisplayText } from '../http/textGuard.ts';
 import { findPlan } from '../repos/plans.ts';
 import { insertTreatRecord, treatRecordByLocalId, treatTotals } from '../repos/treatRecords.ts';
 import { chartOf, insertReport, ownReport, reportIdByLocalId, reportRecord, saveChart } from '../repos/reports.ts';
@@ -27,15 +28,25 @@ async function onceByLocalId(
   localId: string | undefined,
   find: (id: string) => Promise<number | undefined>,
   insert: () => Promise<number>,
+  counted: (outcome: 'accepted' | 'deduplicated') => void,
 ): Promise<number> {
-  if (localId === undefined) return insert();
+  const stored = async () => {
+    const id = await insert();
+    counted('accepted');
+    return id;
+  };
+  if (localId === undefined) return stored();
   const existing = await find(localId);
-  if (existing !== undefined) return existing;
+  if (existing !== undefined) {
+    counted('deduplicated');
+    return existing;
+  }
   try {
-    return await insert();
+    return await stored();
   } catch (err) {
     const winner = await find(localId);
     if (winner === undefined) throw err;
+    counted('deduplicated');
     return winner;
   }
 }
@@ -97,6 +108,7 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
     async (request) => {
       const userId = await mainUser(ctx, request);
       const b = request.body;
+      assertDisplayText({ sceneName: b.sceneName });
       const treatTime = Number(b.treatTime);
       if (treatTime > DAY_SECONDS) throw badInput('治疗时长格式不正确');
       let categoryName: string;
@@ -142,6 +154,7 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
             createTime: ctx.nowText(),
             localId: b.localId ?? null,
           }),
+        (outcome) => ctx.metrics.upload('treat', outcome),
       );
       const all = await treatTotals(db, userId, { start: null, end: null });
       const today = ctx.nowText().slice(0, 10);
@@ -175,6 +188,7 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
     async (request) => {
       const userId = await mainUser(ctx, request);
       const b = request.body;
+      for (const d of b.detailParamList) assertDisplayText(d);
       const reportId = await onceByLocalId(
         b.localId,
         (localId) => reportIdByLocalId(db, userId, localId),
@@ -194,6 +208,7 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
             createTime: ctx.nowText(),
             localId: b.localId ?? null,
           }),
+        (outcome) => ctx.metrics.upload('report', outcome),
       );
       return ok({ reportId }, '上传成功');
     },
