@@ -138,11 +138,21 @@ export async function settled(page: Page, timeoutMs = 10000): Promise<void> {
 
 /** Waits until no toast or loading indicator is left and the screen stands still, for a screenshot. */
 export async function quietScreen(page: Page): Promise<void> {
+  // a toast goes after its time on the page's clock, then fades out on the browser's own; each look
+  // moves the page's clock a little, so a busy machine only makes the fade slower, never the wait fail
   await expect
-    .poll(() => page.locator('ion-toast, ion-loading').count(), {
-      timeout: 10000,
-      message: 'a toast or loading indicator stayed',
-    })
+    .poll(
+      async () => {
+        await page.clock.runFor(200);
+        const left = await page
+          .locator('ion-toast, ion-loading')
+          .evaluateAll((els) =>
+            els.map((el) => `${el.tagName.toLowerCase()} ${(el as HTMLElement & { message?: string }).message ?? ''}`),
+          );
+        return left.length === 0 ? 0 : left.join(' | ');
+      },
+      { timeout: 30000, message: 'a toast or loading indicator stayed' },
+    )
     .toBe(0);
   await settled(page);
 }

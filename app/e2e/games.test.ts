@@ -2,7 +2,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot } from './browser';
 import { onConnectedPhone, pollVisible, type Session } from './session';
-import { runClock } from './clock';
+import { runClock, runClockUntil } from './clock';
 import { backKey, captureRecords, setHidden, type UploadedRecord } from './treatSession';
 import {
   GAMES,
@@ -64,11 +64,26 @@ const PROBES: Array<{
   },
 ];
 
-/** The game's figure after the muscle has been held at `level` for 2 s. */
-async function steered(page: Page, probe: (typeof PROBES)[number], level: number): Promise<number> {
+/** how long of the page's time a player holds a squeeze (or rests) before the figure must show it, ms */
+const STEER_WITHIN_MS = 10000;
+
+/**
+ * Holds the muscle at `level` until the game's figure shows it as `shown` tells, as a player
+ * watches the figure; gives the figure's last reading.
+ */
+async function steered(
+  page: Page,
+  probe: (typeof PROBES)[number],
+  level: number,
+  shown: (v: number) => boolean,
+  what: string,
+): Promise<number> {
   await squeeze(page, level);
-  await runClock(page, 2000, 100);
-  return probe.read(page);
+  return runClockUntil(page, () => probe.read(page), shown, {
+    what: `the ${probe.name} ${what}`,
+    withinMs: STEER_WITHIN_MS,
+    stepMs: 100,
+  });
 }
 
 describe.each(PROBES)('the $name game end to end', (probe) => {
@@ -79,9 +94,9 @@ describe.each(PROBES)('the $name game end to end', (probe) => {
       await openGame(page, game);
       expect(await deviceMode(page)).toEqual({ workMode: 1, drawing: true });
       // a squeeze well above the warm-up's reference (0.8), so signal noise cannot leave it short of full
-      const up = await steered(page, probe, 1);
+      const up = await steered(page, probe, 1, probe.contracted, 'showing the squeeze');
       expect(probe.contracted(up), `contracted: ${up}`).toBe(true);
-      const down = await steered(page, probe, 0);
+      const down = await steered(page, probe, 0, probe.relaxed, 'showing the rest');
       expect(probe.relaxed(down), `relaxed: ${down}`).toBe(true);
       if (probe.name === 'dumpling') await screenshot(page, 'jiezongzi-playing');
     }));

@@ -234,6 +234,28 @@ export interface SendRequest {
   label: string;
   headers?: Record<string, string>;
   body?: unknown;
+  /** no toast: the caller tells the user itself (logged all the same) */
+  quiet?: boolean;
+}
+
+/** Told the address of every request whose reply was a success (code 200, or 0 on the older endpoints). */
+export type RequestSuccessListener = (url: string) => void;
+const successListeners = new Set<RequestSuccessListener>();
+
+/** Subscribes to successful replies (news that the server answers again); returns the unsubscribe. */
+export function onRequestSuccess(listener: RequestSuccessListener): () => void {
+  successListeners.add(listener);
+  return () => successListeners.delete(listener);
+}
+
+function notifySuccess(url: string): void {
+  for (const listener of [...successListeners]) {
+    try {
+      listener(url);
+    } catch (err) {
+      context.ui.log('a request success listener failed', err);
+    }
+  }
 }
 
 /**
@@ -252,14 +274,15 @@ export async function sendForEnvelope(req: SendRequest): Promise<Envelope | null
     const envelope = res.json ? readEnvelope(res.data) : null;
     if (envelope) {
       noteAcceptedToken(req.headers?.token, envelope.code);
+      if (codeIs(envelope.code, SuccessCode.app) || codeIs(envelope.code, SuccessCode.legacy)) notifySuccess(req.url);
       return envelope;
     }
     ui.log(`${req.label}: reply is not an envelope (HTTP ${res.status})`, res.data);
-    ui.toast(NETWORK_ERROR_TOAST);
+    if (!req.quiet) ui.toast(NETWORK_ERROR_TOAST);
   } catch (err) {
     const kind = err instanceof HttpTransportError ? err.kind : 'error';
     ui.log(`${req.label}: request failed (${kind})`, err);
-    ui.toast(NETWORK_ERROR_TOAST);
+    if (!req.quiet) ui.toast(NETWORK_ERROR_TOAST);
   }
   return null;
 }
@@ -292,6 +315,8 @@ export interface MainRequestOptions {
   credentialSource?: CredentialSource;
   /** "expiredSignIn" (default): a 401 runs the expired sign-in handling; "refusal": it is a plain refusal */
   on401?: 'expiredSignIn' | 'refusal';
+  /** no network or refusal toast: the caller tells the user itself */
+  quiet?: boolean;
 }
 
 /** How a main-server request ended, after its toasts and the expired sign-in handling have run. */
@@ -320,6 +345,7 @@ export async function mainServerCall<T>(
     label: `${method} ${path}`,
     headers: credentialHeaders(credentials),
     body: method === 'GET' ? undefined : params,
+    quiet: options.quiet,
   });
   if (!envelope) return { ok: false, reason: 'transport', envelope: null };
   if (codeIs(envelope.code, SuccessCode.app)) return { ok: true, data: (envelope.data as T | undefined) ?? null };
@@ -327,7 +353,8 @@ export async function mainServerCall<T>(
     handleExpiredSignIn(envelope.msg, credentials.token);
     return { ok: false, reason: 'expired', envelope };
   }
-  showRefusal(envelope, `${method} ${path}`);
+  if (options.quiet) context.ui.log(`${method} ${path}: refused with code ${String(envelope.code)}`, envelope.msg);
+  else showRefusal(envelope, `${method} ${path}`);
   return { ok: false, reason: 'refused', envelope };
 }
 

@@ -148,6 +148,11 @@ export function reportUrl(id: ServerId): string {
   return `${ASSESS_REPORT_ROUTE}?reportId=${encodeURIComponent(String(id))}`;
 }
 
+/** The report screen of a report still kept on the phone, by its local id. */
+export function keptReportUrl(localId: string): string {
+  return `${ASSESS_REPORT_ROUTE}?localId=${encodeURIComponent(localId)}`;
+}
+
 /** The key of a list row: the record's id, or its place when it has none. */
 export function recordKey(id: unknown, index: number): string {
   return id === undefined || id === null ? `#${index}` : String(id);

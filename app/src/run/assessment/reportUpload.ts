@@ -2,43 +2,33 @@
  * Sending an assessment report through the upload outbox: the report and its curves are kept in
  * storage first, sent, and removed only once the server confirmed both. A report whose upload
  * fails stays kept (a report the server accepted keeps its `reportId`, so only the curves are sent
- * again) and is retried when the network comes back, when the app returns to the foreground, and
- * every 30 s while anything is pending.
+ * again) and the app's outbox sends it again by itself. A report the server refused keeps the
+ * server's reason and waits until the user sends it again.
  */
-import type { Clock, TimerHandle } from '@/platform/clock';
+import type { Clock } from '@/platform/clock';
 import {
   UploadOutbox,
   isExpiredSignIn,
+  keptUploadTexts,
+  recordUploadOf,
   type AssessReportEntry,
   type JsonObject,
   type OutboxSenders,
   type SendOutcome,
+  sendFailure,
 } from '@/serverApi/outbox';
 import type { AssessOutcome } from './assessRun';
 
 /** Told to the user when the report could not be sent now. */
 export const REPORT_KEPT_TOAST = '报告已保存，网络恢复后自动上传';
 export const UPLOADING_TEXT = '上传报告中...';
-/** Wait before the next automatic attempt while something is pending, ms. */
-export const RETRY_INTERVAL_MS = 30000;
 /** The loading text stays this long after a confirmed upload, ms. */
 export const AFTER_UPLOAD_MS = 1000;
-
-/** A request the server did not confirm; `expired` means the sign-in ran out (the login page opens). */
-export class UploadRefusedError extends Error {
-  constructor(
-    readonly code: 'refused' | 'expired' | 'transport',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'UploadRefusedError';
-  }
-}
 
 /** A settled main-server call, as `mainServerCall` gives it. */
 export type CallOutcome =
   | { ok: true; data: unknown }
-  | { ok: false; reason: 'refused' | 'expired' | 'transport'; envelope: { msg?: string } | null };
+  | { ok: false; reason: 'refused' | 'expired' | 'transport'; envelope: { code?: unknown; msg?: string } | null };
 
 export type MainCall = (method: 'POST', path: string, body: JsonObject) => Promise<CallOutcome>;
 
@@ -47,7 +37,7 @@ export function assessSenders(call: MainCall): OutboxSenders {
   const send = async (path: string, body: JsonObject): Promise<unknown> => {
     const r = await call('POST', path, body);
     if (r.ok) return r.data;
-    throw new UploadRefusedError(r.reason, `${path}: ${r.reason}${r.envelope?.msg ? ` (${r.envelope.msg})` : ''}`);
+    throw sendFailure(path, r.reason, r.envelope);
   };
   return {
     createTreatRecord: (body) => send('/app/treat/record/createTreatRecord', body),
@@ -70,15 +60,9 @@ export interface ReportUploaderDeps {
   clock: Clock;
   /** the signed-in user's id, or null */
   userId: () => Promise<string | null>;
-  /** subscribes to "the network is back" and "the app is in the foreground"; returns the unsubscribe */
-  onOnline?: (listener: () => void) => () => void;
+  /** the outbox's automatic rounds: asked for one now when a kept report is on screen */
+  retry?: { flushNow(): void };
   log?: (message: string) => void;
-}
-
-/** The upload failed because the sign-in ran out (the request layer opens the login page). */
-function isExpired(error: unknown): boolean {
-  if (error instanceof UploadRefusedError) return error.code === 'expired';
-  return isExpiredSignIn(error);
 }
 
 function reportIdText(data: unknown): string {
@@ -87,20 +71,25 @@ function reportIdText(data: unknown): string {
   return String(data);
 }
 
-/** Uploads assessment reports and keeps retrying the kept ones. */
+/** Uploads assessment reports and tells the report screen what became of a kept one. */
 export class ReportUploader {
-  private retryTimer: TimerHandle | null = null;
-  private unsubscribe: (() => void) | null = null;
-  private flushing: Promise<void> | null = null;
   /** called with (localId, reportId) when a kept report was sent later */
   onSentLater: ((localId: string, reportId: string) => void) | null = null;
+  /** called with (localId, the server's reason) when the server refused a kept report */
+  onRefused: ((localId: string, refusal: string) => void) | null = null;
 
-  constructor(private readonly deps: ReportUploaderDeps) {}
+  constructor(private readonly deps: ReportUploaderDeps) {
+    deps.outbox.onAttempt((outcome, entry) => {
+      if (entry.kind !== 'assessReport') return;
+      if (outcome.status === 'sent') this.onSentLater?.(outcome.localId, reportIdText(outcome.data));
+      else if (outcome.refusal !== undefined) this.onRefused?.(outcome.localId, outcome.refusal);
+    });
+  }
 
   /**
    * Keeps and sends the report of a finished assessment. On success the report screen opens with
-   * the new `reportId` one second later; when the server cannot be reached or refuses, the user is
-   * told that the report is kept and the report screen shows the kept report.
+   * the new `reportId` one second later; when the server cannot be reached, the user is told that
+   * the report is kept, and when it refuses, its reason; the report screen shows the kept report.
    */
   async submit(outcome: AssessOutcome, ui: ReportUploadUi): Promise<SendOutcome | null> {
     const userId = await this.deps.userId();
@@ -122,13 +111,10 @@ export class ReportUploader {
       return result;
     }
     ui.hideLoading();
-    if (isExpired(result.error)) {
-      // the sign-in ran out: the login page opens; the report waits for this user's next sign-in
-      this.resume();
-      return result;
-    }
-    ui.toast(REPORT_KEPT_TOAST);
-    this.resume();
+    // the sign-in ran out: the login page opens; the report waits for this user's next sign-in
+    if (isExpiredSignIn(result.error)) return result;
+    const kept = recordUploadOf(result);
+    if (!kept.ok) for (const text of keptUploadTexts(kept, REPORT_KEPT_TOAST)) ui.toast(text);
     ui.openReport({ localId: result.localId });
     return result;
   }
@@ -140,48 +126,13 @@ export class ReportUploader {
     return e && e.kind === 'assessReport' ? e : null;
   }
 
-  /** Starts retrying the kept uploads (idempotent); stops by itself once nothing is pending. */
+  /** Asks for an attempt now at what is kept (the report screen shows a kept report). */
   resume(): void {
-    if (!this.unsubscribe && this.deps.onOnline) this.unsubscribe = this.deps.onOnline(() => void this.flush());
-    this.schedule();
+    this.deps.retry?.flushNow();
   }
 
-  private schedule(): void {
-    if (this.retryTimer !== null) return;
-    this.retryTimer = this.deps.clock.setTimeout(() => {
-      this.retryTimer = null;
-      void this.flush();
-    }, RETRY_INTERVAL_MS);
-  }
-
-  private stopRetrying(): void {
-    this.deps.clock.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-  }
-
-  /** Sends every kept upload of the signed-in user now (one attempt at a time). */
-  flush(): Promise<void> {
-    if (this.flushing) return this.flushing;
-    this.flushing = (async () => {
-      try {
-        const userId = await this.deps.userId();
-        if (userId === null) return;
-        const outcomes = await this.deps.outbox.flush(userId);
-        for (const o of outcomes) {
-          if (o.status === 'sent') this.onSentLater?.(o.localId, reportIdText(o.data));
-        }
-        const left = await this.deps.outbox.pending(userId);
-        if (left.length === 0) this.stopRetrying();
-        else this.schedule();
-      } catch (err) {
-        this.deps.log?.(`report upload retry failed: ${err instanceof Error ? err.message : String(err)}`);
-        this.schedule();
-      } finally {
-        this.flushing = null;
-      }
-    })();
-    return this.flushing;
+  /** Sends a refused report again, at the user's request. */
+  async retryRefused(localId: string): Promise<SendOutcome> {
+    return this.deps.outbox.retryRefused(localId);
   }
 }

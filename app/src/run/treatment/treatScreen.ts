@@ -20,6 +20,7 @@ import { DeviceWork, type DeviceWorkOptions, type LinkProblem } from '@/run/trea
 import { PlanType, type RunParams, type RunPlan } from '../plan/planRecord';
 import { GuideLineBuilder, normalizePlanSteps } from '../plan/guideLines';
 import { buildTreatRecordBody, treatEndUrl, type RecordUpload, type TreatRecordBody } from './treatRecord';
+import { keptUploadTexts } from '@/serverApi/outbox';
 import type { XY } from '@/js/utils';
 
 export const TREAT_TEXTS = {
@@ -454,7 +455,7 @@ export class TreatScreen {
       this.core.leave();
       return;
     }
-    this.ports.toast(TREAT_TEXTS.recordKept);
+    for (const text of keptUploadTexts(outcome, TREAT_TEXTS.recordKept)) this.ports.toast(text);
     this.leave(() => this.ports.backToFirst());
   }
 
