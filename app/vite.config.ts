@@ -1,9 +1,10 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
+import { ionicSplit } from './tools/ionicSplit.js';
 
 /**
  * The installable web app's service worker: `sw.js` is written next to the build with the list of
@@ -47,8 +48,31 @@ function precachePlugin(options: { publicDir: string }): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [vue(), precachePlugin({ publicDir: fileURLToPath(new URL('./public', import.meta.url)) })],
+/**
+ * `<link rel="preconnect">` to the servers the build talks to (the same defaults as `src/config.ts`),
+ * in place of the marker comment in index.html: the first request to each finds its connection
+ * open. `crossorigin`: the app's requests are CORS requests without credentials.
+ */
+export function preconnectPlugin(env: Record<string, string | undefined>): Plugin {
+  const origins = [
+    env.VITE_MAIN_SERVER || 'http://127.0.0.1:8080',
+    env.VITE_SECOND_SERVER || 'http://127.0.0.1:8081',
+  ].map((url) => new URL(url).origin);
+  const links = [...new Set(origins)].map((origin) => `<link rel="preconnect" href="${origin}" crossorigin />`);
+  return {
+    name: 'quven-preconnect',
+    transformIndexHtml: (html) =>
+      html.replace('<!-- preconnect: the main and second servers of the build -->', links.join('\n    ')),
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    vue(),
+    ionicSplit(),
+    preconnectPlugin({ ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))), ...process.env }),
+    precachePlugin({ publicDir: fileURLToPath(new URL('./public', import.meta.url)) }),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -66,4 +90,4 @@ export default defineConfig({
       treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false }] },
     },
   },
-});
+}));

@@ -1,7 +1,7 @@
 /**
  * The first screen's weight: a production build (no software device), its largest chunks, and the
  * gzip JavaScript a fresh phone-sized Chromium fetches to reach the login screen, against the
- * budget of 250 kB. Bytes, not time: the ratio is budget ÷ fetched, so above 1 is within budget.
+ * budget of 150 kB. Bytes, not time: the ratio is budget ÷ fetched, so above 1 is within budget.
  *
  * Run: npx tsx app/bench/firstScreen.bench.ts        (target: ratio at least 1)
  */

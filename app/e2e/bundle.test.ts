@@ -1,6 +1,6 @@
 /**
  * The production bundle (`VITE_DEVICE` unset): no software device in it, and the login screen
- * reached with at most 250 kB of gzip JavaScript. A sim build beside it shows the markers are real.
+ * reached with at most 150 kB of gzip JavaScript. A sim build beside it shows the markers are real.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,7 +38,7 @@ describe('production bundle', () => {
     expect(inSim.map((t) => t.file)).not.toContain(`assets/${entryChunk(sim)}`);
   });
 
-  it('reaches the login screen with at most 250 kB of gzip JavaScript', async () => {
+  it('reaches the login screen with at most 150 kB of gzip JavaScript', async () => {
     const first = await measureFirstScreen(production, inject('chromiumPath'));
     expect(first.scripts.map((s) => s.file)).toContain(entryChunk(production));
     expect(first.gzip).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);

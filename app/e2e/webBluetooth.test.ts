@@ -177,12 +177,15 @@ describe('the real device through Web Bluetooth', () => {
       expect(opcodes.filter((o) => o === 0x3a || o === 0x3b).at(-1)).toBe(0x3b);
     }));
 
-  test('a browser without Web Bluetooth says so instead of searching', async () => {
-    const { context, page } = await newPhone();
+  test('a browser without Web Bluetooth says so instead of searching, once signed in', async () => {
+    await (registered ??= register());
+    // the device link comes with the signed-in screens: a signed-out start is not told yet
+    const { context, page } = await newPhone({ storage: await signInWithPassword(PHONE, PASSWORD) });
     await context.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => undefined });
     });
     await page.goto(appUrl('/pages/logo/index?device=web'));
+    await page.waitForURL(HOME);
     await expect
       .poll(() =>
         page

@@ -1,11 +1,12 @@
 /**
- * App launch and show: the request layer and storage are wired to the platform, the badge is reset
- * at launch and at every return to the foreground, and pushed messages become local notifications.
- * Nothing here waits on the badge request: start-up goes on whatever it does.
+ * App launch and show: the request layer and storage are wired to the platform, the badge of a
+ * signed-in app is reset at launch and at every return to the foreground, and pushed messages
+ * become local notifications. Nothing here waits on the badge request: start-up goes on whatever
+ * it does.
  */
 import type { Pinia } from 'pinia';
 import { configureServerApi, serverApi } from '@/serverApi';
-import { loadPrivacyModel } from '@/js/storageFunc';
+import { loadPrivacyModel, loadUserToken } from '@/js/storageFunc';
 import { appStore } from '@/platform/storageAdapter';
 import { createFetchHttpClient } from '@/platform/http';
 import { systemClock } from '@/platform/clock';
@@ -21,9 +22,13 @@ import { releaseDeviceLinks } from '@/mechanic';
 
 let pinia: Pinia | null = null;
 
-/** Reads the push client id, clears the tray and asks the server to reset the badge. */
+/**
+ * Reads the push client id, clears the tray and asks the server to reset the badge. Signed out
+ * there is no badge of this user's to reset: nothing is asked.
+ */
 export async function badgeReset(): Promise<void> {
   try {
+    if ((await loadUserToken()) === null) return;
     const cid = await push.getClientId();
     if (!cid) return;
     if (pinia) useStore(pinia).setAppCidVal(cid);

@@ -5,7 +5,7 @@
  */
 import { BluetoothManager } from '@/bluetoothWork/index';
 import { createCapacitorCentral, capacitorBluetoothSwitch } from '@/platform/ble/capacitor';
-import { simulatedCentralFactory, simulatedDeviceInUse } from '@/platform/ble/deviceChoice';
+import { launchSearch, simulatedCentralFactory, simulatedDeviceInUse } from '@/platform/ble/deviceChoice';
 import type { BleCentral, BluetoothSwitch } from '@/platform/ble/types';
 import {
   browserBluetooth,
@@ -30,7 +30,11 @@ export function getCentral(): BleCentral {
     const os = getOsName();
     if (simulatedDeviceInUse()) {
       // on a plain browser the software device decides (`?simPlatform=ios`), else it follows the OS
-      central = simulatedCentralFactory()({ ...(os === 'web' ? {} : { platform: os }), isMacHeld: isMacHeldByServer });
+      central = simulatedCentralFactory()({
+        ...(os === 'web' ? {} : { platform: os }),
+        isMacHeld: isMacHeldByServer,
+        search: launchSearch,
+      });
     } else if (isWebBluetoothSelected(os)) {
       // a browser without a native shell: Web Bluetooth, or a plain refusal where there is none
       const bluetooth = browserBluetooth();

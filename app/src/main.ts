@@ -1,5 +1,5 @@
 /** Start-up: Ionic, the router, the global store, the shared header; mounted after the router is ready. */
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createPinia } from 'pinia';
 
@@ -8,17 +8,16 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
 import './theme/app.css';
 
 import App from './App.vue';
-import HeaderNavBar from './components/HeaderNavBar.vue';
-import { router } from './router';
+import type HeaderNavBar from './components/HeaderNavBar.vue';
+import { loadHeaderNavBar, router } from './router';
 import { mechanic } from './mechanic';
 import { configurePlatform, startAppLifecycle } from './appLifecycle';
 import { startPwa } from './pwa';
 import { loadSimulatedDevice } from './platform/ble/deviceChoice';
+import { preloadOverlays } from './platform/ui';
 
 configurePlatform();
 const app = createApp(App);
@@ -26,13 +25,25 @@ const pinia = createPinia();
 app.use(IonicVue, { swipeBackEnabled: true });
 app.use(pinia);
 app.use(router);
-app.component('header-nav-bar', HeaderNavBar);
+// The shared header is not on the first screens (logo, login, tabs): it comes with the screens that show it.
+app.component('header-nav-bar', defineAsyncComponent(loadHeaderNavBar));
 app.config.globalProperties.mechanic = mechanic;
 
-void Promise.all([router.isReady(), loadSimulatedDevice()]).then(() => {
+/** Lets the browser paint and handle input between two parts of the start (not a timer: fake clocks leave it be). */
+const yieldToBrowser = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
+void Promise.all([router.isReady(), loadSimulatedDevice()]).then(async () => {
+  await yieldToBrowser();
   app.mount('#app');
   startAppLifecycle(pinia);
   startPwa();
+  // the toasts, dialogs and loading indicator every screen uses, fetched while the first one shows
+  preloadOverlays();
 });
 
 declare module 'vue' {

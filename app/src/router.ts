@@ -2,7 +2,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import type { Component } from 'vue';
-import { HOME_ROUTE, LOGO_ROUTE, pageTable } from './pageTable';
+import { HOME_ROUTE, LOGIN_ROUTE, LOGO_ROUTE, pageEntry, pageTable } from './pageTable';
 // first: the navigation layer sees the browser's history moves before the router's history does
 import './platform/nav';
 
@@ -11,8 +11,21 @@ type Loader = () => Promise<Component | { default: Component }>;
 const screens = import.meta.glob<Component | { default: Component }>('./pages/**/*.vue');
 const UnderConstruction: Loader = () => import('./pages/UnderConstruction.vue');
 
+/** the shared page header (`header-nav-bar`), a chunk of its own */
+export const loadHeaderNavBar = () => import('./components/HeaderNavBar.vue');
+
+/**
+ * The screens a start shows first (the logo page, the login screen, the tabs) have no shared
+ * header, and they load without it. Every other screen fetches the header beside its own chunk,
+ * so that it is there when the screen first renders.
+ */
+const headerless = (route: string): boolean =>
+  route === LOGO_ROUTE || route === LOGIN_ROUTE || pageEntry(route)?.tab !== undefined;
+
 export function screenLoader(route: string): Loader {
-  return screens[`.${route}.vue`] ?? UnderConstruction;
+  const screen = screens[`.${route}.vue`] ?? UnderConstruction;
+  if (headerless(route)) return screen;
+  return () => Promise.all([screen(), loadHeaderNavBar()]).then(([loaded]) => loaded);
 }
 
 const TAB_PREFIX = '/pages/tabbar/';

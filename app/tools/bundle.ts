@@ -15,7 +15,7 @@ const appDir = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const bin = (name: string) => resolve(appDir, '../node_modules/.bin', name);
 
 /** what the first screen may fetch: gzip bytes of JavaScript up to the login screen */
-export const FIRST_SCREEN_BUDGET_BYTES = 250_000;
+export const FIRST_SCREEN_BUDGET_BYTES = 150_000;
 
 /**
  * Strings only the software device and its panel hold (panel texts, the page handle, its storage
@@ -37,16 +37,17 @@ export const gzipSize = (data: Buffer | string): number => gzipSync(data, { leve
 /**
  * `vite build` into `outDir` as a production build: `NODE_ENV=production` even under a test runner
  * (which sets `test`, and Vite then builds with `import.meta.env.DEV` on). `env` adds to the
- * environment (e.g. `VITE_DEVICE`); an `undefined` value takes the variable out.
+ * environment (e.g. `VITE_DEVICE`); an `undefined` value takes the variable out. `root` is the app
+ * folder to build (another checkout of it, for a comparison).
  */
-export function buildApp(outDir: string, env: Record<string, string | undefined> = {}): void {
+export function buildApp(outDir: string, env: Record<string, string | undefined> = {}, root = appDir): void {
   const merged: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', ...env };
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete merged[k];
   const r = spawnSync(
     bin('vite'),
     ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
     {
-      cwd: appDir,
+      cwd: root,
       env: merged,
       encoding: 'utf8',
     },

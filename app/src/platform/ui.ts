@@ -2,7 +2,25 @@
  * Toasts, modal dialogs and the loading indicator over Ionic's controllers.
  * Toasts are short and without icon; run screens create dialogs that a tap outside cannot close.
  */
-import { alertController, loadingController, toastController } from '@ionic/vue';
+import type { alertController, loadingController, toastController } from '@ionic/vue';
+
+interface Overlays {
+  alertController: typeof alertController;
+  loadingController: typeof loadingController;
+  toastController: typeof toastController;
+}
+
+/**
+ * Ionic's overlay components are a chunk of their own, fetched once the first screen is up
+ * (`preloadOverlays`) or with the first toast, dialog or loading indicator, whichever comes first.
+ */
+let overlayModule: Promise<Overlays> | null = null;
+const overlays = (): Promise<Overlays> => (overlayModule ??= import('./overlays'));
+
+/** Starts fetching the overlay components without waiting for them. */
+export function preloadOverlays(): void {
+  void overlays();
+}
 
 export interface ToastOptions {
   duration?: number;
@@ -11,7 +29,9 @@ export interface ToastOptions {
 
 export async function showToast(message: string, options: ToastOptions = {}): Promise<void> {
   if (!message) return;
-  const toast = await toastController.create({
+  const toast = await (
+    await overlays()
+  ).toastController.create({
     message,
     duration: options.duration ?? 2000,
     position: options.position ?? 'middle',
@@ -57,13 +77,15 @@ export function openModal(options: ModalOptions): ModalHandle {
     role: 'confirm',
     handler: () => resolveResult({ confirm: true, cancel: false }),
   });
-  const alertPromise = alertController.create({
-    header: options.title,
-    message: options.content,
-    backdropDismiss: options.backdropDismiss ?? false,
-    buttons,
-    cssClass: 'quven-modal',
-  });
+  const alertPromise = overlays().then(({ alertController }) =>
+    alertController.create({
+      header: options.title,
+      message: options.content,
+      backdropDismiss: options.backdropDismiss ?? false,
+      buttons,
+      cssClass: 'quven-modal',
+    }),
+  );
   void alertPromise.then(async (alert) => {
     await alert.present();
     const { role } = await alert.onDidDismiss();
@@ -88,7 +110,7 @@ let loadingSeq = 0;
 
 export async function showLoading(message = '加载中'): Promise<void> {
   const seq = ++loadingSeq;
-  const el = await loadingController.create({ message, spinner: 'circles' });
+  const el = await (await overlays()).loadingController.create({ message, spinner: 'circles' });
   if (seq !== loadingSeq) return; // hidden before it appeared
   if (loading) void loading.dismiss();
   loading = el;

@@ -9,9 +9,17 @@ import type { BleCentral, BlePlatform, MacHeldCheck } from './types';
 /** true where the software device is built in: the development server and sim builds */
 export const SIMULATOR_BUILT: boolean = import.meta.env.DEV || import.meta.env.VITE_DEVICE === 'sim';
 
+/**
+ * The query of the address the app was opened with, read when the app starts. The device choice
+ * (`?device=`, the software device's own options) is made from it, whichever screen later creates
+ * the Bluetooth manager: the signed-out start creates it only after the login screen has replaced
+ * the address.
+ */
+export const launchSearch: string = globalThis.location?.search ?? '';
+
 /** `?device=sim` decides when present (any other value means the real device); else `VITE_DEVICE=sim` */
 export function isSimulatedDeviceSelected(
-  search: string = globalThis.location?.search ?? '',
+  search: string = launchSearch,
   viteDevice: string | undefined = import.meta.env?.VITE_DEVICE,
 ): boolean {
   const fromQuery = new URLSearchParams(search).get('device');
@@ -24,7 +32,11 @@ export function simulatedDeviceInUse(): boolean {
   return SIMULATOR_BUILT && isSimulatedDeviceSelected();
 }
 
-export type SimulatedCentralFactory = (options: { platform?: BlePlatform; isMacHeld?: MacHeldCheck }) => BleCentral;
+export type SimulatedCentralFactory = (options: {
+  platform?: BlePlatform;
+  isMacHeld?: MacHeldCheck;
+  search?: string;
+}) => BleCentral;
 
 let factory: SimulatedCentralFactory | null = null;
 

@@ -32,6 +32,8 @@ export interface SimulatedCentralOptions {
   panel?: boolean;
   /** asks the server about a MAC the panel would add; without it the panel adds unchecked */
   isMacHeld?: MacHeldCheck;
+  /** the address query the options are read from; default the page's current one */
+  search?: string;
 }
 
 /** options a page address may carry: simPlatform=ios, simModel=QV-KT9000P, simMac=…, simBattery=20 */
@@ -154,7 +156,7 @@ export async function addModelDevice(
  */
 export function createSimulatedCentral(options: SimulatedCentralOptions = {}): SimulatedCentral {
   const hasWindow = typeof window !== 'undefined';
-  const query = simulatedOptionsFromQuery(hasWindow ? window.location.search : '');
+  const query = simulatedOptionsFromQuery(options.search ?? (hasWindow ? window.location.search : ''));
   const clock = options.clock ?? systemClock;
   const storage = hasWindow ? window.localStorage : undefined;
   // `npm start` names the demo account's device (VITE_SIM_MAC) so the demo connects at once.

@@ -22,6 +22,7 @@ import type {
   FoundDevice,
   Unsubscribe,
 } from './types';
+import { launchSearch } from './deviceChoice';
 import { Emitter } from './emitter';
 import { readAdvertisement } from './webAdvertisement';
 import type {
@@ -397,7 +398,7 @@ export function browserBluetooth(): WebBluetooth | null {
 }
 
 /** `?device=web` forces Web Bluetooth; otherwise a plain browser (no native shell) uses it. */
-export function isWebBluetoothSelected(os: string, search: string = globalThis.location?.search ?? ''): boolean {
+export function isWebBluetoothSelected(os: string, search: string = launchSearch): boolean {
   const fromQuery = new URLSearchParams(search).get('device');
   if (fromQuery !== null) return fromQuery === 'web' || os === 'web';
   return os === 'web';
