@@ -155,11 +155,13 @@ async function listener(
     maxAge: 600,
   });
   // while draining, each answered request also ends its keep-alive connection, so close() can finish
-  app.addHook('onSend', async (request, reply) => {
+  // (callback hooks, not async ones: every request passes them, and a promise each costs more than the work)
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-request-id', request.id);
     if (readiness.draining) reply.header('connection', 'close');
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     ctx.metrics.request(
       name,
       request.method,
@@ -167,6 +169,7 @@ async function listener(
       reply.statusCode,
       reply.elapsedTime / 1000,
     );
+    done();
   });
   registerHealthCheck(app, ctx, name, readiness);
   registerMetrics(app, ctx);

@@ -115,6 +115,9 @@ export function openDatabase(
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // with WAL, NORMAL syncs the log at checkpoints instead of at every commit: a commit survives the
+  // process being killed (the log is written), only a power cut can lose the last few
+  sqlite.pragma('synchronous = NORMAL');
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     kind: 'sqlite',

@@ -90,5 +90,13 @@ function check(request: FastifyRequest): void {
  * (lone surrogates), and control characters, are refused before validation, on both engines alike.
  */
 export function installTextGuard(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => check(request));
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      check(request);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    done();
+  });
 }

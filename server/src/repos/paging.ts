@@ -37,6 +37,14 @@ export function pageReply<T>(records: T[], total: number, page: PageRequest) {
   };
 }
 
+/**
+ * A LIMIT (or OFFSET) whose value is bound at run time. SQLite reads a bare bound LIMIT while it
+ * plans the statement and then marks the statement for planning again each time a value is bound
+ * to it, which costs more than running a short query; behind a cast the planner leaves the value
+ * alone and the prepared statement is reused as it is.
+ */
+export const boundLimit = (value: number) => sql<number>`cast(${value} as integer)`;
+
 /** Rows of the user's lists as kept by the database triggers ('assess:1', 'assess:2', 'treat' …). */
 export async function keptCount(db: Kysely<Database>, userId: number, lists: readonly string[]): Promise<number> {
   const [row] = await runCompiled(db, `kept|${lists.length}`, [userId, ...lists], (arg) =>

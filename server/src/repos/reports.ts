@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { sha256 } from '../security/tokens.ts';
 import type { AssessReport, Database } from '../db/schema.ts';
-import { keptCount, pageSeek, type PageRequest } from './paging.ts';
+import { boundLimit, keptCount, pageSeek, type PageRequest } from './paging.ts';
 import { runCompiled } from './compiled.ts';
 
 /** The report lists kept per user: pelvic floor ('1') and rectus abdominis ('2'). */
@@ -180,7 +180,7 @@ export async function pageReports(
         .select(['id', 'plan_type', 'score', 'max_muscle', 'status_desc', 'create_time'])
         .orderBy('create_time', 'desc')
         .orderBy('id', 'desc')
-        .limit(arg<number>(4));
+        .limit(boundLimit(arg<number>(4)));
       if (from !== null) {
         const firstKey = ranged(db, arg, typed, range)
           .select(['create_time', 'id'])

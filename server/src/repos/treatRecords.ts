@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { keptCount, pageSeek, type PageRequest } from './paging.ts';
+import { boundLimit, keptCount, pageSeek, type PageRequest } from './paging.ts';
 import { runCompiled } from './compiled.ts';
 
 export interface TimeRange {
@@ -32,24 +32,63 @@ export async function treatRecordByLocalId(db: Kysely<Database>, userId: number,
     .executeTakeFirst();
 }
 
+/** Stores a record (compiled once: every upload runs it). */
 export async function insertTreatRecord(db: Kysely<Database>, r: NewTreatRecord): Promise<number> {
-  const { id } = await db
-    .insertInto('treat_records')
-    .values({
-      user_id: r.userId,
-      treat_type: r.treatType,
-      norm_plan_id: r.normPlanId,
-      option_plan_id: r.optionPlanId,
-      scene_name: r.sceneName,
-      scene_tier: r.sceneTier,
-      treat_time: r.treatTime,
-      finished: r.finished ? '1' : '0',
-      create_time: r.createTime,
-      local_id: r.localId ?? null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+  const values = [
+    r.userId,
+    r.treatType,
+    r.normPlanId,
+    r.optionPlanId,
+    r.sceneName,
+    r.sceneTier,
+    r.treatTime,
+    r.finished ? '1' : '0',
+    r.createTime,
+    r.localId ?? null,
+  ];
+  const [row] = await runCompiled(db, 'treat.insert', values, (arg) =>
+    db
+      .insertInto('treat_records')
+      .values({
+        user_id: arg<number>(0),
+        treat_type: arg<string>(1),
+        norm_plan_id: arg<number | null>(2),
+        option_plan_id: arg<number | null>(3),
+        scene_name: arg<string | null>(4),
+        scene_tier: arg<string | null>(5),
+        treat_time: arg<number>(6),
+        finished: arg<string>(7),
+        create_time: arg<string>(8),
+        local_id: arg<string | null>(9),
+      })
+      .returning('id'),
+  );
+  if (row === undefined) throw new Error('treatment record insert returned no id');
+  return row.id;
+}
+
+/**
+ * The figures an upload answers with, in one statement over the per-day totals: seconds, count and
+ * kept days of all the user's records, and the seconds of `day` ("YYYY-MM-DD").
+ */
+export async function uploadTotals(db: Kysely<Database>, userId: number, day: string) {
+  const [row] = await runCompiled(db, 'treat.uploadTotals', [userId, day], (arg) =>
+    db
+      .selectFrom('treat_days')
+      .where('user_id', '=', arg<number>(0))
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('seconds'), sql<number>`0`).as('seconds'),
+        eb.fn.coalesce(eb.fn.sum<number>('times'), sql<number>`0`).as('times'),
+        sql<number>`count(case when finished_times > 0 then 1 end)`.as('days'),
+        sql<number>`coalesce(sum(case when day = ${arg<string>(1)} then seconds end), 0)`.as('today'),
+      ]),
+  );
+  return {
+    seconds: Number(row?.seconds ?? 0),
+    times: Number(row?.times ?? 0),
+    days: Number(row?.days ?? 0),
+    todaySeconds: Number(row?.today ?? 0),
+  };
 }
 
 type Arg = <T>(i: number) => T;
@@ -120,7 +159,7 @@ export async function pageTreatRecords(
       ])
       .orderBy('tr.create_time', 'desc')
       .orderBy('tr.id', 'desc')
-      .limit(arg<number>(3));
+      .limit(boundLimit(arg<number>(3)));
     if (from !== null) {
       const firstKey = ranged(db, arg, range)
         .select(['tr.create_time', 'tr.id'])

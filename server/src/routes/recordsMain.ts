@@ -6,7 +6,7 @@ import { mainUser } from '../http/auth.ts';
 import { IdLike, IdQuery, Nullable, toId } from '../http/schemas.ts';
 import { assertDisplayText } from '../http/textGuard.ts';
 import { findPlan } from '../repos/plans.ts';
-import { insertTreatRecord, treatRecordByLocalId, treatTotals } from '../repos/treatRecords.ts';
+import { insertTreatRecord, treatRecordByLocalId, uploadTotals } from '../repos/treatRecords.ts';
 import { chartOf, insertReport, ownReport, reportIdByLocalId, reportRecord, saveChart } from '../repos/reports.ts';
 
 /** A scene game lasts 30 minutes. */
@@ -156,10 +156,11 @@ export function registerRecordsMain(app: App, ctx: ServerContext): void {
           }),
         (outcome) => ctx.metrics.upload('treat', outcome),
       );
-      const all = await treatTotals(db, userId, { start: null, end: null });
-      const today = ctx.nowText().slice(0, 10);
-      const todays = await treatTotals(db, userId, { start: `${today} 00:00:00`, end: `${today} 23:59:59` });
-      return ok({ id, totalTime: all.seconds, todayTreat: todays.seconds, days: all.days, categoryName }, '保存成功');
+      const totals = await uploadTotals(db, userId, ctx.nowText().slice(0, 10));
+      return ok(
+        { id, totalTime: totals.seconds, todayTreat: totals.todaySeconds, days: totals.days, categoryName },
+        '保存成功',
+      );
     },
   );
 

@@ -374,7 +374,8 @@ export class RunCore {
   }
 
   private releaseCountdown(): void {
-    if (!this.countdownHeld || this.dialogOpen || this.hidden) return;
+    // a countdown held for a lost link waits for the link and the user, whatever else comes back
+    if (!this.countdownHeld || this.dialogOpen || this.hidden || this.linkDown) return;
     this.countdownHeld = false;
     this.ports.countdown.timeFun();
   }

@@ -163,6 +163,28 @@ describe('run core: the link', () => {
     // the user goes on: nothing stands in the way any more
     expect(s.core.resume()).toBe(true);
   });
+
+  it.each<[string, (s: Screen) => Promise<unknown> | unknown]>([
+    ['the page shown again', (s) => s.core.show()],
+    ['the exit dialog cancelled', (s) => (s.core.exitAsked(), s.answer(false))],
+  ])(
+    'a countdown held for a lost link stays held when %s, and goes on once the link is back and the user goes on',
+    async (_, act) => {
+      const s = screen();
+      s.core.start();
+      await vi.advanceTimersByTimeAsync(1000);
+      s.core.hide();
+      s.core.linkLost();
+      await act(s);
+      s.core.show();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(s.core.countdownOn).toBe(true);
+      expect(s.core.countdownGoing).toBe(false);
+      s.core.linkBack();
+      s.core.resumeCountdown();
+      expect(s.core.countdownGoing).toBe(true);
+    },
+  );
 });
 
 describe('run core: the screen is told of every change the core makes', () => {

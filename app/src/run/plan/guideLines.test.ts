@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { PlanStep, RunPlan } from './planRecord';
-import { GuideLineBuilder, mergeStepLines, normalizePlanSteps, parseVoicePoints, toRunPlan } from './guideLines';
+import {
+  GuideLineBuilder,
+  mergeStepLines,
+  normalizePlanSteps,
+  parseGuideLine,
+  parseVoicePoints,
+  toRunPlan,
+} from './guideLines';
 import type1 from '../__fixtures__/treat-plan-type1.json';
 import { planStep } from '../__fixtures__/planStep';
 
@@ -130,5 +137,42 @@ describe('parseVoicePoints', () => {
       { start: 5, name: 'fangsong.mp3' },
     ]);
     expect(parseVoicePoints('|')).toEqual([]);
+  });
+});
+
+describe('plan texts with nothing in them', () => {
+  it.each([[''], ['|'], [null], [undefined]])('%j holds no guide point and no voice cue', (text) => {
+    expect(parseGuideLine(text)).toEqual([]);
+    expect(parseVoicePoints(text)).toEqual([]);
+  });
+
+  it('a step without voice cues ("|") keeps none once normalised', () => {
+    const p = normalizePlanSteps(plan(step({ voicePoints: '|' })));
+    expect(parseVoicePoints(p.treatPlanStepList[0].voicePoints)).toEqual([]);
+  });
+});
+
+describe('a step without a lower line', () => {
+  const noLower = step({ countOperate: 2, timeStep: 6, foldLinePointsUp: '0,10|6,10|', foldLinePointsDown: '' });
+
+  it('gets an empty lower polyline beside its upper one', () => {
+    const g = new GuideLineBuilder().config({ assessPlanStepList: [noLower] });
+    expect(g.foldLinePointsUpPoints[0]).toEqual([
+      [0, 10],
+      [6, 10],
+      [12, 10],
+    ]);
+    expect(g.foldLinePointsDownPoints[0]).toEqual([]);
+  });
+
+  it('writes no lower points when merged, and the next step starts after its upper line', () => {
+    const merged = mergeStepLines(
+      plan(noLower, step({ timeStep: 3, foldLinePointsUp: '0,20|3,20|', foldLinePointsDown: '0,0|3,0|' })),
+    );
+    expect(merged.assessPlanStepList[0]).toEqual({
+      foldLinePointsUp: '0,10|6,10|6,10|12,10|12,20|15,20|',
+      foldLinePointsDown: '12,0|15,0|',
+      countOperate: 1,
+    });
   });
 });

@@ -103,9 +103,10 @@ export type GuideLineSource = Pick<PlanStep, 'foldLinePointsUp' | 'foldLinePoint
 
 function expandLine(text: string, countOperate: number | undefined, start?: GuidePoint): GuidePoint[] {
   const collected: GuidePoint[] = start ? [{ ...start }] : [];
-  if (!countOperate) return collected;
   const body = text.endsWith('|') ? text.slice(0, -1) : text;
   const segments = body.split('|').filter((s) => s !== '');
+  // a line without points (a step without a lower band) draws nothing, whatever the repetitions
+  if (!countOperate || segments.length === 0) return collected;
   for (let k = 0; k < countOperate; k++) {
     const offset = k === 0 ? 0 : collected[collected.length - 1].pointX;
     const points = segments.map((seg): GuidePoint => {

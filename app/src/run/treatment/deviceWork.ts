@@ -407,6 +407,9 @@ export class DeviceWork {
         }
       }
     } else {
+      // a first part's switch-on still due would come after the stop
+      this.options.clock.clearTimeout(this.firstStimTimer);
+      this.firstStimTimer = null;
       this.timeOutFlag = true;
       this.runClock.stop();
       this.sampleTimer.stop();

@@ -92,6 +92,93 @@ describe('timeline: stimulation windows on the device', () => {
   });
 });
 
+const KEEP_DRAWING = 4;
+const TWO_DEVICE_TRIGGER = 5;
+const TRIGGERED = 3;
+
+/** A part whose windows are listed as given (name, start, end). */
+const windowed = (planType: number, seconds: number, count: number, windows: [string, number, number][]): PlanStep =>
+  planStep(seconds, {
+    planType,
+    countOperate: count,
+    treatPlanStepNumberList: windows.map(([name, valueStart, valueEnd]) => ({ name, valueStart, valueEnd })),
+    treatPlanCijiSetting: [],
+  });
+
+describe('timeline: windows it does not switch', () => {
+  it.each<[string, PlanStep[]]>([
+    ['a stimulation part without a window', [part(STIMULATION, 10, 2)]],
+    ['a window that starts at the repetition end', [part(STIMULATION, 10, 2, [10, 15])]],
+    ['a window that starts past the repetition end', [part(STIMULATION, 10, 1, [12, 20])]],
+    ['a window with a negative start', [part(ACTIVE, 5, 1), part(STIMULATION, 10, 2, [-1, 5])]],
+    ['a window of an active-training part', [part(ACTIVE, 10, 2, [2, 8])]],
+    ['a window of a keep-drawing part (the screen drives it)', [part(KEEP_DRAWING, 15, 1, [2, 13])]],
+    ['a window of a two-device trigger part (the screen drives it)', [part(TWO_DEVICE_TRIGGER, 10, 2, [1, 9])]],
+  ])('sends nothing to the device for %s, and the run finishes once', (_, steps) => {
+    const t = timeline(...steps);
+    t.pass(0, 40);
+    expect(t.device).toEqual([]);
+    expect(t.finishes).toHaveLength(1);
+  });
+});
+
+describe('timeline: the windows of a part are told apart by name', () => {
+  it.each<[string, [string, number, number][]]>([
+    [
+      'the threshold window listed first',
+      [
+        ['阈值', 2, 4],
+        ['电刺激', 5, 15],
+      ],
+    ],
+    [
+      'the threshold window listed last',
+      [
+        ['电刺激', 5, 15],
+        ['阈值', 2, 4],
+      ],
+    ],
+  ])('a triggered part arms the trigger in its stimulation window only, %s', (_, windows) => {
+    const t = timeline(windowed(TRIGGERED, 20, 1, windows));
+    const armed: number[] = [];
+    for (let S = 0; S <= 20; S++) {
+      t.pass(S, S);
+      if (t.data.electric_state === 1) armed.push(S);
+    }
+    expect(armed).toEqual([5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+  });
+});
+
+describe('timeline: a triggered part whose window covers the whole repetition', () => {
+  it('ends a triggered stimulation at the repetition end and arms the trigger afresh for the next', () => {
+    const step = windowed(TRIGGERED, 10, 2, [['电刺激', 0, 10]]);
+    step.treatPlanCijiSetting = [{ threshold: 40, triggerWay: 2 }];
+    const t = timeline(step);
+    t.pass(0, 2);
+    // the user squeezes past the threshold at second 2 (two samples beyond it)
+    t.data.dealReal([50]);
+    t.data.dealReal([50]);
+    t.pass(3, 12);
+    expect(t.data.electric_state).toBe(1);
+    t.pass(13, 20);
+    expect(t.device).toEqual(['2 trigger on', '10 trigger off']);
+    expect(t.finishes).toEqual([20]);
+  });
+});
+
+describe('timeline: a last step without repetitions', () => {
+  it('ends the run with the part before it: one part finish, one process finish, at its end', () => {
+    const t = timeline(part(ACTIVE, 5, 1), part(STIMULATION, 10, 0, [0, 10]));
+    t.pass(0, 12);
+    expect(t.events.filter((e) => e.type === 'onCurePartFinish' || e.type === 'onCureProcessFinish')).toEqual([
+      { type: 'onCurePartFinish', index: 0 },
+      { type: 'onCureProcessFinish' },
+    ]);
+    expect(t.finishes).toEqual([5]);
+    expect(t.device).toEqual([]);
+  });
+});
+
 describe('timeline: skipping at the end', () => {
   it.each<[string, (t: ReturnType<typeof timeline>) => void, string[]]>([
     [

@@ -259,6 +259,42 @@ describe('a plan whose numbers arrive as texts', () => {
   });
 });
 
+describe('a plan step without a lower band', () => {
+  // an active-training step of two 10 s repetitions whose lower line was saved empty
+  const NO_LOWER = {
+    planName: '主动训练',
+    childList: [
+      {
+        sort: 1,
+        stepName: '快速收缩',
+        planType: 1,
+        countOperate: 2,
+        timeStep: 10,
+        foldLinePointsUp: '0,10|3,10|4,60|6,60|7,10|10,10|',
+        foldLinePointsDown: null,
+        voicePoints: '|',
+        isChoose: 1,
+        treatPlanStepNumberList: [],
+        treatPlanCijiSetting: [],
+      },
+    ],
+  } as unknown as StoredTreatPlan;
+
+  it('runs to its end, the chart given the upper line and no lower one', async () => {
+    const guides: [number, number][] = [];
+    const { screen, uploads, went } = treatScreenRig(NO_LOWER, {
+      device: recordingDevice([], () => ''),
+      chart: silentChart({ setGuideLine: (up, down) => void guides.push([up.length, (down ?? []).length]) }),
+      readLatest: () => 30,
+    });
+    screen.start();
+    await vi.advanceTimersByTimeAsync(3000 + 20_000 + 1000);
+    expect(guides).toEqual([[11, 0]]);
+    expect(uploads.map((b) => b.treatTime)).toEqual([20]);
+    expect(went.filter((u) => u.startsWith('/pages/deviceWork/endTreate/index'))).toHaveLength(1);
+  });
+});
+
 describe('every way out switches stimulation off', () => {
   type Way = (r: ReturnType<typeof rig>) => Promise<void>;
   const ways: Array<[string, Way]> = [

@@ -14,41 +14,19 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { DEFAULT_DEVICE_KEY, SimulatedDevice, WRITE_UUID } from '@quven/simulator';
-import { systemClock } from '@/platform/clock';
-import { buildFrame, Opcode, prepareData, stimulationPayload } from '@/bluetoothWork/commandFrames';
-import type { RunDeviceCommands } from './cureDeviceData';
-import type { StoredTreatPlan } from '../plan/planRecord';
-import type { ExitDialog } from './treatScreen';
-import { treatScreenRig, UPLOAD_TOTALS } from '../__fixtures__/treatRig';
-import type1 from '../__fixtures__/treat-plan-type1.json';
-import type2 from '../__fixtures__/treat-plan-type2.json';
-import type3 from '../__fixtures__/treat-plan-type3.json';
-import type4 from '../__fixtures__/treat-plan-type4.json';
-import type5 from '../__fixtures__/treat-plan-type5.json';
+import type { StoredTreatPlan } from './plan/planRecord';
+import type { ExitDialog } from './treatment/treatScreen';
+import { treatScreenRig, UPLOAD_TOTALS } from './__fixtures__/treatRig';
+import { safetyDevice } from './__fixtures__/safetyDevice';
+import type1 from './__fixtures__/treat-plan-type1.json';
+import type2 from './__fixtures__/treat-plan-type2.json';
+import type3 from './__fixtures__/treat-plan-type3.json';
+import type4 from './__fixtures__/treat-plan-type4.json';
+import type5 from './__fixtures__/treat-plan-type5.json';
 
 const SEED = Number(process.env.PROPS_SEED ?? 20240611);
 const RUNS = Number(process.env.PROPS_RUNS ?? 200);
 const MAX_INTENSITY = 600;
-
-/** The commands of a run, framed as the device link frames them and written to the software device. */
-function deviceBridge(sim: SimulatedDevice) {
-  const requested: number[] = [];
-  const write = (opcode: number, payload: number[] = []) =>
-    sim.receiveWrite(WRITE_UUID, Uint8Array.from(prepareData(buildFrame(opcode, payload), DEFAULT_DEVICE_KEY)));
-  const commands: RunDeviceCommands = {
-    write_OpenDrawingData: () => write(Opcode.OpenDrawingData),
-    write_CloseDrawingData: () => write(Opcode.CloseDrawingData),
-    write_OpenPowerStimulate: () => write(Opcode.OpenPowerStimulate),
-    write_ClosePowerStimulate: () => write(Opcode.ClosePowerStimulate),
-    write_eleStimulation: (_, intensity, waveform, frequency, pulseWidth, ramp) => {
-      requested.push(intensity);
-      write(Opcode.eleStimulation, stimulationPayload(intensity, waveform, frequency, pulseWidth, ramp));
-    },
-    write_deviceWorkMode: (_, mode) => write(Opcode.deviceWorkMode, [mode]),
-  };
-  return { commands, requested };
-}
 
 type Event =
   | { kind: 'tick'; ms: number }
@@ -64,7 +42,13 @@ type Event =
   | { kind: 'skipCountdown' }
   | { kind: 'up'; amount: number }
   | { kind: 'down'; amount: number }
-  | { kind: 'unload' };
+  | { kind: 'unload' }
+  | { kind: 'backKey' }
+  | { kind: 'end' }
+  | { kind: 'electrodeOff' }
+  | { kind: 'electrodeOn' }
+  | { kind: 'lowBattery' }
+  | { kind: 'charged' };
 
 const eventArb: fc.Arbitrary<Event> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ kind: fc.constant('tick' as const), ms: fc.integer({ min: 100, max: 8000 }) }) },
@@ -81,6 +65,12 @@ const eventArb: fc.Arbitrary<Event> = fc.oneof(
   fc.record({ kind: fc.constant('up' as const), amount: fc.constantFrom(1, 10, 100, 700) }),
   fc.record({ kind: fc.constant('down' as const), amount: fc.constantFrom(1, 10, 100) }),
   { weight: 1, arbitrary: fc.constant({ kind: 'unload' as const }) },
+  fc.constant({ kind: 'backKey' as const }),
+  fc.constant({ kind: 'end' as const }),
+  fc.constant({ kind: 'electrodeOff' as const }),
+  fc.constant({ kind: 'electrodeOn' as const }),
+  fc.constant({ kind: 'lowBattery' as const }),
+  fc.constant({ kind: 'charged' as const }),
 );
 
 const PLANS: [string, StoredTreatPlan][] = [
@@ -103,10 +93,10 @@ function planIntensity(stored: StoredTreatPlan): number {
 
 /** One run of the treatment screen over `events`; throws on the first broken rule. */
 async function treatmentRun(stored: StoredTreatPlan, preset: number, uploadFails: boolean, events: Event[]) {
-  const sim = new SimulatedDevice({ clock: systemClock, seed: 3 });
-  sim.acceptConnection({ notify: () => {}, lost: () => {} });
-  const bridge = deviceBridge(sim);
+  const bridge = safetyDevice();
   let link = 7;
+  // the drawing value the screen reads: a loose electrode carries next to nothing
+  let signal = 50;
   const dialog: { answer: ((confirm: boolean) => void) | null } = { answer: null };
   const openExitDialog = (): ExitDialog => ({
     result: new Promise<boolean>((r) => (dialog.answer = r)),
@@ -117,14 +107,14 @@ async function treatmentRun(stored: StoredTreatPlan, preset: number, uploadFails
     strengthExcite: preset,
     openExitDialog,
     linkState: () => link,
-    readLatest: () => 50,
+    readLatest: () => signal,
     upload: async () => (uploadFails ? { ok: false, expired: false } : { ok: true, totals: { ...UPLOAD_TOTALS } }),
   });
   const { screen } = rig;
   const started = Date.now();
   let quit = false;
   let raised = 0;
-  const on = () => sim.stimulation().on;
+  const on = () => bridge.stimulating();
   const settle = () => vi.advanceTimersByTimeAsync(100);
   const where = () => `after ${JSON.stringify(events)}`;
 
@@ -158,12 +148,15 @@ async function treatmentRun(stored: StoredTreatPlan, preset: number, uploadFails
       case 'exit':
         screen.goBack();
         break;
+      // a dialog is answered once: a second tap finds it closed
       case 'cancel':
         dialog.answer?.(false);
+        dialog.answer = null;
         break;
       case 'confirm':
         if (dialog.answer && !screen.hasLeft) quit = true;
         dialog.answer?.(true);
+        dialog.answer = null;
         break;
       case 'skip':
         screen.jumpNextLevel();
@@ -181,8 +174,35 @@ async function treatmentRun(stored: StoredTreatPlan, preset: number, uploadFails
       case 'unload':
         screen.onUnload();
         break;
+      case 'backKey':
+        // the phone's back key reaches the screen only while the run has not been left
+        if (!screen.hasLeft) screen.goBack();
+        break;
+      case 'end':
+        screen.endToAssess();
+        break;
+      case 'electrodeOff':
+        bridge.electrode(false);
+        signal = 0;
+        break;
+      case 'electrodeOn':
+        bridge.electrode(true);
+        signal = 50;
+        break;
+      case 'lowBattery':
+        bridge.battery(true);
+        break;
+      case 'charged':
+        bridge.battery(false);
+        break;
     }
-    const wayOut = e.kind === 'pause' || e.kind === 'hide' || e.kind === 'exit' || e.kind === 'unload';
+    const wayOut =
+      e.kind === 'pause' ||
+      e.kind === 'hide' ||
+      e.kind === 'exit' ||
+      e.kind === 'unload' ||
+      (e.kind === 'backKey' && !wasLeft) ||
+      e.kind === 'end';
     await settle();
     // output off within one tick of every way out, and while the run may not run
     if ((wayOut && (wasRunning || e.kind !== 'pause')) || screen.hasLeft || wasLeft)
@@ -192,7 +212,7 @@ async function treatmentRun(stored: StoredTreatPlan, preset: number, uploadFails
     // intensity within bounds
     const allowed = Math.min(MAX_INTENSITY, Math.max(preset, planIntensity(stored)) + raised);
     expect(Math.max(0, ...bridge.requested), `requested ${where()}`).toBeLessThanOrEqual(MAX_INTENSITY);
-    expect(sim.stimulation().intensity, `device intensity ${where()}`).toBeLessThanOrEqual(allowed);
+    expect(bridge.intensity(), `device intensity ${where()}`).toBeLessThanOrEqual(allowed);
     // the treatment time (skipped seconds left out) never runs ahead of the time that passed
     expect(screen.treatSeconds * 1000, `treatment time ${where()}`).toBeLessThanOrEqual(Date.now() - started);
   }
@@ -244,6 +264,25 @@ describe('run safety: counterexamples found', () => {
       { kind: 'exit' },
       { kind: 'confirm' },
       { kind: 'linkLost' },
+    ]);
+  });
+
+  // found with seed 2006135754: the first part's switch-on, due 200 ms after the screen opened,
+  // still came after a pause in those 200 ms
+  it('a pause right after skipping the first countdown of a stimulation plan keeps the output off', async () => {
+    await treatmentRun(type2 as StoredTreatPlan, 0, false, [
+      { kind: 'skipCountdown' },
+      { kind: 'pause' },
+      { kind: 'tick', ms: 100 },
+    ]);
+  });
+
+  it('a cancelled exit dialog answered again does not count as a quit', async () => {
+    await treatmentRun(type1 as StoredTreatPlan, 0, false, [
+      { kind: 'backKey' },
+      { kind: 'cancel' },
+      { kind: 'confirm' },
+      { kind: 'lowBattery' },
     ]);
   });
 
