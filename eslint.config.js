@@ -21,6 +21,14 @@ const noScreens = {
   group: ['@/pages/*', '@/components/*', '@/composables/*', '@/store', '@/store/*', '**/pages/*', '**/components/*'],
   message: 'The device link imports no pages, components or composables.',
 };
+const noScreenFolders = {
+  group: ['@/pages/*', '@/components/*', '@/composables/*', '**/pages/*', '**/components/*', '**/composables/*'],
+  message: 'The run layer imports no pages, components or composables: the screens use it, not the other way round.',
+};
+const noRunLayer = {
+  group: ['@/run', '@/run/*', '**/run/*'],
+  message: 'The layers below the run layer do not import it: pass what they need down as data or ports.',
+};
 // adapters are passed in by the composition root (main.ts, deviceLink.ts, appLifecycle.ts, a screen's wiring)
 const noAdapters = [
   {
@@ -58,23 +66,15 @@ const noAdapters = [
 const restrict = (...patterns) => ['error', { patterns: patterns.flat() }];
 // test files, test kits and rigs build their own fakes from whatever they need
 const testSupport = ['**/*.test.ts', '**/fixtures/**', '**/__fixtures__/**', '**/testKit.ts', '**/*Rig.ts'];
-const pureRunLogic = [
-  'app/src/js/**/*.ts',
-  'app/src/serverApi/**/*.ts',
-  'app/src/pages/deviceWork/runCore/*.ts',
-  'app/src/pages/deviceWork/working/{process,assessProcess,cureDeviceData,planRecord,utils,treatScreen}.ts',
-  'app/src/pages/deviceWork/assessWork/assessProcessData.ts',
-  'app/src/pages/deviceWork/assessWork/overallAssess/{assessRun,reportUpload}.ts',
-  'app/src/pages/deviceWork/warmUp/*/{warmUpRun,presetScreen}.ts',
-  'app/src/pages/deviceWork/endTreate/totals.ts',
-  'app/src/pages/deviceWork/games/{useGame,scenePlans}.ts',
-  'app/src/pages/deviceWork/games/*/{starPlay,ringGame,mermaidPlay,mermaidSession}.ts',
-];
+// the plain TypeScript below the run layer
+const pureLogic = ['app/src/js/**/*.ts', 'app/src/serverApi/**/*.ts'];
+const runLayer = ['app/src/run/**/*.ts'];
+// run files that are wiring: they bind a run piece to the app's adapters
+const runWiring = ['app/src/run/assessment/appUploader.ts'];
 
 // Page folders are leaves: no file outside a page folder imports from it. A page folder is
-// pages/<dir>, for the tabs pages/tabbar/<dir>; the runs wing pages/deviceWork, whose logic the
-// pages below the runs use, counts as one folder. What several screens share lives in components/
-// or composables/.
+// pages/<dir>, for the tabs pages/tabbar/<dir>; the runs wing pages/deviceWork counts as one folder.
+// What several screens share lives in components/ or composables/, the run logic in run/.
 const appSrc = path.join(path.dirname(fileURLToPath(import.meta.url)), 'app', 'src');
 function pageFolderOf(file) {
   const parts = path.relative(appSrc, file).split(path.sep);
@@ -86,7 +86,7 @@ const pageLeaf = {
   meta: {
     type: 'problem',
     messages: {
-      reach: '{{from}} imports from the page folder {{to}}; move what both use to components/ or composables/.',
+      reach: '{{from}} imports from the page folder {{to}}; move what both use to run/, components/ or composables/.',
     },
   },
   create(context) {
@@ -99,7 +99,7 @@ const pageLeaf = {
       else if (source.startsWith('.')) target = path.resolve(path.dirname(context.filename), source);
       else return;
       const to = pageFolderOf(target);
-      if (to === null || to === own || to === 'pages/deviceWork') return;
+      if (to === null || to === own) return;
       const from = own ?? path.relative(appSrc, context.filename);
       context.report({ node: node.source, messageId: 'reach', data: { from, to } });
     };
@@ -159,18 +159,52 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrict(capacitorOnlyInPlatform) },
   },
   {
-    files: pureRunLogic,
+    files: pureLogic,
     // the app's own outbox instance is wiring: it binds the outbox to the app's store
     ignores: [...testSupport, 'app/src/serverApi/appOutbox.ts'],
-    rules: { 'no-restricted-imports': restrict(capacitorOnlyInPlatform, noScreenFramework, noAdapters) },
+    rules: { 'no-restricted-imports': restrict(capacitorOnlyInPlatform, noScreenFramework, noRunLayer, noAdapters) },
   },
   {
     files: ['app/src/bluetoothWork/**/*.ts'],
     ignores: testSupport,
-    rules: { 'no-restricted-imports': restrict(capacitorOnlyInPlatform, noScreenFramework, noScreens, noAdapters) },
+    rules: {
+      'no-restricted-imports': restrict(capacitorOnlyInPlatform, noScreenFramework, noScreens, noRunLayer, noAdapters),
+    },
+  },
+  // the run layer: no screen framework and no screens, its tests and wiring included
+  {
+    files: runLayer,
+    rules: { 'no-restricted-imports': restrict(capacitorOnlyInPlatform, noScreenFramework, noScreenFolders) },
   },
   {
-    files: ['app/src/**/*.{ts,vue}'],
+    files: runLayer,
+    ignores: [...testSupport, ...runWiring],
+    rules: {
+      'no-restricted-imports': restrict(capacitorOnlyInPlatform, noScreenFramework, noScreenFolders, noAdapters),
+    },
+  },
+  // the software device is loaded by deviceChoice.ts through import() alone, and knows nothing of it
+  {
+    files: ['app/src/platform/ble/deviceChoice.ts'],
+    rules: {
+      'no-restricted-imports': restrict({
+        group: ['./simulated', './sim*', '**/platform/ble/sim*'],
+        message: 'The software device is loaded with import() only, so that a production build carries none of it.',
+      }),
+    },
+  },
+  {
+    files: ['app/src/platform/ble/sim*.ts'],
+    ignores: testSupport,
+    rules: {
+      'no-restricted-imports': restrict({
+        group: ['./deviceChoice', '**/platform/ble/deviceChoice'],
+        message: 'The software device does not import the choice that loads it; shared types live in ./types.',
+      }),
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}', 'app/{bench,e2e,tools,assets}/**/*.ts'],
     // the router loads every screen
     ignores: ['app/src/router.ts'],
     plugins: { local: { rules: { 'page-leaf': pageLeaf } } },

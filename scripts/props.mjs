@@ -8,7 +8,7 @@ const runs = process.env.PROPS_RUNS ?? '2000';
 console.log(`run safety properties: seed ${seed}, ${runs} runs per screen`);
 const r = spawnSync(
   `${root}node_modules/.bin/vitest`,
-  ['run', '--root', 'app', 'src/pages/deviceWork/runSafety', '--testTimeout', '1800000'],
+  ['run', '--root', 'app', 'src/run/runSafety', '--testTimeout', '1800000'],
   { cwd: root, stdio: 'inherit', env: { ...process.env, PROPS_SEED: seed, PROPS_RUNS: runs } },
 );
 console.log(`run safety properties: seed ${seed}, ${runs} runs per screen: ${r.status === 0 ? 'ok' : 'FAILED'}`);

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { VOICE_CUE_FILES } from '../src/pages/deviceWork/working/planRecord';
+import { VOICE_CUE_FILES } from '../src/run/plan/planRecord';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const staticDir = join(appDir, 'public', 'static');

@@ -2,8 +2,8 @@
  * In-page half of the drawMain benchmark: bundled for Chromium, it draws the live chart on a real
  * canvas at the phone's pixel ratio and times each 100 ms frame.
  */
-import { DrawMain, TriggerType, DRAW_MAIN_COLORS } from '../src/pages/deviceWork/components/drawMain';
-import { sizeCanvas, type CanvasSizing } from '../src/components/canvas2d';
+import { DrawMain, TriggerType, DRAW_MAIN_COLORS } from '../src/run/draw/drawMain';
+import { sizeCanvas, type CanvasSizing } from '../src/run/draw/canvas2d';
 
 export interface FrameTiming {
   label: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ASSESS_DRAW_LINE, assessCurveScale, drawFun, type ReportCurvePoint } from './assessDrawLine';
-import { RecordingContext } from './testing/recordingContext';
+import { RecordingContext } from '../run/draw/testing/recordingContext';
 
 const sizing = { width: 500, height: 100, pixelRatio: 2 };
 

@@ -6,7 +6,7 @@
  * report's own maximum and the values themselves, so a strong contraction is not clipped at the top;
  * the screen shows the scale's labels beside the view.
  */
-import { beginFrame, type Canvas2D, type CanvasSizing, type DrawingSurface } from './canvas2d';
+import { beginFrame, type Canvas2D, type CanvasSizing, type DrawingSurface } from '../run/draw/canvas2d';
 
 /** [sample index from 0, value in µV] */
 export type ReportCurvePoint = readonly number[];

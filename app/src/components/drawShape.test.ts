@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DRAW_SHAPE, drawShape } from './drawShape';
-import { RecordingContext } from './testing/recordingContext';
+import { RecordingContext } from '../run/draw/testing/recordingContext';
 
 const sizing = { width: 150, height: 38, pixelRatio: 3 };
 

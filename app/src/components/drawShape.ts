@@ -2,7 +2,7 @@
  * The next-part preview (`drawShape`): the upper guide line of the coming part, squeezed into a
  * 150 × 38 box so that its last point meets the right edge and 100 % the top.
  */
-import { beginFrame, type DrawingSurface } from './canvas2d';
+import { beginFrame, type DrawingSurface } from '../run/draw/canvas2d';
 
 /** [seconds, percent] points, in order of time. */
 export type PreviewPolyline = readonly (readonly number[])[];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { guideBandScore, isPointInPolygon, type XY } from './utils';
-import { parseGuideLine } from '@/pages/deviceWork/working/utils';
+import { parseGuideLine } from '@/run/plan/guideLines';
 
 /**
  * A 10-second repetition that ramps as real plans do: rest at 0…10 %, a one-second climb to a

@@ -3,7 +3,7 @@
  * assessment plan (for the guide bands) and the user's earlier reports (for the trend). Pure: the
  * exporter loads the data, the PDF and CSV writers only lay this model out.
  */
-import { GuideLineBuilder, type GuideLineSource } from '@/pages/deviceWork/working/utils';
+import { GuideLineBuilder, type GuideLineSource } from '@/run/plan/guideLines';
 
 /** One result row of the report, as the server stores it. */
 export interface ExportRow {

@@ -2,7 +2,7 @@
  * What the preparation screens say about a run: durations, the plan kind read from its steps,
  * the explanation sentences, the scene texts and the precautions.
  */
-import { paramNumber } from '@/pages/deviceWork/working/planRecord';
+import { paramNumber } from '@/run/plan/planRecord';
 
 /** Kinds present among a plan's steps (step `planType` 1, 2, 3). */
 export interface StepKinds {

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { PlanError, toStoredTreatPlan, type StoredTreatPlan } from '@/pages/deviceWork/working/planRecord';
+import { PlanError, toStoredTreatPlan, type StoredTreatPlan } from '@/run/plan/planRecord';
 import { PlanPreparation } from './planPreparation';
 
 /** a reply the test settles by hand */

@@ -2,7 +2,7 @@
  * Where a run goes from its preparation screen, and the page addresses the selection screens open.
  * Run parameters travel as query texts; an absent value is written as the text "null".
  */
-import { paramNumber, paramText } from '@/pages/deviceWork/working/planRecord';
+import { paramNumber, paramText } from '@/run/plan/planRecord';
 
 export const WARM_UP_ROUTE = '/pages/deviceWork/warmUp/activewarm/index';
 export const PRESET_ROUTE = '/pages/deviceWork/warmUp/pre-set-tj/index';

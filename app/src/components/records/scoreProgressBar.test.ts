@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingContext } from '@/components/testing/recordingContext';
+import { RecordingContext } from '@/run/draw/testing/recordingContext';
 import {
   drawListScore,
   drawReportScore,

@@ -4,7 +4,7 @@
  * clockwise, and the score's arc over it: 100 points fill the whole track. The score text and the
  * grade badge are laid over the ring by the screen.
  */
-import { beginFrame, type Canvas2D, type DrawingSurface } from '@/components/canvas2d';
+import { beginFrame, type Canvas2D, type DrawingSurface } from '@/run/draw/canvas2d';
 
 /** What the ring needs beyond the common context: the report variant strokes a gradient. */
 export interface ScoreCanvas extends Canvas2D {

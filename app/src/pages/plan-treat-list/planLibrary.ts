@@ -5,7 +5,7 @@
  */
 import type { FavouritePlan, LibraryCategory, ServerId } from '@/serverApi';
 import type { Clock, TimerHandle } from '@/platform/clock';
-import { planTypeFromFlags } from '@/pages/deviceWork/working/planRecord';
+import { planTypeFromFlags } from '@/run/plan/planRecord';
 import { pageUrl, TREATE_PREPARE_ROUTE } from '@/components/prepare/runRoute';
 
 /** A plan as the library and the favourites list show it. */

@@ -3,7 +3,7 @@
  * treated, and the parameters with which an entry opens the treatment preparation screen.
  */
 import type { TreatPlanEntry } from '@/serverApi';
-import { planTypeFromFlags } from '@/pages/deviceWork/working/planRecord';
+import { planTypeFromFlags } from '@/run/plan/planRecord';
 import { pageUrl, TREATE_PREPARE_ROUTE } from '@/components/prepare/runRoute';
 
 export interface CourseRow {

@@ -4,7 +4,7 @@
  * there it is a chunk of its own, loaded at start-up when it is selected: a production build
  * carries none of it.
  */
-import type { BleCentral, BlePlatform } from './types';
+import type { BleCentral, BlePlatform, MacHeldCheck } from './types';
 
 /** true where the software device is built in: the development server and sim builds */
 export const SIMULATOR_BUILT: boolean = import.meta.env.DEV || import.meta.env.VITE_DEVICE === 'sim';
@@ -31,12 +31,6 @@ export function isSimulatedDeviceSelected(
 export function simulatedDeviceInUse(): boolean {
   return SIMULATOR_BUILT && isSimulatedDeviceSelected();
 }
-
-/**
- * Whether the server holds a MAC, that is, has bound it to an account: null when it cannot tell
- * (nobody signed in, the server unreachable). The developer panel asks before it adds a device.
- */
-export type MacHeldCheck = (mac: string) => Promise<boolean | null>;
 
 export type SimulatedCentralFactory = (options: {
   platform?: BlePlatform;

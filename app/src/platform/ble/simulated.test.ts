@@ -5,7 +5,8 @@ import { DEFAULT_DEVICE_KEY_TEXT } from '@/bluetoothWork/DevicePeripheral';
 import { managerRig, noNetwork } from '@/bluetoothWork/fixtures/managerRig';
 import { systemClock } from '../clock';
 import type { HttpClient } from '../http';
-import { createSimulatedCentral, isSimulatedDeviceSelected, simulatedOptionsFromQuery } from './simulated';
+import { isSimulatedDeviceSelected } from './deviceChoice';
+import { createSimulatedCentral, simulatedOptionsFromQuery } from './simulated';
 import type { BlePlatform, CharacteristicValueEvent } from './types';
 
 const SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB';

@@ -13,10 +13,9 @@ import {
   type SimulatedDeviceOptions,
 } from '@quven/simulator';
 import { systemClock } from '../clock';
-import type { MacHeldCheck } from './deviceChoice';
 import { installSimHandle, type AddedSimDevice } from './simHandle';
 import { SimulatedCentral } from './simulatedCentral';
-import type { BlePlatform } from './types';
+import type { BlePlatform, MacHeldCheck } from './types';
 
 export { iosIdentifier, SimulatedCentral } from './simulatedCentral';
 
@@ -36,8 +35,6 @@ export interface SimulatedCentralOptions {
   /** the address query the options are read from; default the page's current one */
   search?: string;
 }
-
-export { isSimulatedDeviceSelected, type MacHeldCheck } from './deviceChoice';
 
 /** options a page address may carry: simPlatform=ios, simModel=QV-KT9000P, simMac=…, simBattery=20 */
 export function simulatedOptionsFromQuery(search: string): { platform?: BlePlatform; device: SimulatedDeviceOptions } {

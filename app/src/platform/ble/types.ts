@@ -100,3 +100,9 @@ export interface BluetoothSwitch {
   openBluetoothSettings(): Promise<void>;
   openAppSettings(): Promise<void>;
 }
+
+/**
+ * Whether the server holds a MAC, that is, has bound it to an account: null when it cannot tell
+ * (nobody signed in, the server unreachable). The developer panel asks before it adds a device.
+ */
+export type MacHeldCheck = (mac: string) => Promise<boolean | null>;

@@ -3,7 +3,7 @@
  * the countdown ring each time the countdown mask opens (and detached when it closes).
  */
 import { nextTick, watch, type Ref } from 'vue';
-import { canvasSurfaceIn, type DrawingSurface } from '@/components/canvas2d';
+import { canvasSurfaceIn, type DrawingSurface } from '@/run/draw/canvas2d';
 
 /** The countdown ring's canvas size, CSS pixels. */
 const RING_SIZE = { width: 64, height: 64 } as const;

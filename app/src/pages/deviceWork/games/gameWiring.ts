@@ -8,11 +8,11 @@ import { redirectTo } from '@/platform/nav';
 import { showToast } from '@/platform/ui';
 import { loadDeviceInfo, loadUserToken } from '@/js/storageFunc';
 import { appOutbox } from '@/serverApi/appOutbox';
-import { AssessProcess } from '@/pages/deviceWork/working/assessProcess';
+import { AssessProcess } from '@/run/assessment/assessTimeline';
 import { backToFirstScreen, readLatestDrawing, runDeviceCommands } from '@/pages/deviceWork/working/runWiring';
-import { sceneRecordUploader, type SceneRecordBody, type SceneUpload } from './sceneRecord';
-import type { SceneSessionPorts } from './sceneSession';
-import type { GamePorts } from './useGame';
+import { sceneRecordUploader, type SceneRecordBody, type SceneUpload } from '@/run/games/sceneRecord';
+import type { SceneSessionPorts } from '@/run/games/sceneSession';
+import type { GamePorts } from '@/run/games/gameSession';
 
 /**
  * The scene record upload of one game through the outbox, which keeps the record until the

@@ -11,15 +11,15 @@ import { systemClock, type Clock } from '@/platform/clock';
 import { lockOrientation, setFullScreen } from '@/platform/orientation';
 import { usePageLifecycle } from '@/composables/usePageLifecycle';
 import { useBackKey } from '@/composables/useBackKey';
-import { paramText } from '@/pages/deviceWork/working/planRecord';
-import type { DrawingSurface } from '@/components/canvas2d';
-import type { RunPlan } from '@/pages/deviceWork/working/planRecord';
+import { paramText } from '@/run/plan/planRecord';
+import type { DrawingSurface } from '@/run/draw/canvas2d';
+import type { RunPlan } from '@/run/plan/planRecord';
 import { onPageGone } from '@/pages/deviceWork/working/runWiring';
 import { appGamePorts, gameDevices } from './gameWiring';
-import { scenePlan, scenePlanName } from './scenePlans';
-import { gameReference, type GameParams, type SceneSession } from './sceneSession';
-import { COUNTER_PULSE } from './counterFlight';
-import { GameSession, type GameRules } from './useGame';
+import { scenePlan, scenePlanName } from '@/run/games/scenePlans';
+import { gameReference, type GameParams, type SceneSession } from '@/run/games/sceneSession';
+import { COUNTER_PULSE } from '@/run/games/counterFlight';
+import { GameSession, type GameRules } from '@/run/games/gameSession';
 
 /** What the shared game pieces read and drive. */
 export interface ScenePageHandle<S extends SceneSession = SceneSession> {

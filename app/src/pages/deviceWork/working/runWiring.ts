@@ -13,9 +13,9 @@ import { recordUploadOf } from '@/serverApi/outbox';
 import { openModal } from '@/platform/ui';
 import { switchTab } from '@/platform/nav';
 import { HOME_ROUTE } from '@/pageTable';
-import type { RunDeviceCommands } from './cureDeviceData';
-import type { RecordUpload, TreatRecordBody } from './treatRecord';
-import type { Subscribe } from '@/pages/deviceWork/mixins/useDeviceWork';
+import type { RunDeviceCommands } from '@/run/treatment/cureDeviceData';
+import type { RecordUpload, TreatRecordBody } from '@/run/treatment/treatRecord';
+import type { Subscribe } from '@/run/treatment/deviceWork';
 
 /** The device commands of a run, through the app's Bluetooth manager. */
 export function runDeviceCommands(): RunDeviceCommands {
