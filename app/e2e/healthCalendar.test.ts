@@ -52,6 +52,7 @@ function calendarDays(page: Page, year: number, month: number) {
           inView: !!box && r.width > 0 && r.left >= box.left - 1 && r.right <= box.right + 1,
           enabled: !b.disabled,
           marked: getComputedStyle(b).backgroundColor,
+          active: b.classList.contains('calendar-day-active'),
         };
       });
     },
@@ -128,8 +129,12 @@ describe('health data calendar', () => {
         return days.filter((d) => d.inView && d.enabled).map((d) => d.day).length;
       }, WAIT)
       .toBe(lastDay);
+    // the month's first treatment day is the chosen one, its other treatment days are marked
+    await expect
+      .poll(async () => (await calendarDays(page, year, month)).filter((d) => d.active).map((d) => d.day), WAIT)
+      .toEqual([marked[0]]);
     const days = await calendarDays(page, year, month);
-    expect(days.filter((d) => d.inView && d.marked === HIGHLIGHT).map((d) => d.day)).toEqual(marked);
+    expect(days.filter((d) => d.inView && d.marked === HIGHLIGHT).map((d) => d.day)).toEqual(marked.slice(1));
 
     // the day list is that of the month's first treatment day, asked as page 1 of a real size: it
     // agrees with the month's total, never "没有治疗记录呢~" under minutes of treatment
