@@ -148,6 +148,8 @@ async function assessed(mode: Mode) {
     await shows(s.page, '评估报告');
     await s.page.getByTestId('report-score').waitFor();
     const shown = Number(await s.page.getByTestId('report-score').textContent());
+    const grade = (await s.page.getByTestId('report-grade').textContent())?.trim() ?? '';
+    const notice = await s.page.getByTestId('no-contraction').count();
     const { report, chart } = await readBack(s, reportId ?? '');
     const after = await reportCount(s);
     const commands = await s.page.evaluate(
@@ -157,7 +159,7 @@ async function assessed(mode: Mode) {
     await screenshot(s.page, `assessment-report-${mode}`);
     await s.page.getByTestId('curve-axis').scrollIntoViewIfNeeded();
     await screenshot(s.page, `assessment-report-curve-${mode}`);
-    return { reportId, shown, report, chart, uploads, before, after, commands };
+    return { reportId, shown, grade, notice, report, chart, uploads, before, after, commands };
   } finally {
     await s.context.close();
   }
@@ -196,6 +198,10 @@ describe('assessment end to end', () => {
       // the seeded plan's bands reach down to 0 µV over most of its time (rests and the pauses between
       // contractions), so a user who only rests still meets about two thirds of it, never "正常"
       else expect(shown).toBeLessThan(70);
+      // a muscle that never contracted keeps its score but is not graded: the report says so plainly
+      const { grade, notice } = await outcome(mode);
+      if (mode === 'follow') expect([grade, notice]).toEqual(['正常症状', 0]);
+      else expect([grade, notice]).toEqual(['结果仅供参考', 1]);
     },
     150000,
   );

@@ -52,6 +52,7 @@ function calendarDays(page: Page, year: number, month: number) {
           inView: !!box && r.width > 0 && r.left >= box.left - 1 && r.right <= box.right + 1,
           enabled: !b.disabled,
           marked: getComputedStyle(b).backgroundColor,
+          active: b.classList.contains('calendar-day-active'),
         };
       });
     },
@@ -128,15 +129,22 @@ describe('health data calendar', () => {
         return days.filter((d) => d.inView && d.enabled).map((d) => d.day).length;
       }, WAIT)
       .toBe(lastDay);
+    // the month's first treatment day is the chosen one, its other treatment days are marked
+    await expect
+      .poll(async () => (await calendarDays(page, year, month)).filter((d) => d.active).map((d) => d.day), WAIT)
+      .toEqual([marked[0]]);
     const days = await calendarDays(page, year, month);
-    expect(days.filter((d) => d.inView && d.marked === HIGHLIGHT).map((d) => d.day)).toEqual(marked);
+    expect(days.filter((d) => d.inView && d.marked === HIGHLIGHT).map((d) => d.day)).toEqual(marked.slice(1));
 
-    // the day list is the first of the month's, asked as page 1 of a real size
-    const first = dayText(year, month, 1);
+    // the day list is that of the month's first treatment day, asked as page 1 of a real size: it
+    // agrees with the month's total, never "没有治疗记录呢~" under minutes of treatment
+    const first = dayText(year, month, marked[0]);
     await expect
       .poll(() => dayQueries.at(-1), WAIT)
       .toMatchObject({ current: 1, size: 50, startTime: `${first} 00:00:00` });
     await expect.poll(() => dayRows.allInnerTexts(), WAIT).toEqual(recordsOn(first));
+    expect(recordsOn(first).length).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.day-treat').innerText(), WAIT).not.toContain('没有治疗记录呢~');
     await settled(page); // the grid's own scroll settling, for the picture
     await screenshot(page, 'health-calendar-month');
     expect(console.errors).toEqual([]);
@@ -146,7 +154,7 @@ describe('health data calendar', () => {
   test('a tap on a treatment day of the month shows its records', async () => {
     const { context, page, console, dayQueries, year, month, marked, recordsOn, dayRows } =
       await calendarAtOldestMonth();
-    const chosen = marked.find((d) => d !== 1) ?? marked[0];
+    const chosen = marked.find((d) => d !== marked[0]) ?? marked[0];
     await page
       .locator(`ion-datetime .calendar-day[data-year="${year}"][data-month="${month}"][data-day="${chosen}"]`)
       .click();

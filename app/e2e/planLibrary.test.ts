@@ -148,8 +148,15 @@ describe('plan library', () => {
   test('a blank search shows every category again; choosing the plan opens its preparation as a plan library run', async () => {
     const { context, page, screen, panel, planRow, mark, search } = await onLibrary([]);
     try {
+      // a search without a match says so, rather than leaving the page blank
+      const noMatch = screen.getByText('没有找到相关方案', { exact: true });
+      await search('没有这个方案');
+      await noMatch.waitFor();
+      expect(await screen.locator('.collapse-panel .plan').count()).toBe(0);
+      await screenshot(page, 'plan-library-no-match');
       await search(' 耐力 ');
       await expect.poll(() => screen.locator('.collapse-panel').count()).toBe(1);
+      expect(await noMatch.count()).toBe(0);
       await search('   ');
       await expect.poll(() => screen.locator('.collapse-panel').count()).toBe(3);
       await panel(CATEGORY).locator('.header').click();

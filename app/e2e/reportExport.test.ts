@@ -82,7 +82,7 @@ async function latestReport() {
     },
   );
   const reportId = latest.records[0].id;
-  const report = await mainGet<{ score: number; maxMuscle: number; detailList: Row[] }>(
+  const report = await mainGet<{ score: number; maxMuscle: number; createTime: string; detailList: Row[] }>(
     `/app/health/assess?reportId=${reportId}`,
     headers,
   );
@@ -140,10 +140,27 @@ describe('report export', () => {
     const { context, page } = await onAssessmentRecords(records);
     await page.locator('.latest-assess .assess-row').first().click();
     await page.waitForURL(new RegExp(`/pages/all-assess-report/index\\?reportId=${reportId}`));
+    // the screen shows µV with one decimal and ratios with two, where the server stores four
+    const cells = page.getByTestId('result-table').locator('tbody td');
+    await expect.poll(() => cells.count(), { timeout: 10000 }).toBeGreaterThan(0);
+    const numbers = (await cells.allInnerTexts()).filter((t) => /^\d+\.\d+[↑↓]?$/.test(t));
+    expect(numbers.length).toBeGreaterThan(0);
+    for (const n of numbers) expect(n).toMatch(/^\d+\.\d{1,2}[↑↓]?$/);
+    expect(report.detailList.some((r) => /\.\d{4}$/.test(r.result))).toBe(true);
     const curvesFile = await exportAs(page, 'export-report', '曲线数据（CSV）');
+    // each file says whose report it is before its table
+    const header = [
+      ['姓名', String(records.patientInfos.nickname)],
+      ['手机号', '138****0000'],
+      ['报告时间', report.createTime],
+      ['报告类型', '盆底肌功能评估'],
+      ['得分', String(report.score)],
+      [''],
+    ];
     const curveRows = parseCsv(readFileSync(curvesFile.path, 'utf8'));
-    expect(curveRows[0]).toEqual(['序号', '阶段', '时间(s)', '肌电(µV)']);
-    const body = curveRows.slice(1);
+    expect(curveRows.slice(0, header.length)).toEqual(header);
+    expect(curveRows[header.length]).toEqual(['序号', '阶段', '时间(s)', '肌电(µV)']);
+    const body = curveRows.slice(header.length + 1);
     expect(body).toHaveLength(curves.reduce((n, c) => n + c.length, 0));
     curves.forEach((values, stage) => {
       const ofStage = body.filter((r) => r[0] === String(stage + 1));
@@ -156,8 +173,10 @@ describe('report export', () => {
 
     const rowsFile = await exportAs(page, 'export-report', '评估结果（CSV）');
     const resultRows = parseCsv(readFileSync(rowsFile.path, 'utf8'));
-    expect(resultRows[0]).toEqual(['步骤', '指标', '结果(µV)', '参考值(µV)', '等级']);
-    expect(resultRows.slice(1)).toEqual(
+    expect(resultRows.slice(0, header.length)).toEqual(header);
+    expect(resultRows[header.length]).toEqual(['步骤', '指标', '结果(µV)', '参考值(µV)', '等级']);
+    // the stored values in full (the screen rounds them)
+    expect(resultRows.slice(header.length + 1)).toEqual(
       report.detailList.map((r) => [
         r.stepName,
         r.indexName,

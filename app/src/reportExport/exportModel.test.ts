@@ -62,6 +62,7 @@ describe('export model', () => {
       maskedPhone: '138****0000',
       date: '2025-03-07',
       grade: '轻度',
+      graded: true,
       planName: '盆底肌功能评估',
     });
     expect(model.stages.map((s) => s.name)).toEqual(['前静息', '快速收缩']);
@@ -123,11 +124,61 @@ describe('export model', () => {
   });
 });
 
+/** the header block of both CSV files of `sources()` */
+const HEADER = [
+  '姓名,体验用户',
+  '手机号,138****0000',
+  '报告时间,2025-03-07 10:20:00',
+  '报告类型,盆底肌功能评估',
+  '得分,64',
+  '',
+];
+
 describe('export files', () => {
+  test.each([
+    [
+      'a rectus report without score or time, a name that needs quoting',
+      {
+        report: { planType: '2', maxMuscle: 30, detailList: [] },
+        user: { nickname: '=王,芳', phoneNumber: '13912345678' },
+      },
+      ['姓名,"\'=王,芳"', '手机号,139****5678', '报告时间,2025-03-09', '报告类型,腹直肌功能评估', '得分,', ''],
+    ],
+    [
+      'a flat assessment: its score, and the notice',
+      {
+        report: {
+          planType: '1',
+          score: 68,
+          statusDesc: '轻度',
+          createTime: '2025-03-07 10:20:00',
+          detailList: [
+            { stepName: '前静息', indexName: '平均值', result: '3.4812', reference: '2-4', level: 0 },
+            { stepName: '快速收缩', indexName: '最大值', result: '3.6120', reference: '30-60', level: -1 },
+          ],
+        },
+      },
+      [
+        '姓名,体验用户',
+        '手机号,138****0000',
+        '报告时间,2025-03-07 10:20:00',
+        '报告类型,盆底肌功能评估',
+        '得分,68',
+        '说明,本次评估未检测到有效收缩，结果仅供参考，请重新评估',
+        '',
+      ],
+    ],
+  ])('the header block of %s', (_, over, header) => {
+    const model = buildExportModel(sources(over));
+    for (const text of [rowsCsv(model), curvesCsv(model)])
+      expect(text.slice(1).split('\r\n').slice(0, header.length)).toEqual(header);
+  });
+
   test('the curve CSV has one row per 100 ms tick of every stage', () => {
     const text = curvesCsv(buildExportModel(sources()));
-    expect(text.startsWith('\uFEFF序号,阶段,时间(s),肌电(µV)\r\n')).toBe(true);
+    expect(text.startsWith('\uFEFF姓名,体验用户\r\n')).toBe(true);
     expect(text.slice(1).split('\r\n')).toEqual([
+      ...HEADER,
       '序号,阶段,时间(s),肌电(µV)',
       '1,前静息,0.0,3.1',
       '1,前静息,0.1,2.9',
@@ -141,8 +192,9 @@ describe('export files', () => {
     ]);
   });
 
-  test('the row CSV writes the level in words', () => {
+  test('the row CSV writes the level in words and the full stored values', () => {
     expect(rowsCsv(buildExportModel(sources())).slice(1).split('\r\n')).toEqual([
+      ...HEADER,
       '步骤,指标,结果(µV),参考值(µV),等级',
       '前静息,平均值,3.0100,2-4,正常',
       '快速收缩,最大值,24.5600,30-60,偏低',

@@ -4,6 +4,7 @@
  * exporter loads the data, the PDF and CSV writers only lay this model out.
  */
 import { GuideLineBuilder, type GuideLineSource } from '@/run/plan/guideLines';
+import { noEffectiveContraction } from '@/components/records/reportReading';
 
 /** One result row of the report, as the server stores it. */
 export interface ExportRow {
@@ -43,11 +44,15 @@ export interface ExportModel {
   maskedPhone: string;
   /** year-month-day of the assessment */
   date: string;
+  /** the report's date and time as stored ("2025-03-07 10:20:00"), else `date` */
+  reportTime: string;
   /** "1" pelvic floor, "2" rectus abdominis */
   planType: string;
   planName: string;
   score: number | null;
   grade: string;
+  /** false when the contraction stages never rose above rest: the score stays, the grade is not shown */
+  graded: boolean;
   /** µV: the largest value shown during the assessment */
   maxMuscle: number;
   /** µV that 100 % of a guide band stands for in the charts (see `bandReference`) */
@@ -219,15 +224,18 @@ export function buildExportModel(sources: ExportSources): ExportModel {
   const score = asNumber(report.score);
   const maxMuscle = asNumber(report.maxMuscle) ?? 0;
   const rows = readRows(report.detailList);
+  const date = datePart(report.createTime) || sources.today;
   return {
     reportId: sources.reportId,
     nickname: asText(user.nickname),
     maskedPhone: maskPhone(user.phoneNumber),
-    date: datePart(report.createTime) || sources.today,
+    date,
+    reportTime: asText(report.createTime).trim() || date,
     planType,
     planName: asText(plan.planName) || planTypeName(planType),
     score,
     grade: asText(report.statusDesc) || gradeOf(score),
+    graded: planType === '2' || !noEffectiveContraction(rows),
     maxMuscle,
     bandReference: bandReference(maxMuscle),
     rows,

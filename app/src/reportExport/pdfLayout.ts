@@ -5,6 +5,7 @@
  */
 import type PDFDocument from 'pdfkit';
 import type { ExportModel, ExportStage, TrendPoint } from './exportModel';
+import { gradePalette, NEUTRAL_PALETTE, NO_CONTRACTION_NOTICE } from '@/components/records/reportReading';
 
 type Doc = Pick<
   PDFDocument,
@@ -39,8 +40,6 @@ const ACCENT = '#38CDB9';
 const CURVE = '#FF2D55';
 const OFF = '#fd6a6c';
 const FOOTER_SPACE = 36;
-
-const GRADE_COLOR: Record<string, string> = { 正常: '#25796e', 轻度: '#9d5e00', 中度: '#a43637', 重度: '#a43637' };
 
 /** The smallest "round" number (1, 2 or 5 × 10ⁿ) at or above `v`; 10 for nothing. */
 export function niceCeil(v: number): number {
@@ -129,19 +128,25 @@ class Layout {
   scorePanel(): void {
     const { doc, model } = this;
     const h = 74;
-    this.room(h + 14);
-    doc.roundedRect(MARGIN, this.y, this.width, h, 8).fill('#f3fbfa');
     const pelvic = model.planType !== '2';
+    // a flat assessment keeps its score but shows no grade, and says why
+    const notice = pelvic && !model.graded;
+    this.room(h + 14 + (notice ? 36 : 0));
+    doc.roundedRect(MARGIN, this.y, this.width, h, 8).fill('#f3fbfa');
     const third = this.width / 3;
     const cells: { title: string; value: string; unit: string; color?: string }[] = [];
     if (pelvic) {
       cells.push({ title: '得分', value: model.score === null ? '--' : String(model.score), unit: '分' });
-      cells.push({
-        title: '评级',
-        value: model.grade || '--',
-        unit: model.grade ? '症状' : '',
-        color: GRADE_COLOR[model.grade],
-      });
+      cells.push(
+        notice
+          ? { title: '评级', value: '--', unit: '', color: NEUTRAL_PALETTE.text }
+          : {
+              title: '评级',
+              value: model.grade || '--',
+              unit: model.grade ? '症状' : '',
+              color: model.grade ? gradePalette(model.grade).text : undefined,
+            },
+      );
     }
     cells.push({ title: pelvic ? '最大盆底肌力' : '最大腹直肌肌力', value: String(model.maxMuscle), unit: 'μV' });
     cells.forEach((c, i) => {
@@ -152,6 +157,14 @@ class Layout {
       this.label(c.unit, x + valueWidth + 4, this.y + 42, 10, MUTED);
     });
     this.y += h + 14;
+    if (notice) {
+      doc.roundedRect(MARGIN, this.y, this.width, 22, 6).fill(NEUTRAL_PALETTE.background);
+      this.label(NO_CONTRACTION_NOTICE, MARGIN, this.y + 6, 10.5, NEUTRAL_PALETTE.text, {
+        width: this.width,
+        align: 'center',
+      });
+      this.y += 22 + 14;
+    }
   }
 
   resultTable(): void {

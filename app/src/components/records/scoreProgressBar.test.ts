@@ -9,6 +9,7 @@ import {
   SCORE_RING,
   type ScoreCanvas,
 } from './scoreProgressBar';
+import { NEUTRAL_PALETTE } from './reportReading';
 
 /** The recording context with gradients, recorded by their colour stops. */
 class GradientContext extends RecordingContext implements ScoreCanvas {
@@ -46,11 +47,24 @@ describe('score ring', () => {
       startAngle: 0.75 * Math.PI,
       endAngle: 0.25 * Math.PI,
     });
-    expect(ctx.gradients).toEqual(['linear(28,0,192,0:#FFA68C,#FF3B1D)']);
+    // a score of 100 is 正常: the teal of the list ring, never orange to red
+    expect(ctx.gradients).toEqual(['linear(28,0,192,0:#8FE3D8,#38CDB9)']);
     const [score] = ctx.shapesIn('[gradient or pattern]', 'stroke');
     expect(score.lineWidth).toBe(12);
     expect(score.lineCap).toBe('round');
     expect(score.arcs[0].endAngle).toBeCloseTo(0.25 * Math.PI, 10); // the full 270°
+  });
+
+  it.each([
+    [85, undefined, '#8FE3D8,#38CDB9'],
+    [64, undefined, '#FFD08A,#FFA827'],
+    [45, undefined, '#FFB3B4,#FD6A6C'],
+    // a report shown as ungraded keeps its score but draws the neutral grey
+    [68, NEUTRAL_PALETTE, '#CFD8DC,#90A4AE'],
+  ])('the report gauge of score %d strokes the grade colours %s', (score, palette, stops) => {
+    const ctx = new GradientContext();
+    drawReportScore({ ctx, sizing: { width: 160, height: 160, pixelRatio: 1 } }, score, palette);
+    expect(ctx.gradients).toEqual([`linear(28,0,192,0:${stops})`]);
   });
 
   it.each([

@@ -5,6 +5,7 @@
  * grade badge are laid over the ring by the screen.
  */
 import { beginFrame, type Canvas2D, type DrawingSurface } from '@/run/draw/canvas2d';
+import { gradeOfScore, gradePalette, type GradePalette } from './reportReading';
 
 /** What the ring needs beyond the common context: the report variant strokes a gradient. */
 export interface ScoreCanvas extends Canvas2D {
@@ -16,7 +17,6 @@ export const SCORE_RING = {
     size: 160,
     radius: 70,
     lineWidth: 12,
-    gradient: ['#FFA68C', '#FF3B1D'] as const,
     gradientX: [28, 192] as const,
   },
   list: { size: 80, radius: 34, lineWidth: 4 },
@@ -58,28 +58,32 @@ function drawRing(
   arc(ctx, c, ring.radius, scoreEndAngle(score));
 }
 
-/** The report variant: grey track, then the score arc in the orange-to-red gradient. */
-export function drawReportScore(surface: DrawingSurface & { ctx: ScoreCanvas }, score: number): void {
+/**
+ * The report variant: grey track, then the score arc in the gradient of the report's grade, the
+ * same colours as the list ring of that grade.
+ */
+export function drawReportScore(
+  surface: DrawingSurface & { ctx: ScoreCanvas },
+  score: number,
+  palette: GradePalette = gradePalette(gradeOfScore(score)),
+): void {
   const r = SCORE_RING.report;
   const g = surface.ctx.createLinearGradient(r.gradientX[0], 0, r.gradientX[1], 0);
-  g.addColorStop(0, r.gradient[0]);
-  g.addColorStop(1, r.gradient[1]);
+  g.addColorStop(0, palette.arc[0]);
+  g.addColorStop(1, palette.arc[1]);
   drawRing(surface, r, score, g);
 }
 
 /** Colour of the list variant's arc by score. */
 export function listScoreColor(score: number): string {
-  if (score < 60) return '#FD6A6C';
-  if (score >= 80) return '#38CDB9';
-  return '#FFA827';
+  return gradePalette(gradeOfScore(score)).arc[1];
 }
 
 /** Badge of the list variant by score. */
 export function listScoreBadge(score: number): { text: string; color: string; background: string } {
-  const text = score >= 80 ? '正常' : score >= 60 ? '轻度' : score < 40 ? '重度' : '中度';
-  if (score >= 80) return { text, color: '#38cdb9', background: '#b9f6ee' };
-  if (score < 60) return { text, color: '#a43637', background: '#ffd9da' };
-  return { text, color: '#9d5e00', background: '#ffe9c8' };
+  const text = gradeOfScore(score);
+  const p = gradePalette(text);
+  return { text, color: p.text, background: p.background };
 }
 
 /** The list variant: grey track, then the score arc in the colour of its band. */

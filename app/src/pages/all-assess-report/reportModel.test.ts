@@ -6,6 +6,7 @@ import {
   parseChartValue,
   readKeptReport,
   readReport,
+  reportPresentation,
   stepWidths,
 } from './reportModel';
 
@@ -18,7 +19,7 @@ const row = (stepName: string, indexName: string, result = '1.0000', level = 0) 
 });
 
 describe('report model', () => {
-  it('groups the result rows by step in order of first appearance', () => {
+  it('groups the result rows by step in order of first appearance, values rounded for display', () => {
     const groups = buildStepValue([
       row('快速收缩', '最大值'),
       row('前静息', '平均值'),
@@ -26,10 +27,10 @@ describe('report model', () => {
     ]);
     expect(groups.map((g) => g.stepName)).toEqual(['快速收缩', '前静息']);
     expect(groups[0].entries).toEqual([
-      { name: '最大值', val: '1.0000', range: '2-4', comp: 'uv', level: 0 },
-      { name: '变异系数', val: '0.3000', range: '2-4', comp: 'uv', level: 1 },
+      { name: '最大值', val: '1.0', range: '2-4', comp: 'uv', level: 0 },
+      { name: '变异系数', val: '0.30', range: '2-4', comp: 'uv', level: 1 },
     ]);
-    expect(changeValue(groups, '前静息', '平均值')?.val).toBe('1.0000');
+    expect(changeValue(groups, '前静息', '平均值')?.val).toBe('1.0');
     expect(changeValue(groups, '耐力收缩', '平均值')).toBeNull();
   });
 
@@ -61,5 +62,25 @@ describe('report model', () => {
     expect(view).toMatchObject({ score: 64, statusDesc: '轻度', maxMuscle: 88, planType: '1' });
     expect(view.detailList[0].indexName).toBe('平均值');
     expect(readReport(null)).toMatchObject({ score: null, maxMuscle: 0, detailList: [] });
+  });
+
+  it.each([
+    ['a flat assessment scored 68 is kept but not graded', '3.5327', 68, false, '#90A4AE'],
+    ['a real squeeze scored 68 is 轻度 in orange', '24.5600', 68, true, '#FFA827'],
+    ['a real squeeze scored 85 is 正常 in teal', '31.0000', 85, true, '#38CDB9'],
+  ])('%s', (_, contraction, score, graded, arc) => {
+    const view = readReport({
+      planType: '1',
+      score,
+      detailList: [
+        { stepName: '前静息', indexName: '平均值', result: '3.4812', reference: '2-4', level: 0 },
+        { stepName: '快速收缩', indexName: '最大值', result: contraction, reference: '30-60', level: -1 },
+        { stepName: '后静息', indexName: '平均值', result: '3.5010', reference: '2-4', level: 0 },
+      ],
+    });
+    expect(view.score).toBe(score);
+    const shown = reportPresentation(view);
+    expect(shown.graded).toBe(graded);
+    expect(shown.palette.arc[1]).toBe(arc);
   });
 });

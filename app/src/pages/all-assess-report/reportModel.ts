@@ -4,6 +4,15 @@
  * interpretation. Pure; the screen loads the data and draws.
  */
 import { assessCurveScale, type AssessCurveScale, type ReportCurvePoint } from '@/components/assessDrawLine';
+import {
+  displayResult,
+  gradeOfScore,
+  gradePalette,
+  NEUTRAL_PALETTE,
+  noEffectiveContraction,
+} from '@/components/records/reportReading';
+
+export { gradeOfScore };
 
 /** One row of `detailList`. */
 export interface ReportDetailRow {
@@ -28,6 +37,7 @@ export interface AssessReportView {
 
 export interface StepEntry {
   name: string;
+  /** the result as shown: µV with one decimal, a ratio with two */
   val: string;
   range: string;
   comp: 'uv';
@@ -49,15 +59,6 @@ function asNumber(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null;
   const n = Number(v);
   return Number.isFinite(n) ? n : null;
-}
-
-/** Grade of a score: 80 and up "正常", 60 "轻度", 40 "中度", below 40 "重度". */
-export function gradeOfScore(score: number | null): string {
-  if (score === null) return '';
-  if (score >= 80) return '正常';
-  if (score >= 60) return '轻度';
-  if (score >= 40) return '中度';
-  return '重度';
 }
 
 function readRows(list: unknown): ReportDetailRow[] {
@@ -102,7 +103,13 @@ export function buildStepValue(rows: readonly ReportDetailRow[]): StepGroup[] {
       byName.set(row.stepName, g);
       groups.push(g);
     }
-    g.entries.push({ name: row.indexName, val: row.result, range: row.reference, comp: 'uv', level: row.level });
+    g.entries.push({
+      name: row.indexName,
+      val: displayResult(row.indexName, row.result),
+      range: row.reference,
+      comp: 'uv',
+      level: row.level,
+    });
   }
   return groups;
 }
@@ -161,16 +168,23 @@ export function stepWidths(curve: ReportCurve): number[] {
 
 /** Colour of the grade inside the advice. */
 export function gradeColor(grade: string): string {
-  if (grade === '正常') return '#38cdb9';
-  if (grade === '轻度') return '#ffa827';
-  return '#fd6a6c';
+  return gradePalette(grade).text;
 }
 
 /** Badge style of the report score panel by grade. */
 export function gradeBadge(grade: string): { color: string; background: string } {
-  if (grade === '正常') return { color: '#25796e', background: '#b9f6ee' };
-  if (grade === '轻度') return { color: '#9d5e00', background: '#ffe9c8' };
-  return { color: '#a43637', background: '#ffd9da' };
+  const p = gradePalette(grade);
+  return { color: p.text, background: p.background };
+}
+
+/**
+ * How the report presents its result: graded, or, when the contraction stages never rose above
+ * rest, ungraded in neutral colours (the score itself is kept as stored).
+ */
+export function reportPresentation(report: AssessReportView): { graded: boolean; palette: typeof NEUTRAL_PALETTE } {
+  if (report.planType !== '2' && noEffectiveContraction(report.detailList))
+    return { graded: false, palette: NEUTRAL_PALETTE };
+  return { graded: true, palette: gradePalette(report.statusDesc) };
 }
 
 /** The invisible characters that close some report texts. */

@@ -6,6 +6,7 @@ import {
   favouriteMark,
   initialLibraryState,
   libraryPrepareUrl,
+  searchFoundNothing,
   type LibraryPlan,
   type LibraryPorts,
   type Outcome,
@@ -107,6 +108,39 @@ describe('plan library', () => {
     state.searchText = '   ';
     await lib.loadLibrary();
     expect(events.filter((e) => e.startsWith('getCategory'))).toEqual(['getCategory("激活")', 'getCategory("")']);
+  });
+
+  test.each([
+    // term, what the server answers, whether the screen says "没有找到相关方案"
+    ['激活', [], true],
+    ['激活', [category('盆底', [])], true],
+    ['激活', [category('盆底', []), category('产后', [plan(3, '0')])], false],
+    ['', [], false],
+    ['   ', [], false],
+  ])('a search for %j answered with %j: no match shown is %s', async (term, answer, nothing) => {
+    const { ports } = fakePorts();
+    ports.getCategory = async () => ({ ok: true, data: answer });
+    const state = initialLibraryState();
+    const lib = createPlanLibrary(state, ports);
+    expect(searchFoundNothing(state)).toBe(false);
+    state.searchText = term;
+    await lib.loadLibrary();
+    expect(searchFoundNothing(state)).toBe(nothing);
+    // typing a new term says nothing until its answer comes
+    state.searchText = '其他';
+    expect(searchFoundNothing(state)).toBe(nothing);
+  });
+
+  test('a failed search keeps the previous answer and what it said', async () => {
+    const { server, ports } = fakePorts();
+    const state = initialLibraryState();
+    const lib = createPlanLibrary(state, ports);
+    await lib.loadLibrary();
+    server.failing = true;
+    state.searchText = '激活';
+    await lib.loadLibrary();
+    expect(state.searchedText).toBe('');
+    expect(searchFoundNothing(state)).toBe(false);
   });
 
   test('favouriting and unfavouriting reload the library with the current search, showing the server state', async () => {

@@ -31,10 +31,19 @@ export interface LibraryState {
   searchText: string;
   /** true once a library load has succeeded and its indicator is gone */
   isFirstEnter: boolean;
+  /** the search term of the library shown ("" for the whole library), null before the first answer */
+  searchedText: string | null;
 }
 
 export function initialLibraryState(): LibraryState {
-  return { categories: [], favourites: [], tab: LibraryTab.Library, searchText: '', isFirstEnter: false };
+  return {
+    categories: [],
+    favourites: [],
+    tab: LibraryTab.Library,
+    searchText: '',
+    isFirstEnter: false,
+    searchedText: null,
+  };
 }
 
 /** How a request ended: with its data, or not (the request layer has already told the user). */
@@ -93,7 +102,8 @@ export function createPlanLibrary(state: LibraryState, ports: LibraryPorts): Pla
     const seq = ++librarySeq;
     const withIndicator = !state.isFirstEnter;
     if (withIndicator) ports.showLoading(LIBRARY_LOADING_TEXT);
-    const outcome = await ports.getCategory({ name: state.searchText.trim() });
+    const name = state.searchText.trim();
+    const outcome = await ports.getCategory({ name });
     if (disposed) return;
     if (!outcome.ok) {
       // the indicator must not stay over the screen after a failed load
@@ -102,6 +112,7 @@ export function createPlanLibrary(state: LibraryState, ports: LibraryPorts): Pla
     }
     if (seq !== librarySeq) return;
     state.categories = listOrEmpty(outcome.data);
+    state.searchedText = name;
     if (withIndicator) {
       later(() => {
         ports.hideLoading();
@@ -143,6 +154,14 @@ export function createPlanLibrary(state: LibraryState, ports: LibraryPorts): Pla
 }
 
 /** Picture and label of a library plan's favourite mark. */
+export const NO_MATCH_TEXT = '没有找到相关方案';
+
+/** True when the library shown answers a search and holds no plan: the screen says so instead of staying blank. */
+export function searchFoundNothing(state: Pick<LibraryState, 'categories' | 'searchedText'>): boolean {
+  if (!state.searchedText) return false;
+  return state.categories.every((c) => !Array.isArray(c.planList) || c.planList.length === 0);
+}
+
 export function favouriteMark(plan: Pick<LibraryPlan, 'collected'>): { picture: string; label: string } {
   return {
     picture: plan.collected === '1' ? '/static/image/icon_shoucang.png' : '/static/image/icon_no shoucang.png',

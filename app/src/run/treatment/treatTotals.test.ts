@@ -3,16 +3,16 @@ import { daysText, headingText, minutesText } from './treatTotals';
 
 describe('end-of-treatment figures', () => {
   test.each([
-    ['3600', '60.0'],
-    ['1800', '30.0'],
-    ['75', '1.3'],
-    ['3', '0.1'],
-    ['2', '0.0'],
-    ['9', '0.2'],
-    ['63', '1.1'],
-    ['0', '0.0'],
-    ['90.5', '1.5'],
-  ])('%s seconds show %s minutes, a tie rounded up', (seconds, shown) => {
+    ['34620', '577'],
+    ['34679', '577'],
+    ['3600', '60'],
+    ['1800', '30'],
+    ['75', '1'],
+    ['119.9', '1'],
+    ['59', '0'],
+    ['0', '0'],
+    ['-30', '0'],
+  ])('%s seconds show %s whole minutes, as the other screens do', (seconds, shown) => {
     expect(minutesText(seconds)).toBe(shown);
   });
 

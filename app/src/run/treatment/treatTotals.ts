@@ -42,16 +42,14 @@ function figure(text: string | null | undefined): number | null {
 }
 
 /**
- * Seconds as minutes with exactly one decimal, a tie rounded up: 75 s → "1.3", 3 s → "0.1",
- * 3600 s → "60.0". Tenths of a minute are seconds / 6, computed before rounding so that ties
- * are exact.
+ * Seconds as whole minutes, the part of a minute dropped, as the health data tab and the record
+ * lists show them: 34620 s → "577", 75 s → "1", 59 s → "0".
  */
 export function minutesText(seconds: string | null | undefined): string {
   const s = figure(seconds);
   if (s === null) return MISSING_FIGURE;
-  const tenths = Math.floor(Math.abs(s) / 6 + 0.5);
-  const sign = s < 0 && tenths > 0 ? '-' : '';
-  return `${sign}${Math.floor(tenths / 10)}.${tenths % 10}`;
+  const minutes = Math.trunc(s / 60);
+  return String(minutes === 0 ? 0 : minutes);
 }
 
 /** Days of persistence as a whole number. */

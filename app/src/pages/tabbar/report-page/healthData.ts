@@ -105,6 +105,18 @@ export function firstOfMonth(year: number, month: number): string {
   return dateText(d.getFullYear(), d.getMonth() + 1, 1);
 }
 
+/**
+ * The earliest marked day ("YYYY-MM-DD") of the month holding `day`, or null when the month has
+ * no treatment day. Marks may come in any order.
+ */
+export function firstMarkedDay(marks: readonly CalendarMark[], day: string): string | null {
+  const p = dateParts(day);
+  if (!p) return null;
+  const prefix = `${dateText(p.year, p.month, 1).slice(0, 8)}`;
+  const inMonth = marks.map((m) => m.date).filter((d) => d.startsWith(prefix));
+  return inMonth.length ? inMonth.reduce((a, b) => (b < a ? b : a)) : null;
+}
+
 /** Month range of the month holding `day` ("2025-3-1 00:00:00" … "2025-3-31 23:59:59"). */
 export function monthRangeOfDay(day: string): { startTime: string; endTime: string } {
   const p = dateParts(day);

@@ -207,4 +207,25 @@ describe('health data tab', () => {
     await vi.advanceTimersByTimeAsync(CHART_DELAY_MS);
     expect(state.scoreTrendList.categories).toEqual([]);
   });
+
+  it.each([
+    // marks out of order, in three months: the earliest of the month switched to
+    [2025, 2, '2025-02-11'],
+    [2025, 4, '2025-04-02'],
+    // a month without a treatment day: its 1st
+    [2025, 1, '2025-01-01'],
+    [2024, 14, '2025-02-11'],
+  ])('switching to %d-%d chooses %s and lists that day', async (year, month, chosen) => {
+    const { calls, state, tab, find, flush } = rig();
+    await tab.show();
+    find('/app/health/getTreatDay')[0].reply(
+      ok({ dayList: ['2025-04-20 09:00:00', '2025-02-19', '2025-03-07', '2025-02-11 18:30:00', '2025-04-02'] }),
+    );
+    await flush();
+    calls.length = 0;
+    tab.changeMonth(year, month);
+    expect(state.getTimeFun).toBe(chosen);
+    expect(state.getmountFun.slice(0, 8)).toBe(chosen.slice(0, 8));
+    expect(calls[1].body).toMatchObject({ startTime: `${chosen} 00:00:00`, endTime: `${chosen} 23:59:59` });
+  });
 });

@@ -13,6 +13,7 @@ import { todayText } from '@/js/utils';
 import {
   calendarMarks,
   emptyTrend,
+  firstMarkedDay,
   firstOfMonth,
   monthRangeOfDay,
   trendChartData,
@@ -135,7 +136,10 @@ export interface HealthDataTab {
   changeTipe(title: AssessTitleValue): void;
   /** a day tapped in the calendar, "YYYY-MM-DD" */
   chooseDay(day: string): void;
-  /** the calendar moved to another month (`month` 1…12; 0 and 13 roll over the year) */
+  /**
+   * the calendar moved to another month (`month` 1…12; 0 and 13 roll over the year): its first
+   * treatment day is chosen, or its 1st when it has none
+   */
   changeMonth(year: number, month: number): void;
   dispose(): void;
 }
@@ -305,12 +309,14 @@ export function createHealthDataTab(state: HealthDataState, ports: HealthDataPor
 
   function changeMonth(year: number, month: number): void {
     const first = firstOfMonth(year, month);
+    // the month's first treatment day, so that the day list agrees with the month's total
+    const day = firstMarkedDay(state.info.selected, first) ?? first;
     state.getmountFun = first;
-    state.getTimeFun = first;
+    state.getTimeFun = day;
     const range = monthRangeOfDay(first);
     getTreatDateFun(range.startTime, range.endTime);
     // the chosen day moved with the month: its list follows, so no other day's records stay shown
-    getTreatListFun(first);
+    getTreatListFun(day);
   }
 
   function dispose(): void {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as echarts from 'echarts/core';
 import { SVGRenderer } from 'echarts/renderers';
 import { TREND_CHART_PARTS } from './trendChartParts';
-import { trendChartOption } from './trendChartOption';
+import { fittedAxisMax, trendChartOption } from './trendChartOption';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -17,6 +17,7 @@ describe('trend chart', () => {
         data: { categories: ['03/07', '03/09'], series: [{ data: [78, 85] }] },
         color: '#38CDB9',
         max: 100,
+        unit: '分',
         animation: false,
       }),
     );
@@ -25,5 +26,39 @@ describe('trend chart', () => {
     expect([...errors.mock.calls, ...warnings.mock.calls]).toEqual([]);
     // the series line in the chart colour
     expect(svg.toLowerCase()).toMatch(/<path[^>]*stroke="#38cdb9"/);
+  });
+
+  it.each([
+    [[18, 21, 24, 26, 29], 40],
+    [[18, 21, null, 26], 30],
+    [[62], 80],
+    [[4.2, 3.1], 5],
+    [[0.12], 0.15],
+    [[950], 1500],
+    [[900], 1000],
+    [[], 10],
+    [[null, 0], 10],
+  ])('the strength axis over %j tops at %d', (values, top) => {
+    expect(fittedAxisMax(values)).toBe(top);
+  });
+
+  it('draws a strength trend of 18–29 µV on a fitted axis, the unit in the tooltip', () => {
+    echarts.use([...TREND_CHART_PARTS, SVGRenderer]);
+    const option = trendChartOption({
+      data: { categories: ['12/05', '12/10', '12/15'], series: [{ data: [18, 24, 29] }] },
+      color: '#7364FE',
+      max: 'fit',
+      unit: 'μV',
+      animation: false,
+    });
+    const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 320, height: 180 });
+    chart.setOption(option);
+    const svg = chart.renderToSVGString();
+    chart.dispose();
+    const labels = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+    expect(labels).toContain('40');
+    expect(labels).not.toContain('1,000');
+    expect(option.tooltip.valueFormatter(24)).toBe('24μV');
+    expect(option.tooltip.valueFormatter(null)).toBe('--');
   });
 });
