@@ -25,10 +25,16 @@ step('type check: simulator', bin('tsc'), ['--noEmit', '-p', 'simulator/tsconfig
 step('unit tests: simulator', bin('vitest'), ['run', '--root', 'simulator']);
 step('unit tests: app', bin('vitest'), ['run', '--root', 'app']);
 step('unit tests: server', bin('vitest'), ['run', '--root', 'server']);
-// The health-data test reads the demo account's figures, which the run tests add to: it runs alone first.
+// The health-data and report-export tests read the demo account's figures and its latest report,
+// which the run and assessment tests add to: they run first, before any of those.
 const e2e = ['run', '--root', 'app', '--config', 'vitest.e2e.config.ts'];
-step('end-to-end tests: health data', bin('vitest'), [...e2e, 'e2e/healthData.test.ts'], { CHROMIUM_PATH: chromium });
-step('end-to-end tests', bin('vitest'), [...e2e, '--exclude', 'e2e/healthData.test.ts'], { CHROMIUM_PATH: chromium });
+const readsDemo = ['e2e/healthData.test.ts', 'e2e/reportExport.test.ts'];
+step('end-to-end tests: the demo account as seeded', bin('vitest'), [...e2e, ...readsDemo], {
+  CHROMIUM_PATH: chromium,
+});
+step('end-to-end tests', bin('vitest'), [...e2e, ...readsDemo.flatMap((f) => ['--exclude', f])], {
+  CHROMIUM_PATH: chromium,
+});
 
 console.log('\n=== summary ===');
 for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'}  ${r.name} (${r.seconds} s)`);
