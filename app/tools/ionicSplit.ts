@@ -68,6 +68,9 @@ function referencedNames(root: Node): Set<string> {
   return names;
 }
 
+/** An identifier's name, or the text of a string-literal module export name (`export { x as "y" }`). */
+const nameOf = (n: Node): string => (n.name ?? n.value) as string;
+
 function importLine(local: string, binding: ImportBinding): string {
   if (binding.imported === '*') return `import * as ${local} from ${JSON.stringify(binding.source)};`;
   if (binding.imported === 'default') return `import ${local} from ${JSON.stringify(binding.source)};`;
@@ -90,14 +93,14 @@ export function planIonicSplit(code: string, indexId: string): IonicSplitPlan {
   for (const statement of program.body) {
     if (statement.type === 'ImportDeclaration') {
       const source = (statement.source as Node).value as string;
-      for (const spec of statement.specifiers as Node[]) {
-        const local = (spec.local as Node).name as string;
+      for (const specifier of statement.specifiers as Node[]) {
+        const local = (specifier.local as Node).name as string;
         const imported =
-          spec.type === 'ImportDefaultSpecifier'
+          specifier.type === 'ImportDefaultSpecifier'
             ? 'default'
-            : spec.type === 'ImportNamespaceSpecifier'
+            : specifier.type === 'ImportNamespaceSpecifier'
               ? '*'
-              : (((spec.imported as Node).name ?? (spec.imported as Node).value) as string);
+              : nameOf(specifier.imported as Node);
         imports.set(local, { source, imported });
       }
     } else if (statement.type === 'VariableDeclaration') {
@@ -111,8 +114,8 @@ export function planIonicSplit(code: string, indexId: string): IonicSplitPlan {
       if (id) topLevel.add(id.name as string);
     } else if (statement.type === 'ExportNamedDeclaration' && statement.source === null && !statement.declaration) {
       exportList = statement;
-      for (const spec of statement.specifiers as Node[]) {
-        exported.set((spec.local as Node).name as string, (spec.exported as Node).name as string);
+      for (const specifier of statement.specifiers as Node[]) {
+        exported.set(nameOf(specifier.local as Node), nameOf(specifier.exported as Node));
       }
     }
   }
@@ -193,20 +196,20 @@ export function rewriteImports(code: string, source: string, target: (name: stri
   if (!code.includes(source)) return null;
   const program = parseAst(code) as unknown as { body: Node[] };
   const edits: { start: number; end: number; text: string }[] = [];
-  const nameOf = (n: Node) => (n.name ?? n.value) as string;
   for (const statement of program.body) {
     const from = statement.source as Node | null | undefined;
     if (!from || from.value !== source) continue;
     // `import { … } from source` and `export { … } from source`
     const keyword =
       statement.type === 'ImportDeclaration' ? 'import' : statement.type === 'ExportNamedDeclaration' ? 'export' : null;
-    const specs = statement.specifiers as Node[];
-    if (keyword === null || specs.some((s) => s.type !== 'ImportSpecifier' && s.type !== 'ExportSpecifier')) continue;
+    const specifiers = statement.specifiers as Node[];
+    if (keyword === null || specifiers.some((s) => s.type !== 'ImportSpecifier' && s.type !== 'ExportSpecifier'))
+      continue;
     const keep: string[] = [];
     const out: string[] = [];
-    for (const spec of specs) {
-      const imported = nameOf((keyword === 'import' ? spec.imported : spec.local) as Node);
-      const local = nameOf((keyword === 'import' ? spec.local : spec.exported) as Node);
+    for (const specifier of specifiers) {
+      const imported = nameOf((keyword === 'import' ? specifier.imported : specifier.local) as Node);
+      const local = nameOf((keyword === 'import' ? specifier.local : specifier.exported) as Node);
       const clause = imported === local ? imported : `${imported} as ${local}`;
       const id = target(imported);
       if (id !== null) out.push(`${keyword} { ${clause} } from ${JSON.stringify(id)};`);
