@@ -1,5 +1,8 @@
 // `npm start`: the reference server and the app (with the software device) on this machine.
 import { spawn } from 'node:child_process';
+import { ensureNodeLts } from './node-lts.mjs';
+
+ensureNodeLts();
 
 const root = new URL('..', import.meta.url).pathname;
 const host = process.env.SERVER_HOST || '127.0.0.1';

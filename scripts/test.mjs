@@ -1,6 +1,9 @@
 // `npm test`: type checks, unit tests of every workspace, then the end-to-end tests in Chromium.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './chromium.mjs';
+import { ensureNodeLts } from './node-lts.mjs';
+
+ensureNodeLts();
 
 const root = new URL('..', import.meta.url).pathname;
 const results = [];
