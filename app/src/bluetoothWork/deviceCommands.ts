@@ -77,8 +77,9 @@ export abstract class DeviceCommands {
     return this.command(identityNo, buildFrame(Opcode.eleStimulation, payload), true, '变更电刺激');
   }
 
-  fetchQuantityOfElectricity(identityNo: string): Promise<CommandResult> {
-    return this.command(identityNo, buildFrame(Opcode.QuantityOfElectricity), false, '查询电量');
+  /** `resend`: written again until answered, like an imperative command (the query that completes a connection). */
+  fetchQuantityOfElectricity(identityNo: string, resend = false): Promise<CommandResult> {
+    return this.command(identityNo, buildFrame(Opcode.QuantityOfElectricity), resend, '查询电量');
   }
 
   write_FetchDeviceStatus(identityNo: string): Promise<CommandResult> {

@@ -351,7 +351,7 @@ export class BluetoothManager extends DeviceCommands {
     if (!record) return;
     if (success) {
       record.resetDelayTime();
-      void this.command(record.identityNo, buildFrame(Opcode.QuantityOfElectricity), true, '查询电量');
+      void this.fetchQuantityOfElectricity(record.identityNo, true);
     } else {
       record.delayTimeIncreased();
       void this.closeBLEConnection(id, true);

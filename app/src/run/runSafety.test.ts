@@ -15,9 +15,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { StoredTreatPlan } from './plan/planRecord';
-import type { ExitDialog } from './treatment/treatScreen';
 import { treatScreenRig, UPLOAD_TOTALS } from './__fixtures__/treatRig';
-import { safetyDevice } from './__fixtures__/safetyDevice';
+import { safetyDevice, testExitDialog } from './__fixtures__/safetyDevice';
 import type1 from './__fixtures__/treat-plan-type1.json';
 import type2 from './__fixtures__/treat-plan-type2.json';
 import type3 from './__fixtures__/treat-plan-type3.json';
@@ -93,21 +92,15 @@ function planIntensity(stored: StoredTreatPlan): number {
 
 /** One run of the treatment screen over `events`; throws on the first broken rule. */
 async function treatmentRun(stored: StoredTreatPlan, preset: number, uploadFails: boolean, events: Event[]) {
-  const bridge = safetyDevice();
+  const bridge = safetyDevice({ signal: 50 });
   let link = 7;
-  // the drawing value the screen reads: a loose electrode carries next to nothing
-  let signal = 50;
-  const dialog: { answer: ((confirm: boolean) => void) | null } = { answer: null };
-  const openExitDialog = (): ExitDialog => ({
-    result: new Promise<boolean>((r) => (dialog.answer = r)),
-    dismiss: () => (dialog.answer = null),
-  });
+  const dialog = testExitDialog();
   const rig = treatScreenRig(stored, {
     device: bridge.commands,
     strengthExcite: preset,
-    openExitDialog,
+    openExitDialog: dialog.open,
     linkState: () => link,
-    readLatest: () => signal,
+    readLatest: () => bridge.signal(),
     upload: async () => (uploadFails ? { ok: false, expired: false } : { ok: true, totals: { ...UPLOAD_TOTALS } }),
   });
   const { screen } = rig;
@@ -150,13 +143,11 @@ async function treatmentRun(stored: StoredTreatPlan, preset: number, uploadFails
         break;
       // a dialog is answered once: a second tap finds it closed
       case 'cancel':
-        dialog.answer?.(false);
-        dialog.answer = null;
+        dialog.answer(false);
         break;
       case 'confirm':
-        if (dialog.answer && !screen.hasLeft) quit = true;
-        dialog.answer?.(true);
-        dialog.answer = null;
+        if (dialog.pending && !screen.hasLeft) quit = true;
+        dialog.answer(true);
         break;
       case 'skip':
         screen.jumpNextLevel();
@@ -182,18 +173,10 @@ async function treatmentRun(stored: StoredTreatPlan, preset: number, uploadFails
         screen.endToAssess();
         break;
       case 'electrodeOff':
-        bridge.electrode(false);
-        signal = 0;
-        break;
       case 'electrodeOn':
-        bridge.electrode(true);
-        signal = 50;
-        break;
       case 'lowBattery':
-        bridge.battery(true);
-        break;
       case 'charged':
-        bridge.battery(false);
+        bridge.act(e.kind);
         break;
     }
     const wayOut =

@@ -21,7 +21,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { systemClock } from '@/platform/clock';
 import { dataKeyOf } from '@/bluetoothWork/DeviceDataListener';
-import { safetyDevice, type SafetyDevice } from './__fixtures__/safetyDevice';
+import { safetyDevice, testExitDialog } from './__fixtures__/safetyDevice';
 import assessPlanJson from './__fixtures__/assess-pelvic-floor.json';
 import { PresetScreen, TREAT_ROUTE } from './warmUp/presetScreen';
 import { initialWarmUpState, WarmUpRun } from './warmUp/warmUpRun';
@@ -109,27 +109,6 @@ const TAPS: ReadonlySet<string> = new Set([
 ]);
 const reaches = (e: Event, visible: boolean) => visible || !TAPS.has(e.kind);
 
-/** The electrode and the battery, which the user and the device do, not the screen. */
-function deviceEvent(dev: SafetyDevice, kind: string, signal: { uv: number }): boolean {
-  switch (kind) {
-    case 'electrodeOff':
-      dev.electrode(false);
-      signal.uv = 0;
-      return true;
-    case 'electrodeOn':
-      dev.electrode(true);
-      signal.uv = 60;
-      return true;
-    case 'lowBattery':
-      dev.battery(true);
-      return true;
-    case 'charged':
-      dev.battery(false);
-      return true;
-  }
-  return false;
-}
-
 const settle = () => vi.advanceTimersByTimeAsync(100);
 
 beforeEach(() => {
@@ -183,9 +162,8 @@ const PRESET_QUERY = {
 
 async function presetRun(events: Event[]) {
   const dev = safetyDevice();
-  const signal = { uv: 60 };
   let link = READY;
-  const dialog: { answer: ((confirm: boolean) => void) | null } = { answer: null };
+  const dialog = testExitDialog();
   const went: string[] = [];
   const screen = new PresetScreen(
     {
@@ -193,10 +171,7 @@ async function presetRun(events: Event[]) {
       device: dev.commands,
       devices: [KEY],
       toast: () => {},
-      openExitDialog: () => ({
-        result: new Promise<boolean>((r) => (dialog.answer = r)),
-        dismiss: () => (dialog.answer = null),
-      }),
+      openExitDialog: dialog.open,
       redirectTo: (url) => went.push(url),
       navigateBack: () => went.push('back'),
       preview: () => {},
@@ -217,7 +192,7 @@ async function presetRun(events: Event[]) {
     // the intro switches the output on 400 ms after mounting
     const beforeIntro = Date.now() < 400;
     let wayOut = false;
-    if (reaches(e, visible) && !deviceEvent(dev, e.kind, signal))
+    if (reaches(e, visible) && !dev.act(e.kind))
       switch (e.kind) {
         case 'tick':
           await vi.advanceTimersByTimeAsync(e.ms);
@@ -253,13 +228,11 @@ async function presetRun(events: Event[]) {
           break;
         // a dialog is answered once: a second tap finds it closed
         case 'cancel':
-          dialog.answer?.(false);
-          dialog.answer = null;
+          dialog.answer(false);
           break;
         case 'confirm':
-          if (dialog.answer && !screen.hasLeft) quit = true;
-          dialog.answer?.(true);
-          dialog.answer = null;
+          if (dialog.pending && !screen.hasLeft) quit = true;
+          dialog.answer(true);
           break;
         case 'skipCountdown':
           screen.jumpLevel();
@@ -329,7 +302,6 @@ const ASSESS_EVENTS: Kind[] = [
 
 async function assessRun(events: Event[]) {
   const dev = safetyDevice();
-  const signal = { uv: 60 };
   // the warm-up hands the drawing data over switched on
   dev.commands.write_OpenDrawingData(KEY);
   let link = READY;
@@ -347,7 +319,7 @@ async function assessRun(events: Event[]) {
       clock: systemClock,
       audio: { createPlayer: () => ({ play: () => {} }) },
       device: dev.commands,
-      listener: () => ({ saveTempData: { [dataKeyOf(KEY)]: signal.uv }, resetStatus: () => {} }),
+      listener: () => ({ saveTempData: { [dataKeyOf(KEY)]: dev.signal() }, resetStatus: () => {} }),
       chart: () => null,
       finish: (o) => finished.push(o),
       closeDialogs: () => (dialog = null),
@@ -369,7 +341,7 @@ async function assessRun(events: Event[]) {
   for (const e of events) {
     const wasStuck = stuck();
     const before = { step: state.stepIndex, secound: state.secound };
-    if (reaches(e, visible) && !deviceEvent(dev, e.kind, signal))
+    if (reaches(e, visible) && !dev.act(e.kind))
       switch (e.kind) {
         case 'tick':
           await vi.advanceTimersByTimeAsync(e.ms);
@@ -476,7 +448,6 @@ const WARM_UP_QUERY = { type: '2', planType: '2', treatType: 'norm', planDetailI
 
 async function warmUpRun(events: Event[]) {
   const dev = safetyDevice();
-  const signal = { uv: 60 };
   const went: string[] = [];
   let dialog = false;
   let visible = true;
@@ -496,7 +467,7 @@ async function warmUpRun(events: Event[]) {
       clock: systemClock,
       audio: { createPlayer: () => ({ play: () => {} }) },
       device: dev.commands,
-      listener: () => ({ saveTempData: { [dataKeyOf(KEY)]: signal.uv }, resetStatus: () => {} }),
+      listener: () => ({ saveTempData: { [dataKeyOf(KEY)]: dev.signal() }, resetStatus: () => {} }),
       chart: () => null,
       redirectTo: (url) => went.push(url),
       back: () => went.push('back'),
@@ -509,7 +480,7 @@ async function warmUpRun(events: Event[]) {
   for (const e of events) {
     const wasStuck = dialog || !visible || run.core.left;
     const before = state.secound;
-    if (reaches(e, visible) && !deviceEvent(dev, e.kind, signal))
+    if (reaches(e, visible) && !dev.act(e.kind))
       switch (e.kind) {
         case 'tick':
           await vi.advanceTimersByTimeAsync(e.ms);
@@ -610,7 +581,6 @@ const GAMES: [GameName, ScenePlanName][] = [
 
 async function gameRun(game: GameName, planName: ScenePlanName, uploadFails: boolean, events: Event[]) {
   const dev = safetyDevice();
-  const signal = { uv: 60 };
   const records: SceneRecordBody[] = [];
   const nav: string[] = [];
   const plan = shortPlan(planName);
@@ -618,7 +588,7 @@ async function gameRun(game: GameName, planName: ScenePlanName, uploadFails: boo
     clock: systemClock,
     devices: [KEY],
     commands: dev.commands,
-    readLatest: () => signal.uv,
+    readLatest: () => dev.signal(),
     uploadRecord: async (body: SceneRecordBody) => {
       records.push(body);
       return uploadFails
@@ -668,7 +638,7 @@ async function gameRun(game: GameName, planName: ScenePlanName, uploadFails: boo
       session.core.state === 'paused' || session.exitDialogOpen || !visible || wasLeft || session.needsContinue;
     const before = session.used_duration;
     let wayOut = false;
-    if (reaches(e, visible) && !deviceEvent(dev, e.kind, signal))
+    if (reaches(e, visible) && !dev.act(e.kind))
       switch (e.kind) {
         case 'tick':
           await vi.advanceTimersByTimeAsync(e.ms);

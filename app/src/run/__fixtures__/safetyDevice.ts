@@ -14,6 +14,7 @@ import {
   stimulationPayload,
 } from '@/bluetoothWork/commandFrames';
 import type { RunDeviceCommands } from '../treatment/cureDeviceData';
+import type { ExitDialog } from '../core/runCore';
 
 export interface SafetyDevice {
   sim: SimulatedDevice;
@@ -35,6 +36,13 @@ export interface SafetyDevice {
   electrode(attached: boolean): void;
   /** the battery runs low (the device stops stimulating and refuses to start) or is charged again */
   battery(low: boolean): void;
+  /** the drawing value the screen reads: a loose electrode carries next to nothing */
+  signal(): number;
+  /**
+   * What the user and the device do, not the screen: 'electrodeOff' / 'electrodeOn' (the signal
+   * drops to nothing and comes back), 'lowBattery' / 'charged'. False for any other event.
+   */
+  act(kind: string): boolean;
   /**
    * The link drops (the device ends the session: streams and stimulation stop; what the phone
    * writes meanwhile never arrives) or is made again.
@@ -42,12 +50,17 @@ export interface SafetyDevice {
   link(up: boolean): void;
 }
 
-export function safetyDevice(seed = 3): SafetyDevice {
+/** `signal`: the drawing value while the electrode is on. */
+export function safetyDevice({ seed = 3, signal = 60 }: { seed?: number; signal?: number } = {}): SafetyDevice {
   const sim = new SimulatedDevice({ clock: systemClock, seed });
   const connect = () => sim.acceptConnection({ notify: () => {}, lost: () => {} });
   connect();
   let up = true;
   const requested: number[] = [];
+  let uv = signal;
+  const electrode = (attached: boolean) => sim.setElectrodeAttached(attached);
+  const battery = (low: boolean) =>
+    sim.setBattery(low ? { level: 5, charging: false } : { level: 90, charging: false });
   const write = (opcode: number, payload: readonly number[] = []) => {
     if (up) sim.receiveWrite(WRITE_UUID, Uint8Array.from(prepareData(buildFrame(opcode, payload), DEFAULT_DEVICE_KEY)));
   };
@@ -73,13 +86,55 @@ export function safetyDevice(seed = 3): SafetyDevice {
     intensity: () => sim.stimulation().intensity,
     workMode: () => sim.snapshot().workMode,
     drawing: () => sim.snapshot().streams.drawing,
-    electrode: (attached) => sim.setElectrodeAttached(attached),
-    battery: (low) => sim.setBattery(low ? { level: 5, charging: false } : { level: 90, charging: false }),
+    electrode,
+    battery,
+    signal: () => uv,
+    act(kind) {
+      switch (kind) {
+        case 'electrodeOff':
+          electrode(false);
+          uv = 0;
+          return true;
+        case 'electrodeOn':
+          electrode(true);
+          uv = signal;
+          return true;
+        case 'lowBattery':
+          battery(true);
+          return true;
+        case 'charged':
+          battery(false);
+          return true;
+      }
+      return false;
+    },
     link(next) {
       if (next === up) return;
       up = next;
       if (next) connect();
       else sim.disconnect();
+    },
+  };
+}
+
+/**
+ * The exit dialog of a run screen, answered by the test: each dialog opened is answered once, a
+ * second tap finds it closed (as does one after the screen dismissed it).
+ */
+export function testExitDialog() {
+  let answer: ((confirm: boolean) => void) | null = null;
+  return {
+    open: (): ExitDialog => ({
+      result: new Promise<boolean>((r) => (answer = r)),
+      dismiss: () => (answer = null),
+    }),
+    /** a dialog is open and not yet answered */
+    get pending(): boolean {
+      return answer !== null;
+    },
+    answer(confirm: boolean): void {
+      answer?.(confirm);
+      answer = null;
     },
   };
 }

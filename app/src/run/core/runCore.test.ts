@@ -1,42 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '@/platform/clock';
-import { SecondArcCanvas } from '@/run/draw/countDownCanvas';
-import { RunCore, type RunState } from './runCore';
+import type { RunState } from './runCore';
+import { coreScreen } from '../__fixtures__/coreScreen';
 
-/**
- * A minimal screen on the core: its device records "on" / "off <reason>", the intro countdown is
- * the real 3-second ring, and the user's "继续" switches on only where the core allows it. With
- * `countdownStartsOutput` the end of a countdown switches on, as a part start does.
- */
+/** The core's events as named steps over the minimal screen; the user's "继续" switches on only where the core allows it. */
 function rig(options: { countdownStartsOutput?: boolean } = {}) {
-  const device: string[] = [];
-  const went: string[] = [];
-  let answer: ((confirm: boolean) => void) | null = null;
-  let dismissed = 0;
-  const countdown = new SecondArcCanvas({
-    clock: systemClock,
-    onTimeEnd: () => {
-      core.countdownEnded();
-      if (options.countdownStartsOutput) switchOn();
-    },
-  });
-  const core: RunCore = new RunCore({
-    clock: systemClock,
-    countdown,
-    halt: (reason) => device.push(`off ${reason}`),
-    openExitDialog: () => ({
-      result: new Promise<boolean>((r) => (answer = r)),
-      dismiss: () => void dismissed++,
-    }),
-    onExitConfirmed: () => core.leave(() => went.push('back'), 400),
-    onExitCancelled: () => {},
-    onChange: () => {},
-    countdownStartsOutput: options.countdownStartsOutput,
-  });
-  const switchOn = () => {
-    device.push('on');
-    core.running();
-  };
+  const { core, device, went, dialogs, answer, switchOn } = coreScreen(options);
   const steps = {
     start: () => core.start() && switchOn(),
     resume: () => core.resume() && switchOn(),
@@ -46,14 +14,8 @@ function rig(options: { countdownStartsOutput?: boolean } = {}) {
     linkLost: () => core.linkLost(),
     linkBack: () => core.linkBack(),
     exitAsked: () => void core.exitAsked(),
-    confirm: async () => {
-      answer?.(true);
-      await vi.advanceTimersByTimeAsync(0);
-    },
-    cancel: async () => {
-      answer?.(false);
-      await vi.advanceTimersByTimeAsync(0);
-    },
+    confirm: () => answer(true),
+    cancel: () => answer(false),
     ended: () => void core.leave(() => went.push('end')),
     unload: () => core.unload(),
     wait3s: () => vi.advanceTimersByTimeAsync(3000),
@@ -70,7 +32,7 @@ function rig(options: { countdownStartsOutput?: boolean } = {}) {
   const run = async (sequence: Step[]) => {
     for (const step of sequence) await steps[step]();
   };
-  return { core, device, went, run, dismissed: () => dismissed };
+  return { core, device, went, run, dismissed: () => dialogs.reduce((n, d) => n + d.dismissed, 0) };
 }
 
 beforeEach(() => {

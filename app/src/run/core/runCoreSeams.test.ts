@@ -4,70 +4,7 @@
  * every change the core makes by itself.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '@/platform/clock';
-import { SecondArcCanvas } from '@/run/draw/countDownCanvas';
-import { RunCore } from './runCore';
-
-/** What the screen shows that comes from the core. */
-const shown = (core: RunCore) =>
-  JSON.stringify({
-    state: core.state,
-    going: core.countdownGoing,
-    held: core.countdownHeld,
-    dialog: core.dialogOpen,
-    via: core.resumeVia,
-  });
-
-/**
- * A screen on the core: its device records "on" and "off <reason>"; every change notification
- * records what the screen would show at that moment. The exit dialog is answered by the test.
- */
-function screen(options: { countdownStartsOutput?: boolean } = {}) {
-  const device: string[] = [];
-  const went: string[] = [];
-  const notified: string[] = [];
-  const dialogs: { answer: (confirm: boolean) => void; dismissed: number }[] = [];
-  const countdown = new SecondArcCanvas({
-    clock: systemClock,
-    onTimeEnd: () => {
-      core.countdownEnded();
-      if (options.countdownStartsOutput) switchOn();
-    },
-  });
-  const core: RunCore = new RunCore({
-    clock: systemClock,
-    countdown,
-    halt: (reason) => device.push(`off ${reason}`),
-    openExitDialog: () => {
-      const d = { answer: (_: boolean) => {}, dismissed: 0 };
-      dialogs.push(d);
-      return {
-        result: new Promise<boolean>((r) => (d.answer = r)),
-        dismiss: () => void d.dismissed++,
-      };
-    },
-    onExitConfirmed: () => core.leave(() => went.push('back'), 400),
-    onExitCancelled: () => {},
-    onChange: () => notified.push(shown(core)),
-    countdownStartsOutput: options.countdownStartsOutput,
-  });
-  const switchOn = () => {
-    device.push('on');
-    core.running();
-  };
-  const answer = async (confirm: boolean) => {
-    dialogs[dialogs.length - 1]?.answer(confirm);
-    await vi.advanceTimersByTimeAsync(0);
-  };
-  /** starts and lets the intro countdown run out */
-  const begin = async () => {
-    if (core.start()) {
-      if (!options.countdownStartsOutput) switchOn();
-    }
-    await vi.advanceTimersByTimeAsync(3000);
-  };
-  return { core, device, went, notified, dialogs, answer, begin, switchOn };
-}
+import { coreScreen as screen, shown } from '../__fixtures__/coreScreen';
 
 beforeEach(() => {
   vi.useFakeTimers();

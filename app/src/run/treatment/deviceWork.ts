@@ -363,8 +363,7 @@ export class DeviceWork {
    * cancels a pending switch-on and switches stimulation off.
    */
   drawTjFun(on: boolean): void {
-    this.options.clock.clearTimeout(this.firstStimTimer);
-    this.firstStimTimer = null;
+    this.cancelFirstSwitchOn();
     if (!on) {
       this.switchStimulationOff();
       return;
@@ -382,10 +381,15 @@ export class DeviceWork {
    * marked devices on again.
    */
   switchStimulationOff(): void {
-    this.options.clock.clearTimeout(this.firstStimTimer);
-    this.firstStimTimer = null;
+    this.cancelFirstSwitchOn();
     for (const key of this.charts) this.control.openDeviceStimulate(false, key);
     this.changed();
+  }
+
+  /** Cancels the first part's switch-on if it is still due. */
+  private cancelFirstSwitchOn(): void {
+    this.options.clock.clearTimeout(this.firstStimTimer);
+    this.firstStimTimer = null;
   }
 
   // ---- running state ---------------------------------------------------------------------------
@@ -408,8 +412,7 @@ export class DeviceWork {
       }
     } else {
       // a first part's switch-on still due would come after the stop
-      this.options.clock.clearTimeout(this.firstStimTimer);
-      this.firstStimTimer = null;
+      this.cancelFirstSwitchOn();
       this.timeOutFlag = true;
       this.runClock.stop();
       this.sampleTimer.stop();
