@@ -5,11 +5,11 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { freePort } from './childProcesses';
 
 const appDir = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const bin = (name: string) => resolve(appDir, '../node_modules/.bin', name);
@@ -97,17 +97,6 @@ export function simulatorTraces(outDir: string): { file: string; marker: string 
   };
   walk(outDir);
   return found;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => done(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-    srv.on('error', fail);
-  });
 }
 
 export interface FirstScreen {

@@ -5,40 +5,16 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './bundle';
+import { freePort, serverUrls, stopped, waitFor } from './childProcesses';
 
 const appDir = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const bin = (name: string) => resolve(appDir, '../node_modules/.bin', name);
 
 export const DEMO = { phoneNumber: '13800000000', password: 'Quven2025', deviceMac: 'C8:47:8C:45:00:01' } as const;
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => done(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-    srv.on('error', fail);
-  });
-}
-
-async function waitUp(url: string, child: ChildProcess, name: string): Promise<void> {
-  for (let tries = 0; tries < 300; tries++) {
-    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
-    const up = await fetch(url).then(
-      () => true,
-      () => false,
-    );
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${name} did not answer at ${url}`);
-}
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; main: string; second: string }> {
   const child = spawn(bin('tsx'), ['src/main.ts'], {
@@ -55,16 +31,11 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; main: stri
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const main = /QUVEN main server\s+(http:\/\/\S+)/.exec(out)?.[1];
-      const second = /QUVEN second server\s+(http:\/\/\S+)/.exec(out)?.[1];
-      if (main && second) done({ child, main, second });
-    });
-    child.once('exit', (code) => fail(new Error(`the server exited with ${code}`)));
-  });
+  return serverUrls(child).then(({ mainServer, secondServer }) => ({
+    child,
+    main: mainServer,
+    second: secondServer,
+  }));
 }
 
 export interface LocalStack {
@@ -78,14 +49,6 @@ export interface LocalStack {
   demoRecords(): Promise<Record<string, Record<string, unknown>>>;
   stop(): Promise<void>;
 }
-
-const stopped = (child: ChildProcess): Promise<void> =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((done) => {
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      });
 
 /**
  * Server, build (`env` adds to the build's environment, e.g. `VITE_DEVICE`) and preview, all up.
@@ -127,9 +90,9 @@ export async function startLocalStack(
       );
       previews.push(preview);
       origins.push(`http://127.0.0.1:${port}`);
-      await waitUp(origins[i], preview, 'vite preview');
+      await waitFor(origins[i], preview, 'vite preview');
     }
-    await waitUp(`${server.main}/`, server.child, 'the server');
+    await waitFor(`${server.main}/`, server.child, 'the server');
     return {
       app: origins[0],
       others: origins.slice(1),

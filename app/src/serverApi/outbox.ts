@@ -267,7 +267,7 @@ export class UploadOutbox {
       } else {
         // an earlier unreadable text is kept there already: this one joins the malformed items
         this.log(`outbox: unreadable ${OUTBOX_KEY} kept under ${MALFORMED_KEY}`);
-        await this.store.set(MALFORMED_KEY, JSON.stringify([...storedList(await this.store.get(MALFORMED_KEY)), text]));
+        await this.keepMalformed([text]);
       }
       await this.write([]);
       return [];
@@ -281,11 +281,16 @@ export class UploadOutbox {
     }
     if (malformed.length > 0) {
       this.log(`outbox: ${malformed.length} malformed entries kept under ${MALFORMED_KEY}`);
-      const before = await this.store.get(MALFORMED_KEY);
-      await this.store.set(MALFORMED_KEY, JSON.stringify([...storedList(before), ...malformed]));
+      await this.keepMalformed(malformed);
       await this.write(entries);
     }
     return entries;
+  }
+
+  /** Adds `items` to the list kept aside under `uploadOutbox.malformed`. */
+  private async keepMalformed(items: unknown[]): Promise<void> {
+    const before = storedList(await this.store.get(MALFORMED_KEY));
+    await this.store.set(MALFORMED_KEY, JSON.stringify([...before, ...items]));
   }
 
   private write(entries: OutboxEntry[]): Promise<void> {

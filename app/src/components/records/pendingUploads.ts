@@ -4,7 +4,7 @@
  * reach, or the server's reason for refusing it, which then waits for the user's "重新上传").
  */
 import { refusalText, type OutboxEntry } from '@/serverApi/outbox';
-import { RecordPicture, treatDurationText, treatRecordPicture, type TreatRecord } from './records';
+import { isRectusReport, RecordPicture, treatDurationText, treatRecordPicture, type TreatRecord } from './records';
 
 /** The line of an upload that goes up by itself once the server answers. */
 export const WAITING_TEXT = '已保存在手机上，网络恢复后自动上传';
@@ -31,7 +31,7 @@ export function localTimeText(ms: number): string {
 }
 
 function nameOf(entry: OutboxEntry): string {
-  if (entry.kind === 'assessReport') return entry.report.planType === '2' ? '腹直肌评估' : '盆底肌评估';
+  if (entry.kind === 'assessReport') return isRectusReport(entry.report) ? '腹直肌评估' : '盆底肌评估';
   const { treatType, sceneName } = entry.body;
   if (treatType === 'scene') return typeof sceneName === 'string' && sceneName !== '' ? sceneName : '场景治疗';
   return '治疗记录';
@@ -48,7 +48,7 @@ export type PendingKind = 'treatRecord' | 'pelvicReport' | 'rectusReport';
 
 function shownIn(entry: OutboxEntry, kind: PendingKind): boolean {
   if (entry.kind === 'treatRecord') return kind === 'treatRecord';
-  return kind === (entry.report.planType === '2' ? 'rectusReport' : 'pelvicReport');
+  return kind === (isRectusReport(entry.report) ? 'rectusReport' : 'pelvicReport');
 }
 
 /** The rows of the entries a list shows, newest first. */

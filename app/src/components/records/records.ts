@@ -133,7 +133,7 @@ export function assessListBody(current: number, size: number, planType?: 1 | 2) 
 }
 
 /** A rectus-abdominis report has no score: its row shows only the strength. */
-export function isRectusReport(r: AssessReportRow): boolean {
+export function isRectusReport(r: { planType?: unknown }): boolean {
   return text(r.planType) === '2';
 }
 
