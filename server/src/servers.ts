@@ -6,6 +6,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import { assertProductionSafe, ConfigError, type ServerConfig } from './config.ts';
 import { DEMO } from './seed/demo.ts';
 import { verifyPassword } from './security/password.ts';
+import { findUserByPhone } from './repos/users.ts';
 import type { ServerContext } from './context.ts';
 import type { App } from './http/app.ts';
 import {
@@ -178,11 +179,7 @@ async function listener(
 
 /** Whether the demo account still signs in with its published password. */
 async function holdsDemoAccount(db: DatabaseHandle['db']): Promise<boolean> {
-  const demo = await db
-    .selectFrom('users')
-    .select('password_hash')
-    .where('phone_number', '=', DEMO.phone)
-    .executeTakeFirst();
+  const demo = await findUserByPhone(db, DEMO.phone);
   return demo !== undefined && (await verifyPassword(DEMO.password, demo.password_hash));
 }
 

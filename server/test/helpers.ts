@@ -100,6 +100,23 @@ export async function send(app: Servers['main'], method: Method, url: string, op
   return { status: res.statusCode, body, raw: res.body, headers: res.headers };
 }
 
+/** Settings of a test instance: free ports, and request budgets a test trips only by setting its own. */
+function testConfig(dataDir: string, databaseUrl: string | null, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return loadConfig(
+    { NODE_ENV: 'test' },
+    {
+      dataDir,
+      databaseUrl,
+      mainPort: 0,
+      secondPort: 0,
+      loginRateLimit: 1000,
+      sendRateLimit: 1000,
+      authFailureLimit: 6000,
+      ...overrides,
+    },
+  );
+}
+
 /** A server instance on a fresh database and temporary DATA_DIR, closed after the suite. */
 export function useServer(
   backend: Backend,
@@ -115,19 +132,7 @@ export function useServer(
     provisioned = await backend.provision();
     h.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quven-server-'));
     h.databaseUrl = provisioned.databaseUrl;
-    h.config = loadConfig(
-      { NODE_ENV: 'test' },
-      {
-        dataDir: h.dataDir,
-        databaseUrl: provisioned.databaseUrl,
-        mainPort: 0,
-        secondPort: 0,
-        loginRateLimit: 1000,
-        sendRateLimit: 1000,
-        authFailureLimit: 6000,
-        ...options.config,
-      },
-    );
+    h.config = testConfig(h.dataDir, provisioned.databaseUrl, options.config);
     await build();
   });
   afterAll(async () => {
@@ -215,19 +220,7 @@ export function usePair(backend: Backend, config: Partial<ServerConfig> = {}): P
     const db = await backend.provision();
     dispose = db.dispose;
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quven-pair-'));
-    const settings = loadConfig(
-      { NODE_ENV: 'test' },
-      {
-        dataDir,
-        databaseUrl: db.databaseUrl,
-        mainPort: 0,
-        secondPort: 0,
-        loginRateLimit: 1000,
-        sendRateLimit: 1000,
-        authFailureLimit: 6000,
-        ...config,
-      },
-    );
+    const settings = testConfig(dataDir, db.databaseUrl, config);
     // started together: the first migrates and seeds, the other waits and finds it done
     [pair.a, pair.b] = await Promise.all([buildServers(settings, { clock }), buildServers(settings, { clock })]);
   });

@@ -3,14 +3,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { backends, useServer } from './helpers.ts';
+import { startChildServer } from './childServer.ts';
 import { buildServers } from '../src/servers.ts';
 import { loadConfig } from '../src/config.ts';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
 
 describe.each(backends())('health and readiness on $name', (backend) => {
   const h = useServer(backend);
@@ -47,30 +44,10 @@ function readReply(socket: net.Socket): Promise<string> {
 
 describe('SIGTERM', () => {
   it('finishes a request in flight, then exits 0', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quven-drain-'));
-    const child = spawn(tsx, ['src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        MAIN_PORT: '0',
-        SECOND_PORT: '0',
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        LOG_LEVEL: 'silent',
-        NODE_ENV: 'development',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const server = await startChildServer({});
+    const { child } = server;
     try {
-      let out = '';
-      const second = await new Promise<URL>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const m = /QUVEN second server\s+(http:\/\/\S+)/.exec(out);
-          if (m !== null) resolve(new URL(m[1]));
-        });
-        child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-      });
+      const second = new URL(server.secondUrl);
       const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 
       // a password login whose body is still arriving when SIGTERM lands
@@ -84,7 +61,7 @@ describe('SIGTERM', () => {
       );
       await new Promise((resolve) => setTimeout(resolve, 100));
       const draining = new Promise((resolve) =>
-        child.stdout.on('data', (c: Buffer) => /draining/.test(c.toString()) && resolve(null)),
+        child.stdout?.on('data', (c: Buffer) => /draining/.test(c.toString()) && resolve(null)),
       );
       child.kill('SIGTERM');
       await draining;
@@ -97,8 +74,7 @@ describe('SIGTERM', () => {
       expect(envelope.data.token).toBeTruthy();
       expect(await exited).toBe(0);
     } finally {
-      child.kill('SIGKILL');
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await server.stop();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { boundLimit, keptCount, pageSeek, type PageRequest } from './paging.ts';
 import { runCompiled } from './compiled.ts';
@@ -67,6 +67,14 @@ export async function insertTreatRecord(db: Kysely<Database>, r: NewTreatRecord)
   return row.id;
 }
 
+/** Seconds, count and kept days (a day with a finished session) over rows of the per-day totals. */
+const dayTotals = (eb: ExpressionBuilder<Database, 'treat_days'>) =>
+  [
+    eb.fn.coalesce(eb.fn.sum<number>('seconds'), sql<number>`0`).as('seconds'),
+    eb.fn.coalesce(eb.fn.sum<number>('times'), sql<number>`0`).as('times'),
+    sql<number>`count(case when finished_times > 0 then 1 end)`.as('days'),
+  ] as const;
+
 /**
  * The figures an upload answers with, in one statement over the per-day totals: seconds, count and
  * kept days of all the user's records, and the seconds of `day` ("YYYY-MM-DD").
@@ -77,9 +85,7 @@ export async function uploadTotals(db: Kysely<Database>, userId: number, day: st
       .selectFrom('treat_days')
       .where('user_id', '=', arg<number>(0))
       .select((eb) => [
-        eb.fn.coalesce(eb.fn.sum<number>('seconds'), sql<number>`0`).as('seconds'),
-        eb.fn.coalesce(eb.fn.sum<number>('times'), sql<number>`0`).as('times'),
-        sql<number>`count(case when finished_times > 0 then 1 end)`.as('days'),
+        ...dayTotals(eb),
         sql<number>`coalesce(sum(case when day = ${arg<string>(1)} then seconds end), 0)`.as('today'),
       ]),
   );
@@ -216,13 +222,7 @@ function daysOf(db: Kysely<Database>, userId: number, days: { from: string | nul
 export async function treatTotals(db: Kysely<Database>, userId: number, range: TimeRange) {
   const days = wholeDays(range);
   if (days !== null) {
-    const row = await daysOf(db, userId, days)
-      .select((eb) => [
-        eb.fn.coalesce(eb.fn.sum<number>('seconds'), sql<number>`0`).as('seconds'),
-        eb.fn.coalesce(eb.fn.sum<number>('times'), sql<number>`0`).as('times'),
-        sql<number>`count(case when finished_times > 0 then 1 end)`.as('days'),
-      ])
-      .executeTakeFirstOrThrow();
+    const row = await daysOf(db, userId, days).select(dayTotals).executeTakeFirstOrThrow();
     return { seconds: Number(row.seconds), times: Number(row.times), days: Number(row.days) };
   }
   const row = await ranged(db, valuesOf([userId, range.start, range.end]), range)
