@@ -223,4 +223,20 @@ describe('sign-out', () => {
     if (text) expect(deps.ui.toast).toHaveBeenCalledWith(text);
     else expect(deps.ui.toast).not.toHaveBeenCalled();
   });
+
+  test('signing out while the user info is on its way hides the loading, and the late reply stores nothing', async () => {
+    const { deps, flow, stored } = rig();
+    let answer: (e: Envelope<PatientInfo>) => void = () => {};
+    deps.fetchUserInfo.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const opening = flow.open();
+    await vi.waitFor(() => expect(deps.fetchUserInfo).toHaveBeenCalled());
+    await flow.signOut();
+    expect(deps.ui.hideLoading).toHaveBeenCalledTimes(1);
+    expect(stored()).toBeNull();
+
+    answer(env(200, user({ treatReminder: '0', reminderTime: null, stepNotice: '1' })));
+    await opening;
+    expect(deps.savePatientInfos).not.toHaveBeenCalled();
+    expect(stored()).toBeNull();
+  });
 });

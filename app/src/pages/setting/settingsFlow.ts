@@ -88,6 +88,8 @@ export interface SettingsDeps {
 
 export class SettingsFlow {
   private signingOut = false;
+  /** signed out from this page: a reply still on its way belongs to the account that left */
+  private signedOut = false;
   /** main-server credentials of the reminder update, from the sign-in record */
   private reminderToken: string | null = null;
 
@@ -105,7 +107,7 @@ export class SettingsFlow {
     this.state.userId = sign?.userId ?? stored?.userId ?? stored?.id ?? null;
     this.reminderToken = sign?.token ?? this.state.token;
     const reply = await this.deps.fetchUserInfo(this.state.token);
-    if (!reply || !codeIs(reply.code, 200) || !reply.data) {
+    if (this.signedOut || !reply || !codeIs(reply.code, 200) || !reply.data) {
       this.deps.ui.hideLoading();
       return;
     }
@@ -231,6 +233,9 @@ export class SettingsFlow {
         this.deps.ui.toast(SettingsTexts.signOutFailed);
         return;
       }
+      this.signedOut = true;
+      // the page's own indicator goes with the page, even while its user info is still on its way
+      this.deps.ui.hideLoading();
       this.deps.ui.toast(SettingsTexts.signedOut);
       await this.deps.clearSignInData();
       await this.closeDeviceLinks();
