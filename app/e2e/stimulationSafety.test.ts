@@ -8,7 +8,7 @@ import {
   backKey,
   captureRecords,
   ROUTES,
-  serverRecordPage,
+  serverRecords,
   setHidden,
   startPlanFromList,
   stimulation,
@@ -149,15 +149,19 @@ describe('every way out of the treatment leaves the device without stimulation',
       expect(kept).toContain('"treatRecord"');
 
       await page.unroute(path);
-      const before = (await serverRecordPage(s)).total;
       await setHidden(page, true);
       await setHidden(page, false); // back to the foreground: the outbox is sent
       await expect.poll(() => records.filter((r) => r.reply?.code === 200).length, { timeout: 15000 }).toBe(1);
       await setHidden(page, true);
       await setHidden(page, false);
       await runClock(page, 2000);
-      expect(records.filter((r) => r.reply?.code === 200)).toHaveLength(1);
-      expect((await serverRecordPage(s)).total).toBe(before + 1);
+      const accepted = records.filter((r) => r.reply?.code === 200);
+      expect(accepted).toHaveLength(1);
+      // one upload accepted, and the server lists that record (other scenarios add records of the same
+      // account meanwhile, so the account's total is no measure of "once")
+      const id = accepted[0].reply?.data?.id;
+      expect(id).toEqual(expect.any(Number));
+      expect((await serverRecords(s)).filter((r) => r.id === id)).toHaveLength(1);
     }));
 });
 
