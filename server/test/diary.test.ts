@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backends, useServer, type Harness } from './helpers.ts';
+import { backends, useServer } from './helpers.ts';
 
 type User = { id: number; token: string };
 let phones = 0;
@@ -17,7 +17,8 @@ const entry = (day: string, localId: string, extra: Record<string, unknown> = {}
 
 describe.each(backends())('bladder diary on $name', (backend) => {
   const h = useServer(backend);
-  const save = (user: User, body: unknown) => h.second('POST', '/app/diary/save', { headers: { token: user.token }, body });
+  const save = (user: User, body: unknown) =>
+    h.second('POST', '/app/diary/save', { headers: { token: user.token }, body });
   const list = (user: User, body: unknown = {}) =>
     h.second('POST', '/app/diary/list', { headers: { token: user.token }, body });
 
