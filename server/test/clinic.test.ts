@@ -112,6 +112,11 @@ describe.each(backends())('clinic access on $name', (backend) => {
     await c.follow(f.Q, f.B);
     expect((await c.patient('POST', '/app/therapist/revoke', f.R, { therapistId: f.A.id })).body.code).toBe(200);
     f.reportP = await c.report(f.P);
+    const chart = await h.main('POST', '/app/assess/uploadChart', {
+      headers: h.auth(f.P),
+      body: { reportId: f.reportP, chartValue: JSON.stringify([{ C8478C4500010708: [[1, 2.5], [30]] }]) },
+    });
+    expect(chart.body.code).toBe(200);
     f.reportQ = await c.report(f.Q);
     await c.gameRun(f.P);
     f.plan = await c.optionPlan();
@@ -128,6 +133,7 @@ describe.each(backends())('clinic access on $name', (backend) => {
     { name: 'trends', method: 'GET', path: (id) => `/patients/${id}/trends` },
     { name: 'reports', method: 'GET', path: (id) => `/patients/${id}/reports?current=1&size=10` },
     { name: 'report', method: 'GET', path: (id) => `/patients/${id}/reports/${f.reportP}` },
+    { name: 'report chart', method: 'GET', path: (id) => `/patients/${id}/reports/${f.reportP}/chart` },
     { name: 'treatRecords', method: 'GET', path: (id) => `/patients/${id}/treatRecords?current=1&size=10` },
     {
       name: 'prescription',
@@ -168,6 +174,8 @@ describe.each(backends())('clinic access on $name', (backend) => {
   it("does not hand out another patient's report through one's own patient", async () => {
     const res = await c.clinic('GET', `/patients/${f.P.id}/reports/${f.reportQ}`, f.A.token);
     expect(res.body).toMatchObject({ code: 404, msg: '报告不存在' });
+    const chart = await c.clinic('GET', `/patients/${f.P.id}/reports/${f.reportQ}/chart`, f.A.token);
+    expect(chart.body).toMatchObject({ code: 404, msg: '报告不存在' });
   });
 
   it.each([
@@ -429,6 +437,10 @@ describe.each(backends())('clinic features on $name', (backend) => {
     const appReport = await h.main('GET', `/app/health/assess?reportId=${reportId}`, { headers: h.auth(demo) });
     const clinicReport = await c.clinic('GET', `/patients/${demo.id}/reports/${reportId}`, token);
     expect(clinicReport.body.data).toEqual(appReport.body.data);
+    const appChart = await h.main('GET', `/app/health/assess/chart?reportId=${reportId}`, { headers: h.auth(demo) });
+    const clinicChart = await c.clinic('GET', `/patients/${demo.id}/reports/${reportId}/chart`, token);
+    expect(clinicChart.body.data).toEqual(appChart.body.data);
+    expect(clinicChart.body.data).toMatchObject({ reportId });
 
     const appRecords = await h.second('POST', '/app/health/getTreatRecordList', {
       headers: { token: demo.token },

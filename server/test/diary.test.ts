@@ -126,3 +126,17 @@ describe.each(backends())('bladder diary on $name', (backend) => {
     expect((await list(u, { startDay: '2025-13-01' })).body).toMatchObject({ code: 400, msg: '开始日期格式不正确' });
   });
 });
+
+describe.each(backends())('bladder diary budget on $name', (backend) => {
+  const h = useServer(backend, { config: { loginRateLimit: 2 } });
+
+  it('budgets new saves per user, while resends of stored ones still answer', async () => {
+    const u = await h.signIn(nextPhone());
+    h.clock.set(Date.parse('2025-06-23T10:00:00+08:00'));
+    const save = (body: unknown) => h.second('POST', '/app/diary/save', { headers: { token: u.token }, body });
+    expect((await save(entry('2025-06-22', 'b-1'))).body.code).toBe(200);
+    expect((await save(entry('2025-06-23', 'b-2'))).body.code).toBe(200);
+    expect((await save(entry('2025-06-21', 'b-3'))).body.code).toBe(429);
+    expect((await save(entry('2025-06-22', 'b-1'))).body).toMatchObject({ code: 200, data: { day: '2025-06-22' } });
+  });
+});
