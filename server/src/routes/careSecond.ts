@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { badInput, notFound, ok, refuse } from '../http/envelope.ts';
 import { tokenUser } from '../http/auth.ts';
 import { spendUserBudget } from '../http/limits.ts';
-import { IdLike } from '../http/schemas.ts';
+import { IdLike, Nullable } from '../http/schemas.ts';
 import { assertDisplayText } from '../http/textGuard.ts';
 import { readSettings, saveSettings, weekProgress } from '../repos/adherence.ts';
 import { diaryByLocalId, diaryEntry, listDiary, saveDiary } from '../repos/diary.ts';
@@ -78,7 +78,7 @@ export function registerCareSecond(app: App, ctx: ServerContext): void {
           urgency: Type.Integer({ minimum: 0, maximum: 50 }),
           pads: Type.Integer({ minimum: 0, maximum: 20 }),
           bother: Type.Integer({ minimum: 0, maximum: 10 }),
-          note: Type.Optional(Type.String({ maxLength: DIARY_NOTE_MAX * 2 })),
+          note: Type.Optional(Nullable(Type.String({ maxLength: DIARY_NOTE_MAX * 2 }))),
         }),
       },
     },
