@@ -198,9 +198,9 @@ describe('the real device through Web Bluetooth', () => {
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     // the connect button asks again, with the same one dialog
     await page.getByRole('button', { name: '连接设备' }).click();
-    await expect.poll(() => page.locator('ion-alert .alert-message').allTextContents()).toEqual([
-      expect.stringContaining('当前浏览器不支持蓝牙连接'),
-    ]);
+    await expect
+      .poll(() => page.locator('ion-alert .alert-message').allTextContents())
+      .toEqual([expect.stringContaining('当前浏览器不支持蓝牙连接')]);
     await context.close();
   });
 });

@@ -62,15 +62,18 @@ describe('checkBluetoothOn', () => {
     ['a browser without Web Bluetooth', 10009, NO_WEB, undefined],
     ['a browser whose Bluetooth is off', 10001, 'x', false],
     ['a browser without the permission', 10000, 'x', false],
-  ] as const)('%s: one dialog that says what to do, with no way to settings a browser cannot open', async (_, code, errMsg, reachable) => {
-    const c = checks({ openError: { code, errMsg }, confirm: true, settingsReachable: reachable });
-    expect(await c.checkBluetoothOn('ios')).toBe(false);
-    await flush();
-    const content = { 10009: NO_WEB, 10001: '请开启系统蓝牙', 10000: '请到系统设置中开启蓝牙权限' }[code];
-    expect(c.modals).toEqual([{ title: '提示', content, confirmText: '知道了', showCancel: false }]);
-    expect(c.bluetoothSwitch.openBluetoothSettings).not.toHaveBeenCalled();
-    expect(c.bluetoothSwitch.openAppSettings).not.toHaveBeenCalled();
-  });
+  ] as const)(
+    '%s: one dialog that says what to do, with no way to settings a browser cannot open',
+    async (_, code, errMsg, reachable) => {
+      const c = checks({ openError: { code, errMsg }, confirm: true, settingsReachable: reachable });
+      expect(await c.checkBluetoothOn('ios')).toBe(false);
+      await flush();
+      const content = { 10009: NO_WEB, 10001: '请开启系统蓝牙', 10000: '请到系统设置中开启蓝牙权限' }[code];
+      expect(c.modals).toEqual([{ title: '提示', content, confirmText: '知道了', showCancel: false }]);
+      expect(c.bluetoothSwitch.openBluetoothSettings).not.toHaveBeenCalled();
+      expect(c.bluetoothSwitch.openAppSettings).not.toHaveBeenCalled();
+    },
+  );
 
   test('a check repeated while its explanation is on screen opens no second dialog; after the answer it may', async () => {
     const c = checks({ openError: { code: 10009, errMsg: NO_WEB }, holdModals: true });
