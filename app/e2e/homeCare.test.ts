@@ -93,7 +93,7 @@ describe('home care cards', () => {
     await tapSteps(page, card, '漏尿', 2);
     await tapSteps(page, card, '尿急', 1);
     await tapSteps(page, card, '护垫', 1);
-    await tapSteps(page, card, '困扰(0-10)', 3);
+    await tapSteps(page, card, '困扰', 3);
     await card.getByRole('button', { name: '保存', exact: true }).click();
     await card.getByText('已保存在手机上，联网后自动上传').waitFor();
     const [entry] = JSON.parse(await kept(page)) as Array<{ kind: string; localId: string; diary: { day: string } }>;
@@ -131,7 +131,25 @@ describe('home care cards', () => {
     // relaunched at its start page, the home card shows the stored day
     await page.goto(appUrl('/pages/logo/index'));
     await page.waitForURL(ROUTES.home);
-    await expect.poll(() => home(page).getByTestId('diary-leaks').textContent()).toBe('2');
+    const again = home(page).getByTestId('diary-card');
+    await expect.poll(() => again.getByTestId('diary-leaks').textContent()).toBe('2');
+
+    // yesterday from the day picker, then today edited: one entry per day on the server
+    await again.getByRole('tab', { name: '昨天' }).click();
+    expect(await again.getByTestId('diary-leaks').textContent()).toBe('0');
+    await tapSteps(page, again, '漏尿', 1);
+    await again.getByRole('button', { name: '保存', exact: true }).click();
+    await again.getByText('已保存', { exact: true }).waitFor();
+    await again.getByRole('tab', { name: '今天' }).click();
+    expect(await again.getByTestId('diary-leaks').textContent()).toBe('2');
+    await tapSteps(page, again, '漏尿', 1);
+    await again.getByRole('button', { name: '保存', exact: true }).click();
+    await again.getByText('已保存', { exact: true }).waitFor();
+    const days = await secondPost<Array<{ day: string; leaks: number }>>('/app/diary/list', tokenOf(who), {});
+    expect(days.map((d) => [d.day < entry.diary.day ? 'yesterday' : 'today', d.leaks])).toEqual([
+      ['yesterday', 1],
+      ['today', 3],
+    ]);
     await context.close();
   }, 120000);
 
@@ -180,7 +198,9 @@ describe('home care cards', () => {
     await mine().getByRole('button', { name: '生成分享码' }).click();
     const shown = (await mine().getByTestId('share-code').textContent()) ?? '';
     expect(shown).toMatch(/^\d{3} \d{3}$/);
-    await mine().getByText(/^有效期至 \d{2}-\d{2} \d{2}:\d{2}$/).waitFor();
+    await mine()
+      .getByText(/^有效期至 \d{2}-\d{2} \d{2}:\d{2}$/)
+      .waitFor();
 
     // the therapist adds the patient with the code, reads the week, prescribes a plan and writes a note
     const login = await clinic<{ data: { token: string } }>('POST', '/login', null, {
