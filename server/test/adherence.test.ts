@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backends, useServer, type Harness } from './helpers.ts';
+import { openSession } from '../src/repos/sessions.ts';
 
 type User = { id: number; token: string };
 /** A run at an instant: a scene game of 30 minutes (finished) or one quit after 10. */
@@ -21,10 +22,15 @@ interface Case {
 let phones = 0;
 const nextPhone = () => `1370000${String(++phones).padStart(4, '0')}`;
 
+/** The user signed in right now: the cases move the clock over months, past a session's 30 days. */
+async function now(h: Harness, user: User): Promise<User> {
+  return { id: user.id, token: await openSession(h.servers.context.db, user.id, h.clock.now(), 3600_000) };
+}
+
 async function runAt(h: Harness, user: User, run: Run) {
   h.clock.set(Date.parse(run.at));
   const res = await h.main('POST', '/app/treat/record/createTreatRecord', {
-    headers: h.auth(user),
+    headers: h.auth(await now(h, user)),
     body: { treatType: 'scene', sceneName: '点亮星星', treatTime: run.quit === true ? 600 : 1800 },
   });
   expect(res.body.code).toBe(200);
@@ -35,13 +41,17 @@ async function userWith(h: Harness, settings: { timeZone?: string; weekGoal?: nu
   if (settings.timeZone !== undefined || settings.weekGoal !== undefined) {
     // set long before the weeks under test, so every one of them is judged by this goal
     h.clock.set(Date.parse('2025-03-01T00:00:00Z'));
-    const res = await h.second('POST', '/app/adherence/setting', { headers: { token: user.token }, body: settings });
+    const res = await h.second('POST', '/app/adherence/setting', {
+      headers: { token: (await now(h, user)).token },
+      body: settings,
+    });
     expect(res.body.code).toBe(200);
   }
   return user;
 }
 
-const week = (h: Harness, user: User) => h.second('GET', '/app/adherence/week', { headers: { token: user.token } });
+const week = async (h: Harness, user: User) =>
+  h.second('GET', '/app/adherence/week', { headers: { token: (await now(h, user)).token } });
 
 const cases: Case[] = [
   {
@@ -82,6 +92,14 @@ const cases: Case[] = [
     now: '2025-06-22T21:00:00-04:00',
     expected: { weekStart: '2025-06-16', done: 1, todayDone: true, dayStreak: 1 },
     days: { '2025-06-22': { game: 1, counted: 1 } },
+  },
+  {
+    name: 'New York across the spring clock change: Sunday 23:30 EDT is still Sunday, Monday 00:30 is Monday',
+    timeZone: 'America/New_York',
+    runs: [{ at: '2025-03-09T23:30:00-04:00' }, { at: '2025-03-10T00:30:00-04:00' }],
+    now: '2025-03-10T09:00:00-04:00',
+    expected: { weekStart: '2025-03-10', done: 1, todayDone: true, dayStreak: 2 },
+    days: { '2025-03-10': { game: 1, counted: 1 } },
   },
   {
     name: 'a week that met its goal, then one that did not (a quit run does not make up for it)',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backends, useServer, type Harness } from './helpers.ts';
+import { backends, useServer } from './helpers.ts';
 
 type User = { id: number; token: string };
 let phones = 0;
@@ -17,7 +17,8 @@ const entry = (day: string, localId: string, extra: Record<string, unknown> = {}
 
 describe.each(backends())('bladder diary on $name', (backend) => {
   const h = useServer(backend);
-  const save = (user: User, body: unknown) => h.second('POST', '/app/diary/save', { headers: { token: user.token }, body });
+  const save = (user: User, body: unknown) =>
+    h.second('POST', '/app/diary/save', { headers: { token: user.token }, body });
   const list = (user: User, body: unknown = {}) =>
     h.second('POST', '/app/diary/list', { headers: { token: user.token }, body });
 
@@ -123,5 +124,19 @@ describe.each(backends())('bladder diary on $name', (backend) => {
     expect(await days({ startDay: '2025-06-18', endDay: '2025-06-21' })).toEqual(['2025-06-19', '2025-06-21']);
     expect(await days({ endDay: '2025-06-17' })).toEqual(['2025-06-17']);
     expect((await list(u, { startDay: '2025-13-01' })).body).toMatchObject({ code: 400, msg: '开始日期格式不正确' });
+  });
+});
+
+describe.each(backends())('bladder diary budget on $name', (backend) => {
+  const h = useServer(backend, { config: { loginRateLimit: 2 } });
+
+  it('budgets new saves per user, while resends of stored ones still answer', async () => {
+    const u = await h.signIn(nextPhone());
+    h.clock.set(Date.parse('2025-06-23T10:00:00+08:00'));
+    const save = (body: unknown) => h.second('POST', '/app/diary/save', { headers: { token: u.token }, body });
+    expect((await save(entry('2025-06-22', 'b-1'))).body.code).toBe(200);
+    expect((await save(entry('2025-06-23', 'b-2'))).body.code).toBe(200);
+    expect((await save(entry('2025-06-21', 'b-3'))).body.code).toBe(429);
+    expect((await save(entry('2025-06-22', 'b-1'))).body).toMatchObject({ code: 200, data: { day: '2025-06-22' } });
   });
 });
