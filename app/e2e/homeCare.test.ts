@@ -127,6 +127,8 @@ describe('home care cards', () => {
     const healthCard = report.getByTestId('diary-card');
     await expect.poll(() => healthCard.getByTestId('diary-leaks').textContent()).toBe('2');
     expect(await healthCard.getByTestId('diary-bother').textContent()).toBe('3');
+    // the charts take their data half a second after the replies
+    await runClock(page, 1500);
     await report.getByTestId('diary-trend').scrollIntoViewIfNeeded();
     await screenshot(page, 'fapp-health-diary');
 
