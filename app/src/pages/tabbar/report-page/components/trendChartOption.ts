@@ -13,6 +13,12 @@ export interface TrendChartSettings {
   /** unit of the values, in the tooltip ("分", "μV") */
   unit: string;
   animation: boolean;
+  /** colours of the further series (the first one is `color`) */
+  moreColors?: readonly string[];
+  /** draw a line across empty slots (a chart on a shared day axis has slots of other charts' days) */
+  connectNulls?: boolean;
+  /** whole-number ticks (counts) */
+  wholeTicks?: boolean;
 }
 
 /** The steps of a fitted axis top within each power of ten. */
@@ -40,10 +46,12 @@ export function fittedAxisMax(values: readonly (number | null)[]): number {
 }
 
 export function trendChartOption(s: TrendChartSettings) {
-  const data = s.data.series[0]?.data ?? [];
+  const all = s.data.series.length ? s.data.series : [{ data: [] }];
+  const data = all.flatMap((x) => x.data);
+  const top = s.max === 'fit' ? fittedAxisMax(data) : s.max;
   return {
     animation: s.animation,
-    color: [s.color],
+    color: [s.color, ...(s.moreColors ?? [])],
     tooltip: {
       trigger: 'axis',
       valueFormatter: (v: unknown) => (v === null || v === undefined ? '--' : `${String(v)}${s.unit}`),
@@ -53,10 +61,18 @@ export function trendChartOption(s: TrendChartSettings) {
     yAxis: {
       type: 'value',
       min: 0,
-      max: s.max === 'fit' ? fittedAxisMax(data) : s.max,
+      max: s.wholeTicks ? Math.ceil(top) : top,
+      ...(s.wholeTicks ? { minInterval: 1 } : {}),
       axisLabel: { color: '#8a969c' },
       splitLine: { lineStyle: { color: '#eef1f2' } },
     },
-    series: [{ type: 'line', data, symbol: 'circle', symbolSize: 8, connectNulls: false }],
+    series: all.map((x) => ({
+      type: 'line',
+      ...(x.name === undefined ? {} : { name: x.name }),
+      data: x.data,
+      symbol: 'circle',
+      symbolSize: 8,
+      connectNulls: s.connectNulls ?? false,
+    })),
   };
 }
