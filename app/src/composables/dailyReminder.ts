@@ -51,7 +51,8 @@ export interface DailyReminderDeps {
 export function reminderConfigOf(record: PatientInfo | null): ReminderConfig | null {
   if (!record || !record.token) return null;
   const config = record.userConfig;
-  const time = typeof config?.reminderTime === 'string' && /^\d{2}:\d{2}$/.test(config.reminderTime) ? config.reminderTime : null;
+  const time =
+    typeof config?.reminderTime === 'string' && /^\d{2}:\d{2}$/.test(config.reminderTime) ? config.reminderTime : null;
   return {
     user: String(record.userId ?? record.id ?? record.token),
     on: config?.treatReminder === '1' && time !== null,
