@@ -6,7 +6,7 @@
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, newPhone } from './browser';
-import { runClock, runClockUntilShown } from './clock';
+import { runClock, runClockUntil, runClockUntilShown } from './clock';
 import { hideSimPanel, settled, signInByCode, storedRecord, type SignedIn } from './accounts';
 
 afterAll(closeBrowser);
@@ -104,6 +104,40 @@ describe('the daily treatment reminder', () => {
       })
       .toEqual([{ title: '治疗提醒', body: DUE }]);
     expect(await banner(page).isVisible()).toBe(false);
+    await context.close();
+  });
+
+  test('a time picked in the time picker moves the reminder: the old time passes quietly, the new one fires', async () => {
+    const who = await withReminder(await signInByCode('13912340056'), true, '08:00');
+    const { context, page } = await phoneAt(who, todayAt('07:58'));
+    await openSettings(page);
+    await page.getByRole('button', { name: '提醒时间' }).click();
+    const picker = page.locator('ion-datetime');
+    await expect.poll(() => picker.isVisible()).toBe(true);
+    await settled(page);
+    await picker.getByRole('button', { name: '09' }).first().click();
+    await settled(page);
+    await picker.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '提醒时间' }).textContent()).toMatch(/^\s*09:00\s*$/);
+    await expect
+      .poll(
+        async () =>
+          ((await storedRecord(page, 'patientInfos')) as { userConfig?: { reminderTime?: string } }).userConfig
+            ?.reminderTime,
+      )
+      .toBe('09:00');
+    await runClock(page, 5 * 60_000);
+    expect(await banner(page).isVisible()).toBe(false);
+    await runClockUntil(
+      page,
+      () => banner(page).getByText(DUE).isVisible(),
+      (shown) => shown,
+      {
+        what: 'the banner at the new time',
+        withinMs: 60 * 60_000,
+        stepMs: 30_000,
+      },
+    );
     await context.close();
   });
 
