@@ -20,6 +20,7 @@ export const StorageKey = {
   deviceInfos: 'deviceInfos',
   setingInfo: 'setingInfo',
   tempPlanInfo: 'tempPlanInfo',
+  planRuns: 'planRuns',
 } as const;
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];
 
@@ -32,6 +33,7 @@ export const SIGN_IN_KEYS: readonly StorageKeyName[] = [
   StorageKey.planInfo,
   StorageKey.setingInfo,
   StorageKey.tempPlanInfo,
+  StorageKey.planRuns,
 ];
 
 /** A server user id: the servers send numbers, older replies send texts. */
@@ -217,6 +219,18 @@ export const loadPatientInfos = (): Promise<PatientInfo | null> => load<PatientI
 
 export const saveDeviceInfo = (devices: StoredDevice[]): Promise<boolean> => save(StorageKey.deviceInfo, devices);
 export const loadDeviceInfo = (): Promise<StoredDevice[] | null> => load<StoredDevice[]>(StorageKey.deviceInfo, 'list');
+
+/** The latest finished runs per plan of one user, which the end screen compares a run with. */
+export interface PlanRunsRecord {
+  userId: string;
+  plans: Record<
+    string,
+    { last: { record: string; peak: number | null }; before: { record: string; peak: number | null } | null }
+  >;
+}
+
+export const savePlanRuns = (record: PlanRunsRecord): Promise<boolean> => save(StorageKey.planRuns, record);
+export const loadPlanRuns = (): Promise<PlanRunsRecord | null> => load<PlanRunsRecord>(StorageKey.planRuns, 'object');
 
 export const savePlanInfo = (plan: PlanInfo): Promise<boolean> => save(StorageKey.planInfo, plan);
 export const loadPlanInfo = (): Promise<PlanInfo | null> => load<PlanInfo>(StorageKey.planInfo, 'object');
