@@ -1,12 +1,15 @@
 /**
  * The change since the last comparable session on the end screens: an assessment report against
- * the previous assessment of the same type, read from the server's report list.
+ * the previous assessment of the same type, read from the server's report list; a finished
+ * treatment against the previous finished run of the same plan on this phone.
  */
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, closeBrowser, newPhone } from './browser';
-import { runClock } from './clock';
+import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
+import { runClock, runClockUntilRoute } from './clock';
 import { hideSimPanel, signInByCode, type SignedIn } from './accounts';
+import { onConnectedPhone } from './session';
+import { openStandardPlan, ROUTES } from './treatSession';
 
 afterAll(closeBrowser);
 
@@ -53,10 +56,74 @@ describe('an assessment report against the previous one of its type', () => {
     await hideSimPanel(page);
 
     expect(await changeLines(page, second)).toEqual(['得分↑ 比上次 +12分', '最大盆底肌力↑ 比上次 +15μV']);
+    await screenshot(page, 'report-change');
     expect(await changeLines(page, third)).toEqual(['得分→ 与上次持平', '最大盆底肌力↓ 比上次 -25μV']);
     expect(await changeLines(page, first)).toEqual([]);
     expect(await changeLines(page, rectus)).toEqual([]);
     expect(await changeLines(page, rectusAgain)).toEqual(['最大腹直肌肌力↓ 比上次 -20μV']);
     await context.close();
   });
+});
+
+/** pelvic-floor warm-up: popup after 500 ms, 3 s countdown, 17 s measurement, and a margin */
+const WARM_UP_MS = 500 + 3000 + 17000 + 1500;
+/** the seeded daily plan (第1节 凯格尔保养训练): three parts, a 3 s countdown before each */
+const DAILY_PLAN_MS = (600 + 900 + 300 + 3 * 3) * 1000;
+
+/** The simulated muscle from inside the page: contractions in the warm-up, then a steady `level` (0…1). */
+async function muscle(page: Page, level: number): Promise<void> {
+  await page.evaluate((steady) => {
+    let t = 0;
+    const w = window as unknown as { __muscle?: number; __muscleTimer?: number };
+    w.__muscle = steady;
+    if (w.__muscleTimer !== undefined) return;
+    w.__muscleTimer = window.setInterval(() => {
+      const sim = window.__quvenSim;
+      if (!sim) return;
+      if (!location.pathname.includes('activewarm')) return sim.setControl(w.__muscle ?? 0);
+      t += 0.1;
+      sim.setControl(t % 3 > 1.8 && t % 3 < 2.9 ? 0.8 : 0.05);
+    }, 100);
+  }, level);
+}
+
+/** The daily plan from the home tab to its end screen; gives the end screen's address. */
+async function dailyPlanToEnd(page: Page, level: number): Promise<URL> {
+  await muscle(page, level);
+  await openStandardPlan(page, '盆底肌日常保养', '第1节 凯格尔保养训练');
+  await page.waitForURL(ROUTES.warmUp);
+  await runClock(page, WARM_UP_MS);
+  await page.waitForURL(ROUTES.treatment);
+  await runClock(page, DAILY_PLAN_MS);
+  await runClockUntilRoute(page, ROUTES.end);
+  return new URL(page.url());
+}
+
+const endLines = async (page: Page) =>
+  (await page.locator('.end-treate-page').getByTestId('change-line').allTextContents()).map((t) =>
+    t.replace(/\s+/g, ' ').trim(),
+  );
+
+describe('a finished treatment against the previous finished run of its plan', () => {
+  test('the first run of the plan shows no change; the next shows its peak against the first, also when the screen is opened again', () =>
+    onConnectedPhone(async ({ page }) => {
+      const first = await dailyPlanToEnd(page, 0.3);
+      const firstPeak = Number(first.searchParams.get('peak'));
+      expect(firstPeak).toBeGreaterThan(0);
+      await page.waitForLoadState('networkidle');
+      expect(await endLines(page)).toEqual([]);
+      await page.getByRole('button', { name: '完成', exact: true }).click();
+      await page.waitForURL(ROUTES.home);
+
+      const second = await dailyPlanToEnd(page, 0.7);
+      const secondPeak = Number(second.searchParams.get('peak'));
+      expect(secondPeak).toBeGreaterThan(firstPeak);
+      const line = `本次最大肌力${secondPeak}μV↑ 比上次 +${secondPeak - firstPeak}μV`;
+      await expect.poll(() => endLines(page)).toEqual([line]);
+      await screenshot(page, 'end-treatment-change');
+      // the same run shown again is not compared with itself
+      await page.reload();
+      await page.waitForURL(ROUTES.end);
+      await expect.poll(() => endLines(page)).toEqual([line]);
+    }));
 });
