@@ -171,6 +171,36 @@ describe('the daily treatment reminder', () => {
   });
 
   // needs GET /app/adherence/week of the second server
+  test('opened after the time on a day with a finished game: no banner', async () => {
+    const who = await withReminder(await signInByCode('13912340057'), true, '07:00');
+    const res = await fetch(`${inject('mainServer')}/app/treat/record/createTreatRecord`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        userid: String(who.patientInfos.id),
+        token: String(who.usertoken.token),
+      },
+      body: JSON.stringify({
+        treatType: 'scene',
+        sceneName: '美人鱼',
+        sceneTier: 1,
+        treatTime: 1800,
+        normPlanId: null,
+        optionPlanId: null,
+      }),
+    });
+    expect(((await res.json()) as { code: number }).code).toBe(200);
+    const { context, page } = await phoneAt(who, todayAt('21:00'));
+    const week = page.waitForResponse((r) => r.url().includes('/app/adherence/week'));
+    await page.goto(appUrl('/pages/logo/index'));
+    await page.waitForURL(/\/pages\/tabbar\/home-page\/index/);
+    const reply = (await (await week).json()) as { data?: { todayDone?: boolean } };
+    expect(reply.data?.todayDone).toBe(true);
+    await settled(page);
+    expect(await banner(page).isVisible()).toBe(false);
+    await context.close();
+  });
+
   test('opened after the time with no training today: the banner says so once that day, also after a relaunch', async () => {
     const who = await withReminder(await signInByCode('13912340055'), true, '07:00');
     const { context, page } = await phoneAt(who, todayAt('21:00'));
