@@ -5,7 +5,7 @@
  */
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, closeBrowser, newPhone } from './browser';
+import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
 import { runClock, runClockUntil, runClockUntilShown } from './clock';
 import { hideSimPanel, settled, signInByCode, storedRecord, type SignedIn } from './accounts';
 
@@ -83,6 +83,7 @@ describe('the daily treatment reminder', () => {
     await runClock(page, 60_000);
     expect(await banner(page).isVisible()).toBe(false);
     await runClockUntilShown(page, DUE, 3 * 60_000);
+    await screenshot(page, 'reminder-banner');
     await page.getByRole('button', { name: '去训练' }).click();
     await page.waitForURL(/\/pages\/tabbar\/home-page\/index/);
     expect(await banner(page).isVisible()).toBe(false);

@@ -73,6 +73,8 @@ export function nativeReminders(plugin: LocalNotificationsLike): RemindersPort {
               title: ReminderTexts.title,
               body: ReminderTexts.body,
               schedule: { on: { hour: at.hour, minute: at.minute }, allowWhileIdle: true },
+              // a daily reminder need not be exact to the second: no detour to the system's alarm settings
+              isExactNotification: false,
               extra: { kind: 'dailyReminder' },
             },
           ],
