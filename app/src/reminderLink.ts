@@ -9,7 +9,7 @@ import { DailyReminder, reminderConfigOf, type ReminderBannerKind } from '@/comp
 import { loadPatientInfos, loadUserToken, onPatientInfosChange } from '@/js/storageFunc';
 import { onAppStateChange } from '@/platform/appState';
 import { systemClock } from '@/platform/clock';
-import { switchTab } from '@/platform/nav';
+import { currentPath, switchTab } from '@/platform/nav';
 import { reminders } from '@/platform/reminders';
 import { fetchWeekProgress } from '@/serverApi/adherence';
 import { HOME_ROUTE } from '@/pageTable';
@@ -46,6 +46,7 @@ export const dailyReminder = new DailyReminder({
   },
   banner: (kind) => (reminderBanner.value = kind),
   memory,
+  training: () => currentPath().startsWith('/pages/deviceWork/'),
 });
 
 let started = false;

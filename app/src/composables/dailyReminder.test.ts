@@ -10,7 +10,7 @@ const at = (day: number, hour: number, minute = 0) => new Date(2027, 0, day, hou
 const on = (time: string, user = '5'): ReminderConfig => ({ user, on: true, time });
 
 /** the browser side: notifications allowed or not, the week's answer settable per test */
-function webRig(options: { granted?: boolean; todayDone?: boolean | null } = {}) {
+function webRig(options: { granted?: boolean; todayDone?: boolean | null; training?: boolean } = {}) {
   const notified: number[] = [];
   const banners: (ReminderBannerKind | null)[] = [];
   let kept: string | null = null;
@@ -36,6 +36,7 @@ function webRig(options: { granted?: boolean; todayDone?: boolean | null } = {})
     todayDone,
     banner: (kind) => banners.push(kind),
     memory: { get: () => kept, set: (v) => void (kept = v) },
+    training: () => options.training ?? false,
   });
   return { reminder, notified, banners, todayDone, answer };
 }
@@ -79,6 +80,17 @@ describe('the reminder the open app fires', () => {
     await vi.advanceTimersByTimeAsync(26 * 3600 * 1000);
     expect(notified).toEqual([]);
     expect(banners.filter((b) => b !== null)).toEqual([]);
+  });
+
+  test('during a run at the time: no notification and no banner, that day or later that day', async () => {
+    vi.useFakeTimers({ now: at(4, 19, 59) });
+    const { reminder, notified, banners, todayDone } = webRig({ granted: true, training: true });
+    reminder.apply(on('20:00'));
+    await vi.advanceTimersByTimeAsync(2 * 3600 * 1000);
+    reminder.foreground();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([notified, banners]).toEqual([[], []]);
+    expect(todayDone).not.toHaveBeenCalled();
   });
 
   test('a new time is a new reminder that day; the old time no longer fires', async () => {

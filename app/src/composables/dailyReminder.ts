@@ -45,6 +45,8 @@ export interface DailyReminderDeps {
   banner(kind: ReminderBannerKind | null): void;
   /** the "user|day|time" of the last in-app reminder, kept across launches */
   memory: { get(): string | null; set(value: string | null): void };
+  /** a run screen is open: the user is training, so today needs no reminder */
+  training?(): boolean;
 }
 
 /** The reminder setting of a stored user record; null when nobody is signed in. */
@@ -143,13 +145,15 @@ export class DailyReminder {
 
   private fireDue(mark: string): void {
     this.deps.memory.set(mark);
+    if (this.deps.training?.()) return;
     // a phone's system shows its own notification at the time
     if (this.deps.port.native) return;
     if (!this.deps.port.notify(ReminderTexts.title, ReminderTexts.body)) this.deps.banner('due');
   }
 
   private async checkMissed(mark: string): Promise<void> {
-    if (this.checking) return;
+    // during a run there is nothing to remind of; the next look after it decides
+    if (this.checking || this.deps.training?.()) return;
     this.checking = true;
     const generation = this.generation;
     try {
