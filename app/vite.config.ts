@@ -66,7 +66,13 @@ export function preconnectPlugin(env: Record<string, string | undefined>): Plugi
   };
 }
 
+/** The app's version as the about page shows it: `VITE_APP_VERSION` when set, else package.json's. */
+const appVersion =
+  process.env.VITE_APP_VERSION ||
+  (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
 export default defineConfig(({ mode }) => ({
+  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   plugins: [
     vue(),
     ionicSplit(),

@@ -78,8 +78,8 @@ describe('a scene record the server does not take never strands the user', () =>
       }),
     );
     await runClock(page, 1800_000, 20000);
-    await pollVisible(page, '服务器繁忙，请稍后再试');
-    await pollVisible(page, '记录已保存，网络恢复后自动上传');
+    // one toast of two lines: the server's reason, then that the record is kept
+    await pollVisible(page, '服务器繁忙，请稍后再试 记录已保存，网络恢复后自动上传');
     await page.waitForURL(ROUTES.end);
     expect(await deviceMode(page)).toEqual({ workMode: 0, drawing: false });
     await pollVisible(page, '恭喜你，完成本次治疗，继续保持哦！');

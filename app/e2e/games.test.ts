@@ -132,6 +132,8 @@ describe('every way out of a game mid-play leaves the device out of game mode an
         await onScreen(page).getByRole('button', { name: '退出治疗', exact: true }).click();
       },
     ],
+    ['mermaid', 'the back arrow', (page) => onScreen(page).getByRole('button', { name: '返回' }).click()],
+    ['mermaid', '"结束"', (page) => onScreen(page).getByTestId('end').click()],
     ['ring', 'the back key', backKey],
     ['star', '"结束"', (page) => onScreen(page).getByTestId('end').click()],
     ['dumpling', 'the back arrow', (page) => onScreen(page).getByRole('button', { name: '返回' }).click()],

@@ -85,9 +85,24 @@ async function healthDataTab(who: SignIn) {
     storage: { usertoken: { userId: who.userId, token: who.token }, patientInfos: who.record },
   });
   await hideSimPanel(phone.page);
+  // every toast the app shows, in order, also those gone again before a test looks
+  await phone.page.addInitScript(() => {
+    if (typeof document === 'undefined') return; // the service worker
+    const seen: string[] = [];
+    (window as unknown as { __toastsShown: string[] }).__toastsShown = seen;
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes)
+          if (n instanceof HTMLElement && n.tagName === 'ION-TOAST')
+            seen.push(String((n as HTMLIonToastElement).message));
+    }).observe(document, { childList: true, subtree: true });
+  });
   await phone.page.goto(appUrl('/pages/tabbar/report-page/index'));
   return phone;
 }
+
+const toastsShown = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __toastsShown: string[] }).__toastsShown);
 
 describe('health data', () => {
   let f: Figures;
@@ -181,13 +196,13 @@ describe('health data', () => {
     const assessList = page.locator('.all-assess-report-list-page');
     await expect.poll(() => assessList.locator('.assess-row').count()).toBe(Math.min(9, reports.records.length));
     if (reports.records.length < 9) {
-      await expect
-        .poll(() => page.locator('ion-toast').evaluateAll((t) => t.map((e) => (e as HTMLIonToastElement).message)))
-        .toContain('数据已加载完');
       expect(await assessList.getByRole('button', { name: '查看更多评估记录' }).count()).toBe(0);
     }
-    await assessList.getByRole('button', { name: '关闭' }).click();
+    // the page header's back arrow, as on every other page
+    await assessList.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(/\/pages\/tabbar\/report-page\/index/);
+    // a list that fits on its first page was loaded whole: nothing to tell
+    if (reports.records.length < 9) expect(await toastsShown(page)).not.toContain('数据已加载完');
 
     await context.close();
   });
@@ -215,6 +230,8 @@ describe('health data', () => {
     }
     await expect.poll(() => more.count()).toBe(0);
     expect(await rows.count()).toBe(totals.times);
+    // the end, found by a tap on "查看更多治疗记录", is told once
+    await expect.poll(() => toastsShown(page)).toEqual(['数据已加载完']);
     const shownTimes = await list.locator('.treat-row .time').allInnerTexts();
     expect(shownTimes).toEqual(treatments.records.map((r) => r.createTime));
 

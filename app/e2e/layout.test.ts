@@ -242,6 +242,17 @@ async function mermaidScreen(page: Page): Promise<void> {
     .locator('.sea')
     .evaluate((el) => [el.clientWidth, el.clientHeight]);
   expect(area).toEqual([640, 360]);
+  // "暂停" and "结束" sit below the lowest bubbles' row (its top at 7/9 of the height less a bubble, 80 px high)
+  const lowestRowBottom = (7 * (360 - 80)) / 9 + 80;
+  for (const id of ['pause', 'end']) {
+    const top = await testId(page, id).evaluate((el) => {
+      const sea = el.closest('.game-frame')!.querySelector('.sea')!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      // the screen may be turned a quarter: measure along the game area's own height
+      return sea.height >= sea.width ? sea.right - r.right : r.top - sea.top;
+    });
+    expect(top, id).toBeGreaterThanOrEqual(lowestRowBottom);
+  }
   await tapReachable(testId(page, 'pause'), '暂停');
   const paused = testId(page, 'pause-dialog');
   await expectReachable(paused.getByRole('button', { name: '继续' }), '继续');
@@ -250,6 +261,14 @@ async function mermaidScreen(page: Page): Promise<void> {
   await expectReachable(dialog.getByRole('button', { name: '退出游戏' }), '退出游戏');
   await tapReachable(dialog.getByRole('button', { name: '取消' }), '取消');
   await dialog.waitFor({ state: 'detached' });
+  // the frame of the other games: "结束" and the back arrow each ask to exit
+  await tapReachable(paused.getByRole('button', { name: '继续' }), '继续');
+  await paused.waitFor({ state: 'detached' });
+  await tapReachable(testId(page, 'end'), '结束');
+  await tapReachable(dialog.getByRole('button', { name: '取消' }), '取消');
+  await dialog.waitFor({ state: 'detached' });
+  await tapReachable(button(page, '返回'), '返回');
+  await dialog.waitFor();
 }
 
 /** Home → 场景治疗 → the scene → 进入 → 开始治疗 → warm-up → the game. */

@@ -27,6 +27,34 @@ async function stimulatingTreatment(page: Page) {
   return { screen, panel, notice };
 }
 
+describe('the lock after an intensity change', () => {
+  test('preset screen: "+" shows disabled inside the lock, a tap then is not taken, and nothing rises by itself', () =>
+    onConnectedPhone(async ({ page }) => {
+      await toStimulationPreset(page);
+      await runClock(page, 3000);
+      const screen = page.locator('.preset-page:not(.ion-page-hidden)');
+      const ring = screen.getByTestId('preset-ring');
+      const plusOne = screen.getByRole('button', { name: '+1', exact: true });
+      const plusTenth = screen.getByRole('button', { name: '+0.1', exact: true });
+      // the page's time stands still while the test looks: the lock lasts exactly as long as the clock is moved
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      await plusOne.click();
+      await expect.poll(() => plusTenth.getAttribute('aria-disabled')).toBe('true');
+      expect(await plusOne.getAttribute('aria-disabled')).toBe('true');
+      expect(await screen.getByRole('button', { name: '-0.1', exact: true }).getAttribute('aria-disabled')).toBeNull();
+      // a user taps it all the same (the check for an enabled button would refuse to)
+      await plusTenth.click({ force: true });
+      await runClock(page, 900);
+      // the lock is over: "+" usable again, the tap inside it dropped, the intensity where the user left it
+      await expect.poll(() => plusTenth.getAttribute('aria-disabled')).toBeNull();
+      expect(await ring.getAttribute('data-intensity')).toBe('10');
+      expect(await stimulation(page)).toMatchObject({ on: true, intensity: 10 });
+      await plusTenth.click();
+      await runClock(page, 900);
+      expect(await stimulation(page)).toMatchObject({ on: true, intensity: 11 });
+    }));
+});
+
 describe('the output-off state is shown, and only the user resumes', () => {
   test('preset screen: hidden and shown again', () =>
     onConnectedPhone(async ({ page }) => {

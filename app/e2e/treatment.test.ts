@@ -108,7 +108,8 @@ describe('stimulation plans', () => {
       await untilCountdownOver(page);
       for (let i = 0; i < 3; i++) {
         await page.getByRole('button', { name: '+1', exact: true }).click();
-        await page.getByRole('button', { name: '+0.1', exact: true }).click(); // inside the lock: dropped
+        // inside the lock: shown disabled, tapped all the same, dropped
+        await page.getByRole('button', { name: '+0.1', exact: true }).click({ force: true });
         await runClock(page, 900);
       }
       await runClock(page, 3000);

@@ -177,7 +177,7 @@ describe('the real device through Web Bluetooth', () => {
       expect(opcodes.filter((o) => o === 0x3a || o === 0x3b).at(-1)).toBe(0x3b);
     }));
 
-  test('a browser without Web Bluetooth says so instead of searching, once signed in', async () => {
+  test('a browser without Web Bluetooth says so in one dialog instead of searching, once signed in', async () => {
     await (registered ??= register());
     // the device link comes with the signed-in screens: a signed-out start is not told yet
     const { context, page } = await newPhone({ storage: await signInWithPassword(PHONE, PASSWORD) });
@@ -186,13 +186,21 @@ describe('the real device through Web Bluetooth', () => {
     });
     await page.goto(appUrl('/pages/logo/index?device=web'));
     await page.waitForURL(HOME);
+    // one dialog that says the browser cannot connect and what to use instead; nothing sends the
+    // user to Bluetooth settings a browser cannot open, and no toast lies over it
+    const dialog = page.locator('ion-alert');
+    await expect.poll(() => dialog.locator('.alert-message').textContent()).toContain('当前浏览器不支持蓝牙连接');
+    expect(await dialog.locator('.alert-message').textContent()).toMatch(/QUVEN盆底康复 App.*Chrome/);
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['知道了']);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await dialog.getByRole('button', { name: '知道了' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    // the connect button asks again, with the same one dialog
+    await page.getByRole('button', { name: '连接设备' }).click();
     await expect
-      .poll(() =>
-        page
-          .locator('ion-toast')
-          .evaluateAll((ts) => ts.map((t) => String((t as HTMLElement & { message?: string }).message))),
-      )
-      .toContain('当前浏览器不支持蓝牙连接（Web Bluetooth），请使用 Chrome 或 Edge 浏览器打开');
+      .poll(() => page.locator('ion-alert .alert-message').allTextContents())
+      .toEqual([expect.stringContaining('当前浏览器不支持蓝牙连接')]);
     await context.close();
   });
 });

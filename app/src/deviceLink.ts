@@ -12,7 +12,6 @@ import {
   createUnsupportedCentral,
   createWebBluetoothCentral,
   isWebBluetoothSelected,
-  NO_WEB_BLUETOOTH_TEXT,
   webBluetoothSwitch,
 } from '@/platform/ble/web';
 import { systemClock } from '@/platform/clock';
@@ -40,10 +39,8 @@ export function getCentral(): BleCentral {
       const bluetooth = browserBluetooth();
       if (bluetooth)
         central = createWebBluetoothCentral(bluetooth, { notice: (text) => void showToast(text, { duration: 4000 }) });
-      else {
-        central = createUnsupportedCentral();
-        void showToast(NO_WEB_BLUETOOTH_TEXT, { duration: 5000 });
-      }
+      // the screens that connect say so when the adapter is refused (one dialog, no toast)
+      else central = createUnsupportedCentral();
     } else {
       central = createCapacitorCentral(os === 'ios' ? 'ios' : 'android');
     }
@@ -56,6 +53,9 @@ const realSwitch = (): BluetoothSwitch =>
 
 /** Bluetooth on/off and settings; the software device is always "on". */
 export const bluetoothSwitch: BluetoothSwitch = {
+  get settingsReachable() {
+    return simulatedDeviceInUse() || realSwitch().settingsReachable !== false;
+  },
   isEnabled: () => (simulatedDeviceInUse() ? Promise.resolve(true) : realSwitch().isEnabled()),
   requestEnable: () => (simulatedDeviceInUse() ? Promise.resolve(true) : realSwitch().requestEnable()),
   openBluetoothSettings: () => realSwitch().openBluetoothSettings(),

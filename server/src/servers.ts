@@ -7,6 +7,8 @@ import { assertProductionSafe, ConfigError, type ServerConfig } from './config.t
 import { DEMO } from './seed/demo.ts';
 import { verifyPassword } from './security/password.ts';
 import { findUserByPhone } from './repos/users.ts';
+import { dropExpiredCareRows, findTherapistByPhone } from './repos/care.ts';
+import { DEMO_THERAPIST } from './seed/demoTherapist.ts';
 import type { ServerContext } from './context.ts';
 import type { App } from './http/app.ts';
 import {
@@ -44,6 +46,8 @@ import { registerAvatar, AVATAR_MAX_BYTES } from './routes/avatar.ts';
 import { registerHealthSecond } from './routes/healthSecond.ts';
 import { registerDeviceSecond } from './routes/deviceSecond.ts';
 import { registerFirmware } from './routes/firmware.ts';
+import { registerCareSecond } from './routes/careSecond.ts';
+import { registerClinicMain } from './routes/clinicMain.ts';
 
 /** Ports a caller (a test, an embedding script) may replace. */
 export interface ServerPorts {
@@ -177,10 +181,17 @@ async function listener(
   return app;
 }
 
-/** Whether the demo account still signs in with its published password. */
-async function holdsDemoAccount(db: DatabaseHandle['db']): Promise<boolean> {
+/** The demo account or demo therapist that still signs in with its published password, if any. */
+async function demoLeftIn(db: DatabaseHandle['db']): Promise<string | null> {
   const demo = await findUserByPhone(db, DEMO.phone);
-  return demo !== undefined && (await verifyPassword(DEMO.password, demo.password_hash));
+  if (demo !== undefined && (await verifyPassword(DEMO.password, demo.password_hash))) {
+    return `the demo account ${DEMO.phone}`;
+  }
+  const therapist = await findTherapistByPhone(db, DEMO_THERAPIST.phone);
+  if (therapist !== undefined && (await verifyPassword(DEMO_THERAPIST.password, therapist.password_hash))) {
+    return `the demo therapist ${DEMO_THERAPIST.phone}`;
+  }
+  return null;
 }
 
 /** Opens the database (migrated and seeded) and builds both listeners without starting them. */
@@ -208,13 +219,15 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
       },
       lockFile,
     );
-    if (config.environment === 'production' && (await holdsDemoAccount(database.db))) {
+    const demoLeft = config.environment === 'production' ? await demoLeftIn(database.db) : null;
+    if (demoLeft !== null) {
       throw new ConfigError(
-        `the database holds the demo account ${DEMO.phone} with its published password: change or remove it before production`,
+        `the database holds ${demoLeft} with its published password: change or remove it before production`,
       );
     }
     await dropExpiredSessions(database.db, clock.now());
     await dropOldHits(database.db, clock.now());
+    await dropExpiredCareRows(database.db, clock.now());
   } catch (err) {
     await database.db.destroy();
     throw err;
@@ -244,6 +257,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   registerRecordsMain(main, context);
   registerLegacy(main, context);
   registerPolicyPages(main, context);
+  registerClinicMain(main, context);
   registerDevOutbox(main, context);
 
   logDatabaseError = (err, where) => main.log.warn({ err }, `database connection lost (${where})`);
@@ -255,6 +269,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   registerHealthSecond(second, context);
   registerDeviceSecond(second, context);
   registerFirmware(second, context);
+  registerCareSecond(second, context);
   registerDevOutbox(second, context);
 
   let closed = false;

@@ -2,8 +2,20 @@ import { describe, expect, test, vi } from 'vitest';
 import type { BluetoothSwitch } from '../platform/ble/types';
 import { createBluetoothChecks, type CheckModal } from './checkPermissionFunction';
 
-function checks(options: { enabled?: boolean; enableWorks?: boolean; openError?: unknown; confirm?: boolean } = {}) {
+function checks(
+  options: {
+    enabled?: boolean;
+    enableWorks?: boolean;
+    openError?: unknown;
+    confirm?: boolean;
+    settingsReachable?: boolean;
+    /** the dialogs stay open until the test answers them */
+    holdModals?: boolean;
+  } = {},
+) {
+  const answers: ((ok: boolean) => void)[] = [];
   const bluetoothSwitch: BluetoothSwitch = {
+    ...(options.settingsReachable === undefined ? {} : { settingsReachable: options.settingsReachable }),
     isEnabled: vi.fn(async () => options.enabled ?? true),
     requestEnable: vi.fn(async () => options.enableWorks ?? true),
     openBluetoothSettings: vi.fn(async () => undefined),
@@ -17,11 +29,12 @@ function checks(options: { enabled?: boolean; enableWorks?: boolean; openError?:
     },
     showModal: async (m) => {
       modals.push(m);
+      if (options.holdModals) return new Promise<boolean>((r) => answers.push(r));
       return options.confirm ?? false;
     },
     log: () => undefined,
   });
-  return { ...c, bluetoothSwitch, modals };
+  return { ...c, bluetoothSwitch, modals, answers };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -42,6 +55,37 @@ describe('checkBluetoothOn', () => {
     await flush();
     expect(c.modals).toEqual([modal]);
     expect(c.bluetoothSwitch[opened]).toHaveBeenCalledOnce();
+  });
+
+  const NO_WEB = '当前浏览器不支持蓝牙连接（Web Bluetooth），无法连接设备。请使用 QUVEN盆底康复 App';
+  test.each([
+    ['a browser without Web Bluetooth', 10009, NO_WEB, undefined],
+    ['a browser whose Bluetooth is off', 10001, 'x', false],
+    ['a browser without the permission', 10000, 'x', false],
+  ] as const)(
+    '%s: one dialog that says what to do, with no way to settings a browser cannot open',
+    async (_, code, errMsg, reachable) => {
+      const c = checks({ openError: { code, errMsg }, confirm: true, settingsReachable: reachable });
+      expect(await c.checkBluetoothOn('ios')).toBe(false);
+      await flush();
+      const content = { 10009: NO_WEB, 10001: '请开启系统蓝牙', 10000: '请到系统设置中开启蓝牙权限' }[code];
+      expect(c.modals).toEqual([{ title: '提示', content, confirmText: '知道了', showCancel: false }]);
+      expect(c.bluetoothSwitch.openBluetoothSettings).not.toHaveBeenCalled();
+      expect(c.bluetoothSwitch.openAppSettings).not.toHaveBeenCalled();
+    },
+  );
+
+  test('a check repeated while its explanation is on screen opens no second dialog; after the answer it may', async () => {
+    const c = checks({ openError: { code: 10009, errMsg: NO_WEB }, holdModals: true });
+    await c.checkBluetoothOn('ios');
+    await c.checkBluetoothOn('ios');
+    await flush();
+    expect(c.modals).toHaveLength(1);
+    c.answers[0](true);
+    await flush();
+    await c.checkBluetoothOn('ios');
+    await flush();
+    expect(c.modals).toHaveLength(2);
   });
 
   test('iOS: declining the explanation opens nothing; another failure settles false without a dialog', async () => {

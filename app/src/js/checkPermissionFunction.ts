@@ -12,6 +12,8 @@ export interface CheckModal {
   title: string;
   content: string;
   confirmText?: string;
+  /** false: the confirm button alone */
+  showCancel?: boolean;
 }
 
 export interface BluetoothChecksPorts {
@@ -39,6 +41,16 @@ export const AdapterErrorCode = {
   unauthorized: 10000,
   /** Bluetooth is switched off */
   unavailable: 10001,
+  /** the system has no Bluetooth the app can use (a browser without Web Bluetooth) */
+  unsupported: 10009,
+} as const;
+
+export const CheckTexts = {
+  title: '提示',
+  noPermission: '请到系统设置中开启蓝牙权限',
+  switchedOff: '请开启系统蓝牙',
+  toSettings: '前往设置',
+  understood: '知道了',
 } as const;
 
 function errorCode(err: unknown): number | null {
@@ -49,20 +61,44 @@ function errorCode(err: unknown): number | null {
   return null;
 }
 
+function errorText(err: unknown): string {
+  const text = typeof err === 'object' && err !== null ? (err as Partial<BleError>).errMsg : undefined;
+  return typeof text === 'string' ? text : '';
+}
+
 export function createBluetoothChecks(ports: BluetoothChecksPorts): BluetoothChecks {
   const log =
     ports.log ??
     ((message: string, detail?: unknown) => console.warn(`[checkPermissionFunction] ${message}`, detail ?? ''));
 
-  function explainIosFailure(code: number | null): void {
-    if (code === AdapterErrorCode.unauthorized) {
-      void ports.showModal({ title: '提示', content: '请到系统设置中开启蓝牙权限' }).then((ok) => {
-        if (ok) void ports.bluetoothSwitch.openAppSettings();
-      });
+  /** one explanation at a time: a check repeated while it is on screen does not stack a second one */
+  let explaining = false;
+
+  function explain(modal: CheckModal, onConfirm?: () => unknown): void {
+    if (explaining) return;
+    explaining = true;
+    void ports.showModal(modal).then((ok) => {
+      explaining = false;
+      if (ok && onConfirm) void onConfirm();
+    });
+  }
+
+  function explainIosFailure(err: unknown): void {
+    const code = errorCode(err);
+    const { title } = CheckTexts;
+    // where the settings are out of reach (a browser), say what to do and offer no way there
+    const settings = ports.bluetoothSwitch.settingsReachable !== false;
+    if (code === AdapterErrorCode.unsupported) {
+      explain({ title, content: errorText(err), confirmText: CheckTexts.understood, showCancel: false });
+    } else if (code === AdapterErrorCode.unauthorized) {
+      if (settings) explain({ title, content: CheckTexts.noPermission }, () => ports.bluetoothSwitch.openAppSettings());
+      else explain({ title, content: CheckTexts.noPermission, confirmText: CheckTexts.understood, showCancel: false });
     } else if (code === AdapterErrorCode.unavailable) {
-      void ports.showModal({ title: '提示', content: '请开启系统蓝牙', confirmText: '前往设置' }).then((ok) => {
-        if (ok) void ports.bluetoothSwitch.openBluetoothSettings();
-      });
+      if (settings)
+        explain({ title, content: CheckTexts.switchedOff, confirmText: CheckTexts.toSettings }, () =>
+          ports.bluetoothSwitch.openBluetoothSettings(),
+        );
+      else explain({ title, content: CheckTexts.switchedOff, confirmText: CheckTexts.understood, showCancel: false });
     }
   }
 
@@ -74,7 +110,7 @@ export function createBluetoothChecks(ports: BluetoothChecksPorts): BluetoothChe
         return true;
       } catch (err) {
         log('opening the Bluetooth adapter failed', err);
-        explainIosFailure(errorCode(err));
+        explainIosFailure(err);
         return false;
       }
     },

@@ -19,7 +19,33 @@ class FakeLoading {
   }
 }
 
+/** A toast as Ionic's behaves: shown from its presentation until it is dismissed or its time is up. */
+class FakeToast {
+  shown = false;
+  presented = false;
+  private dismissed: () => void = () => {};
+  private readonly gone = new Promise<void>((r) => (this.dismissed = r));
+  finish: () => void = () => {};
+  constructor(readonly options: { message: string; position: string; duration: number }) {}
+  async present(): Promise<void> {
+    await new Promise<void>((r) => (this.finish = r));
+    this.presented = true;
+    this.shown = true;
+    setTimeout(() => void this.dismiss(), this.options.duration);
+  }
+  async dismiss(): Promise<boolean> {
+    if (!this.presented) return false;
+    this.shown = false;
+    this.dismissed();
+    return true;
+  }
+  onDidDismiss(): Promise<void> {
+    return this.gone;
+  }
+}
+
 const made: FakeLoading[] = [];
+const toasts: FakeToast[] = [];
 vi.mock('./overlays', () => ({
   loadingController: {
     create: async ({ message }: { message: string }) => {
@@ -29,10 +55,16 @@ vi.mock('./overlays', () => ({
     },
   },
   alertController: {},
-  toastController: {},
+  toastController: {
+    create: async (options: { message: string; position: string; duration: number }) => {
+      const el = new FakeToast(options);
+      toasts.push(el);
+      return el;
+    },
+  },
 }));
 
-const { hideLoading, showLoading } = await import('./ui');
+const { hideLoading, showLoading, showToast } = await import('./ui');
 
 const stillShown = () => made.filter((el) => el.shown).map((el) => el.message);
 
@@ -73,5 +105,58 @@ describe('the loading indicator', () => {
     expect(stillShown()).toEqual(['设置中...']);
     await hideLoading();
     expect(stillShown()).toEqual([]);
+  });
+});
+
+describe('toasts', () => {
+  beforeEach(() => {
+    toasts.length = 0;
+  });
+  const onScreen = () => toasts.filter((t) => t.shown).map((t) => `${t.options.message}@${t.options.position}`);
+  /** lets every toast made so far finish its entrance */
+  const presentAll = async () => {
+    await vi.waitFor(() => expect(toasts.length).toBeGreaterThan(0));
+    for (const t of toasts) t.finish();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it('sit at the top unless the caller asks for another place', async () => {
+    const first = showToast('请输入手机号');
+    await presentAll();
+    await first;
+    expect(onScreen()).toEqual(['请输入手机号@top']);
+    const second = showToast('已暂停输出', { position: 'bottom' });
+    await vi.waitFor(() => expect(toasts).toHaveLength(2));
+    await presentAll();
+    await second;
+    expect(onScreen()).toEqual(['已暂停输出@bottom']);
+  });
+
+  it('show one at a time: a new toast replaces the one showing, and of two asked for at once only the newer appears', async () => {
+    const a = showToast('验证码已发送');
+    await presentAll();
+    await a;
+    const b = showToast('请输入验证码');
+    const c = showToast('请输入正确的手机格式');
+    await vi.waitFor(() => expect(toasts.length).toBeGreaterThanOrEqual(2));
+    await presentAll();
+    await Promise.all([b, c]);
+    expect(onScreen()).toEqual(['请输入正确的手机格式@top']);
+  });
+
+  it('a toast replaced while it was being presented does not stay up', async () => {
+    const a = showToast('验证码已发送');
+    await vi.waitFor(() => expect(toasts).toHaveLength(1));
+    const b = showToast('请输入验证码');
+    await vi.waitFor(() => expect(toasts).toHaveLength(2));
+    // the second one was made while the first was on its way: the first gives way
+    for (const t of toasts) t.finish();
+    await Promise.all([a, b]);
+    expect(onScreen()).toEqual(['请输入验证码@top']);
+  });
+
+  it('an empty text shows nothing', async () => {
+    await showToast('');
+    expect(toasts).toHaveLength(0);
   });
 });

@@ -27,17 +27,38 @@ export interface ToastOptions {
   position?: 'top' | 'middle' | 'bottom';
 }
 
+/**
+ * Where a toast goes unless its caller says otherwise: at the top, over the page header and
+ * narrower than it (`quven-toast`), so it leaves the back arrow, the page's content and any dialog
+ * in the middle of the screen uncovered.
+ */
+export const TOAST_POSITION = 'top';
+
+/** The toast on screen (or on its way there): a new toast replaces it, so only one shows at a time. */
+let currentToast: HTMLIonToastElement | null = null;
+let toastSeq = 0;
+
 export async function showToast(message: string, options: ToastOptions = {}): Promise<void> {
   if (!message) return;
+  const seq = ++toastSeq;
   const toast = await (
     await overlays()
   ).toastController.create({
     message,
     duration: options.duration ?? 2000,
-    position: options.position ?? 'middle',
+    position: options.position ?? TOAST_POSITION,
     cssClass: 'quven-toast',
   });
+  if (seq !== toastSeq) return; // a newer toast was asked for while this one was being made
+  const previous = currentToast;
+  currentToast = toast;
+  void toast.onDidDismiss().then(() => {
+    if (currentToast === toast) currentToast = null;
+  });
+  if (previous) void previous.dismiss();
   await toast.present();
+  // replaced while it was being presented: an overlay dismissed before it is up stays up
+  if (seq !== toastSeq) await toast.dismiss();
 }
 
 export interface ModalOptions {

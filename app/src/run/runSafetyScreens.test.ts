@@ -669,8 +669,11 @@ async function gameRun(game: GameName, planName: ScenePlanName, uploadFails: boo
           session.goBack();
           break;
         case 'end':
-          if (mermaid) mermaid.exitFromPause();
-          else play?.endGame();
+          // the mermaid's pause dialog has "退出治疗"; otherwise its "结束"
+          if (mermaid) {
+            if (mermaid.restFlag) mermaid.exitFromPause();
+            else mermaid.endGame();
+          } else play?.endGame();
           break;
         case 'cancel':
           session.cancelExit();

@@ -146,6 +146,11 @@ export function keptUploadTexts(upload: { refusal?: string; msg?: string }, kept
   return upload.msg === undefined ? [keptText] : [upload.msg, keptText];
 }
 
+/** The same texts as one toast, one per line: a later toast would replace an earlier one. */
+export function keptUploadToast(upload: { refusal?: string; msg?: string }, keptText: string): string {
+  return keptUploadTexts(upload, keptText).join('\n');
+}
+
 /** Storage key of the pending uploads (a JSON list of entries). */
 export const OUTBOX_KEY = 'uploadOutbox';
 /** Where a stored text that is no list is kept aside. */

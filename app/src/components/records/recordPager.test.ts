@@ -41,15 +41,18 @@ describe('record list paging', () => {
   });
 
   it.each([
-    [9, 2, 9],
-    [0, 1, 0],
-  ])('with %d records it takes %d requests to learn that all are loaded', async (total, requests, shown) => {
+    // total, requests until the end is known, rows shown, toasts
+    [9, 2, 9, [ALL_LOADED_TOAST]],
+    [18, 3, 18, [ALL_LOADED_TOAST]],
+    [5, 1, 5, []],
+    [0, 1, 0, []],
+  ])('with %d records it takes %d requests to learn that all are loaded', async (total, requests, shown, told) => {
     const { state, list, toasts, pager } = rig(total);
     for (let i = 0; i < requests; i++) {
       expect(state.recoreCont).toBe(true);
       await pager.loadNext();
     }
-    expect([list.length, state.recoreCont, toasts]).toEqual([shown, false, [ALL_LOADED_TOAST]]);
+    expect([list.length, state.recoreCont, toasts]).toEqual([shown, false, told]);
   });
 
   it('asks for the same page again after a refusal', async () => {

@@ -1,7 +1,8 @@
 /**
  * Paging of the record lists: pages of 9 from page 1, appended in the server's order, until a page
  * comes back short. A 401 is the request layer's business (its promise never settles); any other
- * refusal leaves everything as it was, so the next tap asks for the same page again.
+ * refusal leaves everything as it was, so the next tap asks for the same page again. "数据已加载完"
+ * answers a load-more that found the end, never the first page.
  */
 import { codeIs, SuccessCode, type Envelope } from '@/serverApi';
 import { pageRecords, type RecordPage } from './records';
@@ -45,7 +46,8 @@ export function createRecordPager<T>(state: PagerState, ports: RecordPagerPorts<
     state.current = page + 1;
     if (records.length < size) {
       state.recoreCont = false;
-      ports.toast(ALL_LOADED_TOAST);
+      // only a tap on "查看更多…" learns this; a list that fits on its first page needs no telling
+      if (page > 1) ports.toast(ALL_LOADED_TOAST);
     }
     ports.append(records);
   }

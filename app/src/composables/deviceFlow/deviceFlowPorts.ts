@@ -16,7 +16,9 @@ import type { DeviceFlowDeps, DeviceUiPort } from './deviceConnect';
 const bluetoothChecks: BluetoothChecks = createBluetoothChecks({
   bluetoothSwitch,
   openAdapter: () => getCentral().openAdapter(),
-  showModal: async (m) => (await showModal({ title: m.title, content: m.content, confirmText: m.confirmText })).confirm,
+  showModal: async (m) =>
+    (await showModal({ title: m.title, content: m.content, confirmText: m.confirmText, showCancel: m.showCancel }))
+      .confirm,
 });
 
 export const deviceUi: DeviceUiPort = {

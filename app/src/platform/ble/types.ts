@@ -94,6 +94,8 @@ export interface BleCentral {
 
 /** Bluetooth switch and settings access (separate from the central: the home page asks it first). */
 export interface BluetoothSwitch {
+  /** false where the system's settings cannot be opened (a browser); absent: they can */
+  readonly settingsReachable?: boolean;
   isEnabled(): Promise<boolean>;
   /** Android: ask the system to switch Bluetooth on; resolves true when it is on afterwards */
   requestEnable(): Promise<boolean>;

@@ -139,9 +139,10 @@ describe('Web Bluetooth central', () => {
 
   it('a browser without Web Bluetooth refuses every operation with a message that says so', async () => {
     const central = createUnsupportedCentral();
-    await expect(central.openAdapter()).rejects.toEqual({ code: 10001, errMsg: NO_WEB_BLUETOOTH_TEXT });
-    await expect(central.connect('x', { timeoutMs: 10 })).rejects.toMatchObject({ code: 10001 });
-    expect(NO_WEB_BLUETOOTH_TEXT).toMatch(/Web Bluetooth/);
+    // not "switched off" (10001), which would send the user to settings a browser cannot open
+    await expect(central.openAdapter()).rejects.toEqual({ code: 10009, errMsg: NO_WEB_BLUETOOTH_TEXT });
+    await expect(central.connect('x', { timeoutMs: 10 })).rejects.toMatchObject({ code: 10009 });
+    expect(NO_WEB_BLUETOOTH_TEXT).toMatch(/Web Bluetooth.*App.*Chrome/);
   });
 
   it.each([

@@ -43,7 +43,10 @@ export const UART_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
 /** "QV-KT450", "QV-KT450p", "QV-KT9000P" */
 export const DEVICE_NAME_PREFIXES = ['QV-KT450', 'QV-KT9000'] as const;
 
-export const NO_WEB_BLUETOOTH_TEXT = '当前浏览器不支持蓝牙连接（Web Bluetooth），请使用 Chrome 或 Edge 浏览器打开';
+export const NO_WEB_BLUETOOTH_TEXT =
+  '当前浏览器不支持蓝牙连接（Web Bluetooth），无法连接设备。请使用 QUVEN盆底康复 App，或在安卓手机、电脑上用 Chrome 或 Edge 浏览器打开';
+/** the adapter error of a browser that has no Bluetooth at all (not one that is switched off) */
+export const UNSUPPORTED_CODE = 10009;
 export const NO_ADVERTISEMENT_TEXT =
   '浏览器未提供设备的广播数据，无法识别设备地址，请在浏览器设置中开启实验性 Web 平台功能后重试';
 
@@ -366,9 +369,12 @@ export function createWebBluetoothCentral(
   };
 }
 
-/** A central for a browser without Web Bluetooth: every operation is refused with `text`. */
+/**
+ * A central for a browser without Web Bluetooth: every operation is refused with `text` and the
+ * code of a system without Bluetooth, so nobody tells the user to switch Bluetooth on.
+ */
 export function createUnsupportedCentral(text: string = NO_WEB_BLUETOOTH_TEXT): BleCentral {
-  const refuse = () => Promise.reject(bleError(10001, text));
+  const refuse = () => Promise.reject(bleError(UNSUPPORTED_CODE, text));
   const none: Unsubscribe = () => undefined;
   return {
     platform: 'ios',
@@ -408,6 +414,7 @@ export function isWebBluetoothSelected(os: string, search: string = launchSearch
 export function webBluetoothSwitch(bluetooth: WebBluetooth | null): BluetoothSwitch {
   const isEnabled = async () => (bluetooth ? bluetooth.getAvailability().catch(() => false) : false);
   return {
+    settingsReachable: false,
     isEnabled,
     requestEnable: isEnabled,
     openBluetoothSettings: async () => undefined,

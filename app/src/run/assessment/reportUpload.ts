@@ -9,7 +9,7 @@ import type { Clock } from '@/platform/clock';
 import {
   UploadOutbox,
   isExpiredSignIn,
-  keptUploadTexts,
+  keptUploadToast,
   recordUploadOf,
   type AssessReportEntry,
   type JsonObject,
@@ -114,7 +114,7 @@ export class ReportUploader {
     // the sign-in ran out: the login page opens; the report waits for this user's next sign-in
     if (isExpiredSignIn(result.error)) return result;
     const kept = recordUploadOf(result);
-    if (!kept.ok) for (const text of keptUploadTexts(kept, REPORT_KEPT_TOAST)) ui.toast(text);
+    if (!kept.ok) ui.toast(keptUploadToast(kept, REPORT_KEPT_TOAST));
     ui.openReport({ localId: result.localId });
     return result;
   }

@@ -224,6 +224,18 @@ describe('game session', () => {
     expect(nav).toEqual(['home']);
   });
 
+  it("the server's reason and that the record is kept come as one toast, so neither replaces the other", async () => {
+    const { session, toasts } = setup({
+      upload: () => Promise.resolve<SceneUpload>({ ok: false, expired: false, msg: '服务器繁忙，请稍后再试' }),
+    });
+    play(session);
+    vi.advanceTimersByTime(5000);
+    session.endGame();
+    session.confirmExit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts).toEqual(['服务器繁忙，请稍后再试\n记录已保存，网络恢复后自动上传']);
+  });
+
   it('a record not taken at the natural end still opens the end screen, without totals', async () => {
     const { session, nav, toasts } = setup({ upload: () => Promise.resolve({ ok: false, expired: false }) });
     play(session);

@@ -138,6 +138,26 @@ describe('mermaid session', () => {
     expect(s.used_duration).toBe(2000);
   });
 
+  it('"结束" stops the clock behind the exit dialog: "取消" plays on, "退出游戏" records and leaves with the device off', async () => {
+    const { s, records, nav, sent } = session();
+    s.skipIntro();
+    vi.advanceTimersByTime(4000);
+    s.endGame();
+    const stoppedAt = s.used_duration;
+    vi.advanceTimersByTime(3000);
+    expect([s.exitDialogOpen, s.isRunning, s.used_duration]).toEqual([true, false, stoppedAt]);
+    expect(Math.floor(stoppedAt / 1000)).toBe(4);
+    s.cancelExit();
+    vi.advanceTimersByTime(1000);
+    expect([s.exitDialogOpen, Math.floor(s.used_duration / 1000)]).toEqual([false, 5]);
+    s.endGame();
+    s.confirmExit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(records).toMatchObject([{ treatTime: 5 }]);
+    expect(sent).toEqual(['mode 1', 'open', 'reset', 'close', 'mode 0']);
+    expect(nav).toEqual(['home']);
+  });
+
   it('a cancelled back resumes the clock', () => {
     const { s } = session();
     s.skipIntro();

@@ -1,7 +1,8 @@
 /**
  * The mermaid game's session: the game session with a plain 1000/30 ms repeating clock, the
  * record sent even for 0 s, the bubbles laid out when play first starts, and its own pause
- * dialog (the round pause button, the start picture, "退出治疗") instead of "暂停"/"开始".
+ * dialog (the start picture, "退出治疗") behind "暂停"; "结束" and the back arrow ask to exit as
+ * in the other games.
  */
 import type { RunPlan } from '@/run/plan/planRecord';
 import { SceneSession, type GameParams, type SceneSessionPorts } from './sceneSession';
@@ -79,6 +80,11 @@ export class MermaidSession extends SceneSession {
     if (!this.restFlag || this.exitDialogOpen) return;
     if (this.needsContinue) this.continueAfterHide();
     else this.runClock();
+  }
+
+  /** "结束": the exit dialog, the clock stopped behind it; "取消" plays on. */
+  endGame(): void {
+    this.askExit(0);
   }
 
   /** "退出治疗" in the pause dialog: the exit dialog over it; "取消" leaves the game paused in it. */

@@ -16,7 +16,7 @@ import { SampleSmoother } from '@/run/core/sampleSmoother';
 import type { RunDeviceCommands } from '@/run/treatment/cureDeviceData';
 import type { RunPlan } from '@/run/plan/planRecord';
 import { SecondArcCanvas } from '@/run/draw/countDownCanvas';
-import { keptUploadTexts } from '@/serverApi/outbox';
+import { keptUploadToast } from '@/serverApi/outbox';
 import { planSeconds } from './scenePlans';
 import {
   RECORD_KEPT_TOAST,
@@ -396,8 +396,7 @@ export abstract class SceneSession {
       // the expired sign-in handling is already on its way to the login page
       if (!reply.ok && reply.expired) return;
       if (reply.ok) totals = reply.totals;
-      else if (!this.core.unloaded)
-        for (const text of keptUploadTexts(reply, RECORD_KEPT_TOAST)) this.ports.toast(text);
+      else if (!this.core.unloaded) this.ports.toast(keptUploadToast(reply, RECORD_KEPT_TOAST));
     }
     if (this.core.unloaded) return;
     if (treatTime >= this.timeTotal) this.ports.redirectTo(sceneEndUrl(totals, this.params.sceneName));

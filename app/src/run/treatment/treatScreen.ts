@@ -20,7 +20,7 @@ import { DeviceWork, type DeviceWorkOptions, type LinkProblem } from '@/run/trea
 import { PlanType, type RunParams, type RunPlan } from '../plan/planRecord';
 import { GuideLineBuilder, normalizePlanSteps } from '../plan/guideLines';
 import { buildTreatRecordBody, runPlanKey, treatEndUrl, type RecordUpload, type TreatRecordBody } from './treatRecord';
-import { keptUploadTexts } from '@/serverApi/outbox';
+import { keptUploadToast } from '@/serverApi/outbox';
 import type { XY } from '@/js/utils';
 
 export const TREAT_TEXTS = {
@@ -457,7 +457,7 @@ export class TreatScreen {
       this.core.leave();
       return;
     }
-    for (const text of keptUploadTexts(outcome, TREAT_TEXTS.recordKept)) this.ports.toast(text);
+    this.ports.toast(keptUploadToast(outcome, TREAT_TEXTS.recordKept));
     this.leave(() => this.ports.backToFirst());
   }
 

@@ -10,6 +10,7 @@ function rig(
   const on = new Map<string, boolean>();
   const went: string[] = [];
   const toasts: string[] = [];
+  const changes = { count: 0 };
   let answer: ((confirm: boolean) => void) | null = null;
   const query = {
     stepIndex: '0',
@@ -40,7 +41,7 @@ function rig(
       redirectTo: (url) => went.push(url),
       navigateBack: () => went.push('back'),
       preview: () => {},
-      onChange: () => {},
+      onChange: () => void changes.count++,
       linkState: options.linkState,
       subscribe: options.offFailed
         ? (_name, listener) => {
@@ -58,7 +59,7 @@ function rig(
   };
   const stimulating = () => [...on.values()].some(Boolean);
   const sent = () => commands.filter((c) => c.startsWith('ele A')).map((c) => Number(c.split(' ')[2]));
-  return { screen, commands, went, toasts, reply, stimulating, sent };
+  return { screen, commands, went, toasts, reply, stimulating, sent, changes };
 }
 
 beforeEach(() => {
@@ -125,6 +126,25 @@ describe('entry and adjustment', () => {
     expect(r.screen.intensity).toBe(1);
     expect(r.screen.change(1, 'reduce')).toBe(true);
     expect(r.sent()).toEqual([1, 0]);
+  });
+
+  it('shows raising as locked for the 800 ms after each change and tells the screen when the lock ends', async () => {
+    const r = await entered();
+    expect(r.screen.raiseLocked).toBe(false);
+    r.screen.change(10, 'add');
+    expect(r.screen.raiseLocked).toBe(true);
+    await vi.advanceTimersByTimeAsync(799);
+    const before = r.changes.count;
+    expect([r.screen.raiseLocked, r.screen.change(1, 'add'), r.screen.intensity]).toEqual([true, false, 10]);
+    await vi.advanceTimersByTimeAsync(1);
+    // the screen redraws "+" as usable without another tap
+    expect(r.changes.count).toBeGreaterThan(before);
+    expect(r.screen.raiseLocked).toBe(false);
+    // a lowering locks raising too, and the lock never raises anything by itself
+    r.screen.change(1, 'reduce');
+    expect(r.screen.raiseLocked).toBe(true);
+    await vi.advanceTimersByTimeAsync(800);
+    expect([r.screen.raiseLocked, r.screen.intensity, r.sent()]).toEqual([false, 9, [0, 10, 9]]);
   });
 
   it('opens the treatment screen with the intensity, the output off, 500 ms after "开始治疗"; refuses 0', async () => {

@@ -145,6 +145,11 @@ export class PresetScreen {
     return this.intensity < MAX_INTENSITY && this.outputOn;
   }
 
+  /** inside the 800 ms after a change: a raise would be dropped, so the screen shows "+" disabled */
+  get raiseLocked(): boolean {
+    return this.locked;
+  }
+
   /**
    * The output is off on a screen the user works on (after a hide, the exit dialog or a lost
    * link): the screen says so and offers "继续预设"; the output never comes back by itself.
@@ -212,7 +217,10 @@ export class PresetScreen {
     }
     this.locked = true;
     this.sendSetting();
-    this.core.later(() => (this.locked = false), INTENSITY_LOCK_MS);
+    this.core.later(() => {
+      this.locked = false;
+      this.ports.onChange();
+    }, INTENSITY_LOCK_MS);
     this.ports.onChange();
     return true;
   }
