@@ -18,6 +18,7 @@ import { configurePlatform, startAppLifecycle } from './appLifecycle';
 import { startPwa } from './pwa';
 import { loadSimulatedDevice } from './platform/ble/deviceChoice';
 import { preloadOverlays } from './platform/ui';
+import { startReminders } from './reminderLink';
 
 configurePlatform();
 const app = createApp(App);
@@ -41,6 +42,7 @@ void Promise.all([router.isReady(), loadSimulatedDevice()]).then(async () => {
   await yieldToBrowser();
   app.mount('#app');
   startAppLifecycle(pinia);
+  startReminders();
   startPwa();
   // the toasts, dialogs and loading indicator every screen uses, fetched while the first one shows
   preloadOverlays();

@@ -150,6 +150,7 @@ describe('storageFunc', () => {
     });
     await expect(clearSignInData()).resolves.toBeUndefined();
     await Promise.resolve();
-    expect(log).toHaveBeenCalledTimes(8);
+    // one line for the loading indicator, one for each of the eight signed-in keys
+    expect(log).toHaveBeenCalledTimes(9);
   });
 });

@@ -20,6 +20,7 @@ export const StorageKey = {
   deviceInfos: 'deviceInfos',
   setingInfo: 'setingInfo',
   tempPlanInfo: 'tempPlanInfo',
+  planRuns: 'planRuns',
 } as const;
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];
 
@@ -32,6 +33,7 @@ export const SIGN_IN_KEYS: readonly StorageKeyName[] = [
   StorageKey.planInfo,
   StorageKey.setingInfo,
   StorageKey.tempPlanInfo,
+  StorageKey.planRuns,
 ];
 
 /** A server user id: the servers send numbers, older replies send texts. */
@@ -186,11 +188,49 @@ async function load<T>(key: StorageKeyName, shape: Shape): Promise<T | null> {
 export const saveUserToken = (record: UserToken): Promise<boolean> => save(StorageKey.usertoken, record);
 export const loadUserToken = (): Promise<UserToken | null> => load<UserToken>(StorageKey.usertoken, 'object');
 
-export const savePatientInfos = (record: PatientInfo): Promise<boolean> => save(StorageKey.patientInfos, record);
+type PatientInfosListener = (record: PatientInfo | null) => void;
+const patientInfosListeners = new Set<PatientInfosListener>();
+
+function emitPatientInfos(record: PatientInfo | null): void {
+  for (const listener of [...patientInfosListeners]) {
+    try {
+      listener(record);
+    } catch (err) {
+      context.log('patientInfos listener failed', err);
+    }
+  }
+}
+
+/**
+ * Follows the stored user record: called with the record once a save of it landed, and with null
+ * when sign-out clearing removed it. Returns the unsubscribe.
+ */
+export function onPatientInfosChange(listener: PatientInfosListener): () => void {
+  patientInfosListeners.add(listener);
+  return () => patientInfosListeners.delete(listener);
+}
+
+export const savePatientInfos = async (record: PatientInfo): Promise<boolean> => {
+  const landed = await save(StorageKey.patientInfos, record);
+  if (landed) emitPatientInfos(record);
+  return landed;
+};
 export const loadPatientInfos = (): Promise<PatientInfo | null> => load<PatientInfo>(StorageKey.patientInfos, 'object');
 
 export const saveDeviceInfo = (devices: StoredDevice[]): Promise<boolean> => save(StorageKey.deviceInfo, devices);
 export const loadDeviceInfo = (): Promise<StoredDevice[] | null> => load<StoredDevice[]>(StorageKey.deviceInfo, 'list');
+
+/** The latest finished runs per plan of one user, which the end screen compares a run with. */
+export interface PlanRunsRecord {
+  userId: string;
+  plans: Record<
+    string,
+    { last: { record: string; peak: number | null }; before: { record: string; peak: number | null } | null }
+  >;
+}
+
+export const savePlanRuns = (record: PlanRunsRecord): Promise<boolean> => save(StorageKey.planRuns, record);
+export const loadPlanRuns = (): Promise<PlanRunsRecord | null> => load<PlanRunsRecord>(StorageKey.planRuns, 'object');
 
 export const savePlanInfo = (plan: PlanInfo): Promise<boolean> => save(StorageKey.planInfo, plan);
 export const loadPlanInfo = (): Promise<PlanInfo | null> => load<PlanInfo>(StorageKey.planInfo, 'object');
@@ -217,5 +257,5 @@ export function clearSignInData(): Promise<void> {
   const removals = SIGN_IN_KEYS.map((key) =>
     store.remove(key).catch((err: unknown) => log(`clearSignInData: removing ${key} failed`, err)),
   );
-  return Promise.all(removals).then(() => undefined);
+  return Promise.all(removals).then(() => emitPatientInfos(null));
 }

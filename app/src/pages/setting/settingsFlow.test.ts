@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
 import type { Envelope } from '@/serverApi/request';
 import type { PatientInfo } from '@/js/storageFunc';
+import type { WeekProgress } from '@/serverApi/adherence';
 import { CLOSE_LINK_WAIT_MS, initialSettingsState, LOGIN_PAGE, SettingsFlow, type SettingsDeps } from './settingsFlow';
 
 const env = <T>(code: number, data?: T): Envelope<T> => ({ code, data });
@@ -12,6 +13,18 @@ const user = (userConfig: PatientInfo['userConfig']): PatientInfo => ({
   device: { identifyNo: 'C8478C4500010708', deviceMac: 'C8:47:8C:45:00:01', id: 1 },
 });
 
+const week = (goal: number, goalSource: WeekProgress['goalSource']): WeekProgress => ({
+  timeZone: 'Asia/Shanghai',
+  weekStart: '2027-01-04',
+  goal,
+  goalSource,
+  done: 1,
+  weekStreak: 0,
+  dayStreak: 1,
+  todayDone: true,
+  days: [],
+});
+
 function rig(
   options: {
     info?: PatientInfo;
@@ -20,6 +33,8 @@ function rig(
     linked?: string[];
     stored?: PatientInfo;
     usertoken?: { userId: number; token: string } | null;
+    week?: WeekProgress | null;
+    goalReply?: Envelope<WeekProgress> | null;
   } = {},
 ) {
   const events: string[] = [];
@@ -48,6 +63,12 @@ function rig(
       events.push('clear');
       stored = null;
     }),
+    fetchWeekProgress: vi.fn(async (): Promise<WeekProgress | null> =>
+      options.week === undefined ? week(5, 'user') : options.week,
+    ),
+    saveWeekGoal: vi.fn(async (goal: number): Promise<Envelope<WeekProgress> | null> =>
+      options.goalReply === undefined ? env(200, week(goal, 'user')) : options.goalReply,
+    ),
     notifications: { enabled: vi.fn(async () => options.notificationsOn ?? true), openSettings: vi.fn() },
     devices: {
       linkedMacs: vi.fn(() => options.linked ?? []),
@@ -238,5 +259,60 @@ describe('sign-out', () => {
     await opening;
     expect(deps.savePatientInfos).not.toHaveBeenCalled();
     expect(stored()).toBeNull();
+  });
+
+  describe('每周训练目标', () => {
+    test('opening shows the server goal and who set it', async () => {
+      const { state, flow, deps } = rig({ week: week(9, 'therapist') });
+      await flow.open();
+      expect(deps.fetchWeekProgress).toHaveBeenCalledWith('tk');
+      expect(state).toMatchObject({ weekGoal: 9, goalSource: 'therapist' });
+    });
+
+    test.each([
+      [
+        'accepted: the answer is shown',
+        6,
+        env(200, week(6, 'user')),
+        { weekGoal: 6, goalSource: 'user' },
+        '已设置每周目标',
+      ],
+      ['a goal above 14 is sent as 14', 20, undefined, { weekGoal: 14, goalSource: 'user' }, '已设置每周目标'],
+      ['a goal below 1 is sent as 1', 0, undefined, { weekGoal: 1, goalSource: 'user' }, '已设置每周目标'],
+      [
+        'refused: the earlier goal and the message',
+        6,
+        { code: 500, msg: '请稍后再试' },
+        { weekGoal: 5, goalSource: 'user' },
+        '请稍后再试',
+      ],
+      ['no reply: the earlier goal, no second toast', 6, null, { weekGoal: 5, goalSource: 'user' }, undefined],
+    ] as const)('%s', async (_name, goal, reply, after, toast) => {
+      const { state, flow, deps } = rig({ goalReply: reply });
+      await flow.open();
+      await flow.setWeekGoal(goal);
+      expect(state).toMatchObject({ ...after, goalSaving: false });
+      expect(deps.ui.toast.mock.calls.at(-1)?.[0]).toBe(toast);
+    });
+
+    test("the therapist's refusal: its message, the prescribed goal, the control locked and nothing more sent", async () => {
+      const { state, flow, deps } = rig({ goalReply: { code: 500, msg: '治疗师已为你设定每周目标' } });
+      await flow.open();
+      deps.fetchWeekProgress.mockResolvedValueOnce(week(3, 'therapist'));
+      await flow.setWeekGoal(6);
+      expect(deps.ui.toast).toHaveBeenLastCalledWith('治疗师已为你设定每周目标');
+      expect(state).toMatchObject({ weekGoal: 3, goalSource: 'therapist' });
+      await flow.setWeekGoal(4);
+      expect(deps.saveWeekGoal).toHaveBeenCalledTimes(1);
+    });
+
+    test('a second tap while the first goal is on its way is not sent', async () => {
+      const { flow, deps } = rig();
+      await flow.open();
+      const first = flow.setWeekGoal(6);
+      await flow.setWeekGoal(7);
+      await first;
+      expect(deps.saveWeekGoal.mock.calls.map((c) => c[0])).toEqual([6]);
+    });
   });
 });

@@ -9,6 +9,13 @@
 import type { Clock } from '@/platform/clock';
 import { codeIs, type Envelope } from '@/serverApi/request';
 import type { ReminderUpdate } from '@/serverApi/user';
+import {
+  THERAPIST_GOAL_MSG,
+  WEEK_GOAL_DEFAULT,
+  WEEK_GOAL_MAX,
+  WEEK_GOAL_MIN,
+  type WeekProgress,
+} from '@/serverApi/adherence';
 import type { PatientInfo, UserId } from '@/js/storageFunc';
 
 export const LOGIN_PAGE = '/pages/index/index';
@@ -24,6 +31,8 @@ export const SettingsTexts = {
   notifyConfirm: '去设置',
   signedOut: '退出成功',
   signOutFailed: '退出失败',
+  goalSaved: '已设置每周目标',
+  goalNotSaved: '设置失败，请稍后重试',
 } as const;
 
 export interface SettingsState {
@@ -36,6 +45,12 @@ export interface SettingsState {
   userId: UserId | null;
   /** the sign-out confirmation is shown */
   outLogin: boolean;
+  /** sessions per week, 1..14 */
+  weekGoal: number;
+  /** 'therapist': a prescription sets the goal and the user cannot change it */
+  goalSource: 'user' | 'therapist';
+  /** a goal is on its way to the server */
+  goalSaving: boolean;
 }
 
 export const initialSettingsState = (): SettingsState => ({
@@ -46,6 +61,9 @@ export const initialSettingsState = (): SettingsState => ({
   token: null,
   userId: null,
   outLogin: false,
+  weekGoal: WEEK_GOAL_DEFAULT,
+  goalSource: 'user',
+  goalSaving: false,
 });
 
 export interface SettingsDeps {
@@ -63,6 +81,10 @@ export interface SettingsDeps {
   /** DELETE /app/sys/user/logout; null and 401 as for `fetchUserInfo` */
   logout(token: string | null): Promise<Envelope | null>;
   clearSignInData(): Promise<void>;
+  /** GET /app/adherence/week; null when it could not be read */
+  fetchWeekProgress(token: string | null): Promise<WeekProgress | null>;
+  /** POST /app/adherence/setting {weekGoal}; null: no reply (the network toast is shown) */
+  saveWeekGoal(weekGoal: number, token: string | null): Promise<Envelope<WeekProgress> | null>;
   notifications: {
     enabled(): Promise<boolean>;
     openSettings(): void;
@@ -106,6 +128,7 @@ export class SettingsFlow {
     // the user record of some sign-in paths carries no user id; the sign-in record always does
     this.state.userId = sign?.userId ?? stored?.userId ?? stored?.id ?? null;
     this.reminderToken = sign?.token ?? this.state.token;
+    void this.loadWeekGoal();
     const reply = await this.deps.fetchUserInfo(this.state.token);
     if (this.signedOut || !reply || !codeIs(reply.code, 200) || !reply.data) {
       this.deps.ui.hideLoading();
@@ -211,6 +234,49 @@ export class SettingsFlow {
   toggleStepRemind(): void {
     this.state.stepRemind = !this.state.stepRemind;
     this.sendReminder();
+  }
+
+  private showWeek(week: WeekProgress): void {
+    this.state.weekGoal = week.goal;
+    this.state.goalSource = week.goalSource;
+  }
+
+  private async loadWeekGoal(): Promise<void> {
+    const week = await this.deps.fetchWeekProgress(this.state.token);
+    if (week && !this.signedOut) this.showWeek(week);
+  }
+
+  /**
+   * A new weekly goal from the "每周训练目标" control (clamped to 1..14). While a therapist sets the
+   * goal, or another one is on its way, it is not sent. The control shows the server's answer: the
+   * new goal once accepted, the earlier one after a refusal (and, when the refusal is the
+   * therapist's, the prescribed goal with the control disabled).
+   */
+  async setWeekGoal(goal: number): Promise<void> {
+    if (this.state.goalSource === 'therapist' || this.state.goalSaving || !Number.isFinite(goal)) return;
+    const wanted = Math.min(WEEK_GOAL_MAX, Math.max(WEEK_GOAL_MIN, Math.round(goal)));
+    const before = this.state.weekGoal;
+    if (wanted === before) return;
+    this.state.weekGoal = wanted;
+    this.state.goalSaving = true;
+    try {
+      const reply = await this.deps.saveWeekGoal(wanted, this.state.token);
+      if (this.signedOut) return;
+      if (reply && codeIs(reply.code, 200)) {
+        if (reply.data) this.showWeek(reply.data);
+        this.deps.ui.toast(SettingsTexts.goalSaved);
+        return;
+      }
+      this.state.weekGoal = before;
+      if (!reply || codeIs(reply.code, 401)) return;
+      this.deps.ui.toast(reply.msg || SettingsTexts.goalNotSaved);
+      if (reply.msg === THERAPIST_GOAL_MSG) {
+        this.state.goalSource = 'therapist';
+        await this.loadWeekGoal();
+      }
+    } finally {
+      this.state.goalSaving = false;
+    }
   }
 
   askSignOut(): void {

@@ -31,8 +31,31 @@ export function buildTreatRecordBody(
 /** How an upload of the treatment record ended. */
 export type { RecordUpload } from '@/serverApi/outbox';
 
-/** The end-of-treatment screen with the server's totals, the plan's category as heading. */
-export function treatEndUrl(totals: TreatTotals | null): string {
+/** What the end screen compares with the plan's previous finished run. */
+export interface FinishedRun {
+  /** the plan, "<treatType>-<plan id>" */
+  plan: string;
+  /** the run's largest shown muscle signal, µV; null when the plan measured none */
+  peak: number | null;
+}
+
+/**
+ * The end-of-treatment screen with the server's totals, the plan's category as heading, and, when
+ * the server named the record (`id`), the run's plan, record and peak for the comparison with the
+ * plan's previous run.
+ */
+export function treatEndUrl(totals: (TreatTotals & { id?: unknown }) | null, run?: FinishedRun): string {
   const category = totals?.categoryName;
-  return endTreatUrl(totals, category === undefined || category === null ? '' : String(category));
+  const url = endTreatUrl(totals, category === undefined || category === null ? '' : String(category));
+  const record = totals?.id;
+  if (!run || (typeof record !== 'number' && typeof record !== 'string') || record === '') return url;
+  const peak = run.peak !== null && Number.isFinite(run.peak) && run.peak > 0 ? `&peak=${Math.trunc(run.peak)}` : '';
+  return `${url}&plan=${encodeURIComponent(run.plan)}&record=${encodeURIComponent(String(record))}${peak}`;
+}
+
+/** The plan key of a run: its kind and plan id; null when the run names no plan. */
+export function runPlanKey(params: { treatType: string | null; planDetailId: string | null }): string | null {
+  const id = params.planDetailId;
+  if (id === null || id === '' || id === 'null' || id === 'undefined') return null;
+  return `${params.treatType ?? 'norm'}-${id}`;
 }

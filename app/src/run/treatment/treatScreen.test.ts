@@ -80,6 +80,26 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('a whole treatment', () => {
+  it.each<[string, StoredTreatPlan, () => number, string]>([
+    [
+      // a steady 43 µV settles at 42.5 µV on the smoothed display, shown as 42
+      'an active-training plan gives its peak signal as shown',
+      type1,
+      () => 43,
+      '&plan=norm-12&record=77&peak=42',
+    ],
+    ['a stimulation-only plan measures no peak', type2, () => 42, '&plan=norm-12&record=77'],
+  ])('%s to the end screen, with the plan and the record for the comparison', async (_name, stored, signal, tail) => {
+    const r = rig(stored, {
+      signal,
+      upload: async () => ({ ok: true, totals: { id: 77, totalTime: 60, todayTreat: 60, days: 1, categoryName: '' } }),
+    });
+    r.screen.start();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.went).toHaveLength(1);
+    expect(r.went[0].slice(r.went[0].indexOf('&plan='))).toBe(tail);
+  });
+
   it('runs an active-training plan with a countdown before each part and opens the end screen with the totals', async () => {
     const r = rig(type1);
     r.screen.start();

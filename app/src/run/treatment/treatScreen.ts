@@ -19,7 +19,7 @@ import { RunCore, type ExitDialog, type HaltReason } from '@/run/core/runCore';
 import { DeviceWork, type DeviceWorkOptions, type LinkProblem } from '@/run/treatment/deviceWork';
 import { PlanType, type RunParams, type RunPlan } from '../plan/planRecord';
 import { GuideLineBuilder, normalizePlanSteps } from '../plan/guideLines';
-import { buildTreatRecordBody, treatEndUrl, type RecordUpload, type TreatRecordBody } from './treatRecord';
+import { buildTreatRecordBody, runPlanKey, treatEndUrl, type RecordUpload, type TreatRecordBody } from './treatRecord';
 import { keptUploadToast } from '@/serverApi/outbox';
 import type { XY } from '@/js/utils';
 
@@ -443,7 +443,9 @@ export class TreatScreen {
     }
     if (outcome.ok) {
       if (how === 'finished') {
-        const url = treatEndUrl(outcome.totals);
+        const plan = runPlanKey(this.params);
+        const peak = this.work.control.maxVal;
+        const url = treatEndUrl(outcome.totals, plan === null ? undefined : { plan, peak: peak > 0 ? peak : null });
         this.leave(() => this.ports.redirectTo(url));
       } else {
         this.leave(() => this.ports.backToFirst());
