@@ -66,11 +66,63 @@ export function preconnectPlugin(env: Record<string, string | undefined>): Plugi
   };
 }
 
+/**
+ * A signed-in start lands on the home tab, whose code the entry chunk only asks for once it has
+ * run: a chain of two round trips before the first real screen. When the stored sign-in record is
+ * there (the web build keeps it in localStorage), a small inline script asks for the tab layout's
+ * and the home tab's chunks, the overlays' (its first notices), their imports and styles at once, beside the entry chunk. Without a
+ * sign-in (the login screen) nothing more is fetched; on a native shell the check finds nothing.
+ */
+export function homePreloadPlugin(): Plugin {
+  const screens = [
+    'src/pages/tabbar/TabsLayout.vue',
+    'src/pages/tabbar/home-page/index.vue',
+    'src/platform/overlays.ts',
+  ];
+  return {
+    name: 'quven-home-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(fileName) || chunk.isEntry) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'chunk' || !item.facadeModuleId) continue;
+          const id = item.facadeModuleId.split(sep).join('/');
+          if (screens.some((s) => id.endsWith(s))) visit(item.fileName);
+        }
+        if (scripts.size === 0) return html;
+        const links = [
+          ...[...scripts].map((f) => ['modulepreload', f]),
+          ...[...styles].map((f) => ['preload', f, 'style']),
+        ];
+        const script =
+          `<script>(function(){try{var p=location.pathname;` +
+          `if(!localStorage.getItem('CapacitorStorage.usertoken')||!/^\\/($|pages\\/logo\\/|pages\\/tabbar\\/home-page\\/)/.test(p))return;` +
+          `${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href='/'+l[1];e.crossOrigin='';` +
+          `if(l[2])e.as=l[2];document.head.appendChild(e)})}catch(e){}})()</script>`;
+        return html.replace('</title>', `</title>\n    ${script}`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     ionicSplit(),
     preconnectPlugin({ ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))), ...process.env }),
+    homePreloadPlugin(),
     precachePlugin({ publicDir: fileURLToPath(new URL('./public', import.meta.url)) }),
   ],
   resolve: {
