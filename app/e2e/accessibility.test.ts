@@ -8,7 +8,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { appUrl, closeBrowser, newPhone } from './browser';
+import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
 import { DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, quietScreen, settled, signInWithPassword } from './accounts';
 import { onConnectedPhone, secondPost, shows } from './session';
 import { GAMES, openGame, onScreen } from './gameRun';
@@ -101,6 +101,48 @@ function audit(): { look: (page: Page, screen: string) => Promise<void>; expectN
       void found.push(...(await findings(page, screen)), ...(await smallTargets(page, screen))),
     expectNone: () => expect(found.length, `findings:\n${found.join('\n')}`).toBe(0),
   };
+}
+
+/** Android's font size setting as the web view takes it: every text of the app at twice its size. */
+async function doubleText(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (typeof document === 'undefined') return; // the service worker
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = 'html,body{text-size-adjust:200%;-webkit-text-size-adjust:200%}';
+      document.head.appendChild(style);
+    });
+  });
+}
+
+/**
+ * Texts of the screen on view that do not hold: run off the window's sides (outside a sideways
+ * scroller), or cut by a box that hides what does not fit.
+ */
+async function brokenTexts(page: Page, screen: string): Promise<string[]> {
+  await settled(page);
+  const broken = await page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!el.checkVisibility() || el.closest('.ion-page-hidden, [aria-hidden="true"], .sr-only')) continue;
+      if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) continue;
+      const text = (el.textContent ?? '').trim().slice(0, 16);
+      const box = el.getBoundingClientRect();
+      let scroller: HTMLElement | null = el.parentElement;
+      while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX))
+        scroller = scroller.parentElement;
+      if (!scroller && (box.left < -1 || box.right > innerWidth + 1))
+        out.push(`"${text}" runs off the window (${Math.round(box.left)}…${Math.round(box.right)} of ${innerWidth})`);
+      const style = getComputedStyle(el);
+      const hides = (o: string) => o === 'hidden' || o === 'clip';
+      if (hides(style.overflowX) && style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
+        out.push(`"${text}" cut at the side (${el.scrollWidth} px in ${el.clientWidth})`);
+      if (hides(style.overflowY) && el.scrollHeight > el.clientHeight + 1)
+        out.push(`"${text}" cut below (${el.scrollHeight} px in ${el.clientHeight})`);
+    }
+    return out;
+  });
+  return broken.map((b) => `${screen} at 200 % text: ${b}`);
 }
 
 describe('accessibility of the main screens', () => {
@@ -208,5 +250,43 @@ describe('accessibility of the main screens', () => {
       await axe.look(page, '点亮星星');
     });
     axe.expectNone();
+  });
+  test('at 200 % text the screens hold: 登录, 我的, 健康数据, 设置, 评估报告', async () => {
+    const broken: string[] = [];
+    const fresh = await newPhone({ orientation: 'portrait' });
+    try {
+      await doubleText(fresh.page);
+      await fresh.page.goto(appUrl('/pages/index/index'));
+      await shows(fresh.page, '获取验证码');
+      broken.push(...(await brokenTexts(fresh.page, '登录')));
+      await screenshot(fresh.page, 'text200-login');
+    } finally {
+      await fresh.context.close();
+    }
+    const records = await signInWithPassword(DEMO_PHONE, DEMO_PASSWORD);
+    const { context, page } = await newPhone({ orientation: 'portrait', storage: records });
+    try {
+      await hideSimPanel(page);
+      await doubleText(page);
+      await page.goto(appUrl('/pages/tabbar/my-info-page/index'));
+      await shows(page, '系统设置');
+      await quietScreen(page);
+      broken.push(...(await brokenTexts(page, '我的')));
+      await screenshot(page, 'text200-mine');
+      await page.getByRole('tab', { name: '健康数据' }).click();
+      await page.waitForURL(/\/pages\/tabbar\/report-page\/index/);
+      await quietScreen(page);
+      broken.push(...(await brokenTexts(page, '健康数据')));
+      await screenshot(page, 'text200-health');
+      await page.getByRole('tab', { name: '我的' }).click();
+      await page.getByRole('button', { name: '系统设置' }).click();
+      await page.waitForURL(/\/pages\/setting\/index/);
+      await quietScreen(page);
+      broken.push(...(await brokenTexts(page, '设置')));
+      await screenshot(page, 'text200-settings');
+    } finally {
+      await context.close();
+    }
+    expect(broken.length, broken.join('\n')).toBe(0);
   });
 });
