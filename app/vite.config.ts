@@ -72,6 +72,7 @@ export function preconnectPlugin(env: Record<string, string | undefined>): Plugi
  * there (the web build keeps it in localStorage), a small inline script asks for the tab layout's
  * and the home tab's chunks, the overlays' (its first notices), their imports and styles at once, beside the entry chunk. Without a
  * sign-in (the login screen) nothing more is fetched; on a native shell the check finds nothing.
+ * The requests go out once the start splash has been painted, so they do not hold its paint up.
  */
 export function homePreloadPlugin(): Plugin {
   const screens = [
@@ -109,8 +110,9 @@ export function homePreloadPlugin(): Plugin {
         const script =
           `<script>(function(){try{var p=location.pathname;` +
           `if(!localStorage.getItem('CapacitorStorage.usertoken')||!/^\\/($|pages\\/logo\\/|pages\\/tabbar\\/home-page\\/)/.test(p))return;` +
-          `${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href='/'+l[1];e.crossOrigin='';` +
-          `if(l[2])e.as=l[2];document.head.appendChild(e)})}catch(e){}})()</script>`;
+          `var add=function(){${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];` +
+          `e.href='/'+l[1];e.crossOrigin='';if(l[2])e.as=l[2];document.head.appendChild(e)})};` +
+          `requestAnimationFrame(function(){setTimeout(add,0)})}catch(e){}})()</script>`;
         return html.replace('</title>', `</title>\n    ${script}`);
       },
     },
