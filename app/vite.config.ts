@@ -70,7 +70,8 @@ export function preconnectPlugin(env: Record<string, string | undefined>): Plugi
  * A signed-in start lands on the home tab, whose code the entry chunk only asks for once it has
  * run: a chain of two round trips before the first real screen. When the stored sign-in record is
  * there (the web build keeps it in localStorage), a small inline script asks for the tab layout's
- * and the home tab's chunks, the overlays' (its first notices), their imports and styles at once, beside the entry chunk. Without a
+ * and the home tab's chunks, the overlays' (its first notices), the stored records' reader, their
+ * imports and styles at once, beside the entry chunk. Without a
  * sign-in (the login screen) nothing more is fetched; on a native shell the check finds nothing.
  * The requests go out once the start splash has been painted, so they do not hold its paint up.
  */
@@ -79,6 +80,8 @@ export function homePreloadPlugin(): Plugin {
     'src/pages/tabbar/TabsLayout.vue',
     'src/pages/tabbar/home-page/index.vue',
     'src/platform/overlays.ts',
+    // the web build's key-value store, loaded on the first read of the stored records
+    '@capacitor/preferences/dist/esm/web.js',
   ];
   return {
     name: 'quven-home-preload',

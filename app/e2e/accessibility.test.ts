@@ -2,8 +2,10 @@
  * The main screens through axe: no serious or critical finding (contrast, names of icons and
  * buttons, allowed ARIA, landmarks, a zoomable viewport) on the login screen, the three tabs, the
  * assessment catalogue, settings, a plan list, a treatment's preparation, an assessment report, a
- * treatment in progress and a game. Each screen is reached through the app's own screens; the
- * finding on failure names the rule, the elements and what axe says is wrong with them.
+ * treatment in progress and a game; on the same screens every control is at least 44×44 px to a
+ * finger, and the portrait screens still hold with the text at 200 %. Each screen is reached
+ * through the app's own screens; a finding on failure names the rule, the elements and what is
+ * wrong with them.
  */
 import { afterAll, describe, expect, test } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -124,7 +126,7 @@ async function brokenTexts(page: Page, screen: string): Promise<string[]> {
   const broken = await page.evaluate(() => {
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      if (!el.checkVisibility() || el.closest('.ion-page-hidden, [aria-hidden="true"], .sr-only')) continue;
+      if (!el.checkVisibility() || el.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
       if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) continue;
       const text = (el.textContent ?? '').trim().slice(0, 16);
       const box = el.getBoundingClientRect();
