@@ -70,6 +70,61 @@ export function preconnectPlugin(env: Record<string, string | undefined>): Plugi
 const appVersion =
   process.env.VITE_APP_VERSION ||
   (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+/**
+ * A signed-in start lands on the home tab, whose code the entry chunk only asks for once it has
+ * run: a chain of two round trips before the first real screen. When the stored sign-in record is
+ * there (the web build keeps it in localStorage), a small inline script asks for the tab layout's
+ * and the home tab's chunks, the overlays' (its first notices), the stored records' reader, their
+ * imports and styles at once, beside the entry chunk. Without a
+ * sign-in (the login screen) nothing more is fetched; on a native shell the check finds nothing.
+ * The requests go out once the start splash has been painted, so they do not hold its paint up.
+ */
+export function homePreloadPlugin(): Plugin {
+  const screens = [
+    'src/pages/tabbar/TabsLayout.vue',
+    'src/pages/tabbar/home-page/index.vue',
+    'src/platform/overlays.ts',
+    // the web build's key-value store, loaded on the first read of the stored records
+    '@capacitor/preferences/dist/esm/web.js',
+  ];
+  return {
+    name: 'quven-home-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(fileName) || chunk.isEntry) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'chunk' || !item.facadeModuleId) continue;
+          const id = item.facadeModuleId.split(sep).join('/');
+          if (screens.some((s) => id.endsWith(s))) visit(item.fileName);
+        }
+        if (scripts.size === 0) return html;
+        const links = [
+          ...[...scripts].map((f) => ['modulepreload', f]),
+          ...[...styles].map((f) => ['preload', f, 'style']),
+        ];
+        const script =
+          `<script>(function(){try{var p=location.pathname;` +
+          `if(!localStorage.getItem('CapacitorStorage.usertoken')||!/^\\/($|pages\\/logo\\/|pages\\/tabbar\\/home-page\\/)/.test(p))return;` +
+          `var add=function(){${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];` +
+          `e.href='/'+l[1];e.crossOrigin='';if(l[2])e.as=l[2];document.head.appendChild(e)})};` +
+          `requestAnimationFrame(function(){setTimeout(add,0)})}catch(e){}})()</script>`;
+        return html.replace('</title>', `</title>\n    ${script}`);
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => ({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
@@ -77,6 +132,7 @@ export default defineConfig(({ mode }) => ({
     vue(),
     ionicSplit(),
     preconnectPlugin({ ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))), ...process.env }),
+    homePreloadPlugin(),
     precachePlugin({ publicDir: fileURLToPath(new URL('./public', import.meta.url)) }),
   ],
   resolve: {

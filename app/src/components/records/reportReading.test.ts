@@ -21,8 +21,8 @@ describe('display rounding of report results', () => {
 
 describe('grade colours', () => {
   it.each([
-    [92, '正常', '#38CDB9', '#25796e'],
-    [71, '轻度', '#FFA827', '#9d5e00'],
+    [92, '正常', '#38CDB9', '#1c6b61'],
+    [71, '轻度', '#FFA827', '#8f5600'],
     [45, '中度', '#FD6A6C', '#a43637'],
     [12, '重度', '#FD6A6C', '#a43637'],
   ])('score %d: the list ring and the report gauge of %s share %s', (score, grade, arc, text) => {

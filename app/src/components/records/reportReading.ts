@@ -21,8 +21,8 @@ export interface GradePalette {
   background: string;
 }
 
-const NORMAL: GradePalette = { arc: ['#8FE3D8', '#38CDB9'], text: '#25796e', background: '#b9f6ee' };
-const MILD: GradePalette = { arc: ['#FFD08A', '#FFA827'], text: '#9d5e00', background: '#ffe9c8' };
+const NORMAL: GradePalette = { arc: ['#8FE3D8', '#38CDB9'], text: '#1c6b61', background: '#b9f6ee' };
+const MILD: GradePalette = { arc: ['#FFD08A', '#FFA827'], text: '#8f5600', background: '#ffe9c8' };
 const SEVERE: GradePalette = { arc: ['#FFB3B4', '#FD6A6C'], text: '#a43637', background: '#ffd9da' };
 /** a result that carries no grade, or one that cannot be read as one (no contraction measured) */
 export const NEUTRAL_PALETTE: GradePalette = { arc: ['#CFD8DC', '#90A4AE'], text: '#455a64', background: '#eceff1' };

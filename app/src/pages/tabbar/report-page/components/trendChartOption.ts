@@ -57,13 +57,13 @@ export function trendChartOption(s: TrendChartSettings) {
       valueFormatter: (v: unknown) => (v === null || v === undefined ? '--' : `${String(v)}${s.unit}`),
     },
     grid: { top: 15, left: 8, right: 16, bottom: 8, containLabel: true },
-    xAxis: { type: 'category', data: s.data.categories, boundaryGap: false, axisLabel: { color: '#8a969c' } },
+    xAxis: { type: 'category', data: s.data.categories, boundaryGap: false, axisLabel: { color: '#5c6a70' } },
     yAxis: {
       type: 'value',
       min: 0,
       max: s.wholeTicks ? Math.ceil(top) : top,
       ...(s.wholeTicks ? { minInterval: 1 } : {}),
-      axisLabel: { color: '#8a969c' },
+      axisLabel: { color: '#5c6a70' },
       splitLine: { lineStyle: { color: '#eef1f2' } },
     },
     series: all.map((x) => ({
