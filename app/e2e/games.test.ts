@@ -31,11 +31,12 @@ const PROBES: Array<{
 }> = [
   {
     name: 'mermaid',
-    // top of the mermaid, px: 0 at the top of the 390 px screen, 270 at the bottom
+    // top of the mermaid, px: 0 at the top of its 356 px game area (the 390 px screen less 22 above
+    // and 12 below), 236 at the bottom
     read: async (page) =>
       Number(/top:\s*([\d.]+)px/.exec((await onScreen(page).getByTestId('mermaid').getAttribute('style')) ?? '')?.[1]),
     contracted: (top) => top < 40,
-    relaxed: (top) => top > 230,
+    relaxed: (top) => top > 196,
   },
   {
     name: 'dumpling',

@@ -16,6 +16,8 @@ afterAll(closeBrowser);
 const DIARY_PHONE = '13912347701';
 const GOAL_PHONE = '13912347702';
 const CARE_PHONE = '13912347703';
+const REFUSED_PHONE = '13912347704';
+const ZONE_PHONE = '13912347705';
 const GOAL_MAC = 'C8:47:8C:45:03:15';
 
 /** the longest pause between two automatic attempts of the outbox, and a margin, ms of the page's time */
@@ -39,6 +41,13 @@ function captureDiarySaves(page: Page): DiarySave[] {
     seen.push({ body, reply: (await res.json().catch(() => null)) as DiarySave['reply'] });
   });
   return seen;
+}
+
+/** YYYY-MM-DD of the moment `ms` in `timeZone`, `days` later (negative: earlier). */
+function dayIn(timeZone: string, ms: number, days = 0): string {
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date(ms));
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
 const kept = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.uploadOutbox') ?? '');
@@ -154,6 +163,81 @@ describe('home care cards', () => {
       ['yesterday', 1],
       ['today', 3],
     ]);
+    await context.close();
+  }, 120000);
+
+  test('a diary day kept offline until the server no longer takes it shows with its reason until the user deletes it', async () => {
+    const who = await signInByCode(REFUSED_PHONE);
+    // a day saved offline long ago, still waiting on the phone
+    const waiting = {
+      kind: 'diaryEntry',
+      localId: 'diary-old-1',
+      userId: String(who.usertoken.userId),
+      createdAt: Date.UTC(2020, 0, 1, 4),
+      attempts: 2,
+      diary: { day: '2020-01-01', leaks: 1, urgency: 2, pads: 0, bother: 4 },
+    };
+    const { context, page } = await newPhone({
+      orientation: 'portrait',
+      storage: { ...quietSteps(who), uploadOutbox: [waiting] },
+    });
+    await hideSimPanel(page);
+    const saves = captureDiarySaves(page);
+    await page.goto(appUrl('/pages/logo/index'));
+    await page.waitForURL(ROUTES.home);
+    // sent at start-up and refused: the home card lists it with the server's reason
+    const refused = home(page).getByTestId('diary-card').getByTestId('diary-refused');
+    await refused.getByText('01/01 上传失败：只能填写最近7天的记录').waitFor();
+    expect(saves.map((s) => [s.body.localId, s.reply?.code])).toEqual([['diary-old-1', 500]]);
+    expect(JSON.parse(await kept(page))).toEqual([
+      expect.objectContaining({ localId: 'diary-old-1', refusal: '只能填写最近7天的记录' }),
+    ]);
+    // not sent again by itself, and still listed after a relaunch
+    await runClock(page, LONGEST_RETRY_MS, 5000);
+    await page.goto(appUrl('/pages/logo/index'));
+    await page.waitForURL(ROUTES.home);
+    await refused.getByText('01/01 上传失败：只能填写最近7天的记录').waitFor();
+    expect(saves).toHaveLength(1);
+
+    await refused.getByRole('button', { name: '删除01/01的日记' }).click();
+    await refused.waitFor({ state: 'detached' });
+    await expect.poll(() => kept(page)).toBe('[]');
+    await page.goto(appUrl('/pages/logo/index'));
+    await page.waitForURL(ROUTES.home);
+    await home(page).getByTestId('diary-card').getByRole('tab', { name: '今天' }).waitFor();
+    expect(await home(page).getByTestId('diary-refused').count()).toBe(0);
+    expect(await secondPost<unknown[]>('/app/diary/list', tokenOf(who), {})).toEqual([]);
+    await context.close();
+  }, 120000);
+
+  test("the health tab, opened before 首页, takes today of the user's zone for its diary card and trend", async () => {
+    const who = await signInByCode(ZONE_PHONE);
+    // a zone whose date differs from Shanghai's now: Pago Pago is 19 h behind, Kiritimati 6 h ahead
+    const shanghaiHour = Number(
+      new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', hourCycle: 'h23' }).format(
+        new Date(),
+      ),
+    );
+    const zone = shanghaiHour < 18 ? 'Pacific/Pago_Pago' : 'Pacific/Kiritimati';
+    await secondPost('/app/adherence/setting', tokenOf(who), { timeZone: zone });
+    const { context, page } = await newPhone({ orientation: 'portrait', storage: quietSteps(who) });
+    await hideSimPanel(page);
+    const lists: unknown[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('/app/diary/list')) lists.push(req.postDataJSON());
+    });
+    const saves = captureDiarySaves(page);
+    await page.goto(appUrl('/pages/tabbar/report-page/index'));
+    const report = page.locator('.report-page');
+    await report.getByRole('tab', { name: '评估记录' }).click();
+    // the trend's 90 days end on the user's today
+    const today = dayIn(zone, Date.now());
+    await expect.poll(() => lists).toContainEqual({ startDay: dayIn(zone, Date.now(), -89) });
+    const card = report.getByTestId('diary-card');
+    await tapSteps(page, card, '漏尿', 1);
+    await card.getByRole('button', { name: '保存', exact: true }).click();
+    await card.getByText('已保存', { exact: true }).waitFor();
+    expect(saves.map((s) => [s.body.day, s.reply?.code])).toEqual([[today, 200]]);
     await context.close();
   }, 120000);
 

@@ -236,23 +236,51 @@ async function framedGameScreen(page: Page): Promise<void> {
   await dialog.waitFor();
 }
 
+/**
+ * The span of each element matching `selector` along the game's own height, [top, bottom] in px
+ * from the top of the game frame (the screen may be turned a quarter in a portrait window).
+ */
+function gameSpans(page: Page, selector: string): Promise<[number, number][]> {
+  return screenIn(page)
+    .locator('.game-frame')
+    .evaluate((frame, sel) => {
+      const f = frame.getBoundingClientRect();
+      const turned = f.height > f.width;
+      return [...frame.querySelectorAll(sel)].map((el): [number, number] => {
+        const r = el.getBoundingClientRect();
+        return turned ? [f.right - r.right, f.right - r.left] : [r.top - f.top, r.bottom - f.top];
+      });
+    }, selector);
+}
+
 async function mermaidScreen(page: Page): Promise<void> {
   await skipIntroCountdown(page);
+  const { width, height } = page.viewportSize()!;
   const area = await screenIn(page)
     .locator('.sea')
     .evaluate((el) => [el.clientWidth, el.clientHeight]);
-  expect(area).toEqual([640, 360]);
-  // "暂停" and "结束" sit below the lowest bubbles' row (its top at 7/9 of the height less a bubble, 80 px high)
-  const lowestRowBottom = (7 * (360 - 80)) / 9 + 80;
-  for (const id of ['pause', 'end']) {
-    const top = await testId(page, id).evaluate((el) => {
-      const sea = el.closest('.game-frame')!.querySelector('.sea')!.getBoundingClientRect();
-      const r = el.getBoundingClientRect();
-      // the screen may be turned a quarter: measure along the game area's own height
-      return sea.height >= sea.width ? sea.right - r.right : r.top - sea.top;
-    });
-    expect(top, id).toBeGreaterThanOrEqual(lowestRowBottom);
+  expect(area).toEqual([Math.max(width, height), Math.min(width, height)]);
+  // 9 s of play: the bubbles of the plan's first 9 values (30,30,50,30,70,30,80,30,90) are in
+  await runClock(page, 9000);
+  // the bubbles' lanes: value 90 at c, 80 at 2c, 70 at 3c, 50 at 5c, 30 at 7c (cut to whole px) of
+  // the height H of the area that holds them, c = (H − 80) / 9, each bubble 80 px high
+  const [[lanesTop, lanesBottom]] = await gameSpans(page, ':has(> .bubble)');
+  const c = (lanesBottom - lanesTop - 80) / 9;
+  const laneTops = [1, 2, 3, 5, 7].map((k) => lanesTop + k * c);
+  const bubbleTops = (await gameSpans(page, '.bubble')).map(([top]) => top);
+  for (const top of bubbleTops) {
+    expect(Math.min(...laneTops.map((t) => Math.abs(t - top))), `a bubble at ${top} on a lane`).toBeLessThan(1);
   }
+  // the highest lane's bubble (the value 90, entering at the right) is among them
+  expect(Math.abs(Math.min(...bubbleTops) - (lanesTop + c))).toBeLessThan(1);
+  // the title bar with the back arrow, the range and the remaining time end above the highest lane
+  const topBottoms = (await gameSpans(page, 'header.bar, .range, .remaining')).map(([, bottom]) => bottom);
+  expect(topBottoms).toHaveLength(3);
+  for (const bottom of topBottoms) expect(bottom).toBeLessThanOrEqual(lanesTop + c);
+  // "暂停" and "结束" start below the lowest lane
+  const controlTops = (await gameSpans(page, '[data-testid="pause"], [data-testid="end"]')).map(([top]) => top);
+  expect(controlTops).toHaveLength(2);
+  for (const top of controlTops) expect(top).toBeGreaterThanOrEqual(lanesTop + 7 * c + 80);
   await tapReachable(testId(page, 'pause'), '暂停');
   const paused = testId(page, 'pause-dialog');
   await expectReachable(paused.getByRole('button', { name: '继续' }), '继续');
@@ -328,20 +356,25 @@ const SCREENS: ScreenCase[] = [
   game('接粽子', 'jiezongzi'),
 ];
 
+/** Opens the screen on a connected phone of `viewport` and checks its layout and controls. */
+async function checkScreen(viewport: Viewport, screen: ScreenCase): Promise<void> {
+  const page = await connectedPhone(viewport);
+  try {
+    await screen.open(page);
+    await page.waitForURL(screen.route);
+    await testId(page, 'countdown').waitFor();
+    await screenshot(page, `layout-${screen.name.replace(/ /g, '-')}-${viewport.width}x${viewport.height}`);
+    await expectLandscapeLayout(page, viewport);
+    await screen.check(page);
+  } finally {
+    await page.context().close();
+  }
+}
+
 describe.each(VIEWPORTS)('run screens in a $name window', (viewport) => {
-  test.each(SCREENS)('$name: laid out landscape, every control inside the window and tappable', async (screen) => {
-    const page = await connectedPhone(viewport);
-    try {
-      await screen.open(page);
-      await page.waitForURL(screen.route);
-      await testId(page, 'countdown').waitFor();
-      await screenshot(page, `layout-${screen.name.replace(/ /g, '-')}-${viewport.width}x${viewport.height}`);
-      await expectLandscapeLayout(page, viewport);
-      await screen.check(page);
-    } finally {
-      await page.context().close();
-    }
-  });
+  test.each(SCREENS)('$name: laid out landscape, every control inside the window and tappable', (screen) =>
+    checkScreen(viewport, screen),
+  );
 
   test('the assessment-complete page: landscape, its text, and "返回首页" down to the home tab', async () => {
     const page = await signedInPhone(viewport);
@@ -359,4 +392,13 @@ describe.each(VIEWPORTS)('run screens in a $name window', (viewport) => {
       await page.context().close();
     }
   });
+});
+
+/** A common phone size, held upright and sideways: the mermaid's lanes clear of its title bar and controls. */
+describe.each([
+  { name: 'portrait 390×844', width: 390, height: 844 },
+  { name: 'landscape 844×390', width: 844, height: 390 },
+])('the mermaid game in a $name window', (viewport) => {
+  test('every bubble lane between the title bar and the controls', () =>
+    checkScreen(viewport, game('美人鱼', 'profiles', mermaidScreen)));
 });

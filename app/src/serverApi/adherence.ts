@@ -4,6 +4,7 @@
  */
 import { codeIs, SuccessCode, type Envelope } from './request';
 import { secondServerReply, type SecondServerOptions } from './secondServer';
+import { noteWeekTimeZone } from './userTimeZone';
 
 export interface CalendarDay {
   day: string;
@@ -70,6 +71,7 @@ function isWeekProgress(data: unknown): data is WeekProgress {
 export async function fetchWeekProgress(options: SecondServerOptions = {}): Promise<WeekProgress | null> {
   const reply = await secondServerReply<unknown>('GET', WEEK_PROGRESS_PATH, undefined, options);
   if (!reply || !codeIs(reply.code, SuccessCode.app) || !isWeekProgress(reply.data)) return null;
+  noteWeekTimeZone(reply.data);
   return reply.data;
 }
 
@@ -77,9 +79,11 @@ export async function fetchWeekProgress(options: SecondServerOptions = {}): Prom
  * POST /app/adherence/setting. Settles with the whole envelope (so the caller can show a refusal's
  * `msg`, e.g. THERAPIST_GOAL_MSG), or null when no reply came (after the network toast).
  */
-export function saveAdherenceSetting(
+export async function saveAdherenceSetting(
   setting: AdherenceSetting,
   options: SecondServerOptions = {},
 ): Promise<Envelope<WeekProgress> | null> {
-  return secondServerReply<WeekProgress>('POST', ADHERENCE_SETTING_PATH, setting, options);
+  const reply = await secondServerReply<WeekProgress>('POST', ADHERENCE_SETTING_PATH, setting, options);
+  if (reply && codeIs(reply.code, SuccessCode.app)) noteWeekTimeZone(reply.data);
+  return reply;
 }

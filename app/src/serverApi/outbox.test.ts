@@ -283,6 +283,31 @@ describe('what the outbox sends and keeps', () => {
     expect(await outbox.pending()).toEqual([]);
   });
 
+  it("drops a refused entry at the user's request, and only a refused one", async () => {
+    const store = createMemoryStore();
+    const s = server();
+    let n = 0;
+    s.senders.saveDiary = async (body) => {
+      if (body.day === '2026-12-20')
+        throw sendFailure('/app/diary/save', 'refused', { code: 500, msg: '只能填写最近7天的记录' });
+      throw new Error('网络异常');
+    };
+    const outbox = new UploadOutbox(store, s.senders, { ...options, newId: () => `d${++n}` });
+    await outbox.submitDiaryEntry('u1', { day: '2026-12-20', leaks: 1 });
+    await outbox.submitDiaryEntry('u1', { day: '2027-01-02', leaks: 2 });
+    expect((await outbox.pending()).map((e) => [e.localId, e.refusal])).toEqual([
+      ['d1', '只能填写最近7天的记录'],
+      ['d2', undefined],
+    ]);
+    // the one waiting for the network is no refused entry: it stays
+    expect(await outbox.discardRefused('d2')).toBe(false);
+    expect(await outbox.discardRefused('d1')).toBe(true);
+    expect(await outbox.discardRefused('d1')).toBe(false);
+    expect(JSON.parse((await store.get(STORED_KEY)) ?? 'null')).toMatchObject([
+      { localId: 'd2', diary: { day: '2027-01-02' } },
+    ]);
+  });
+
   it('tells its listeners of every attempt with the entry that was sent', async () => {
     const s = server();
     const outbox = new UploadOutbox(createMemoryStore(), s.senders, options);

@@ -8,7 +8,7 @@
  * entry waits for the next automatic attempt. The sign-in ran out (401): the entry waits for the
  * user's next sign-in. The server refused the upload itself (any other 4xx): sending the same body
  * again cannot succeed, so the entry keeps the server's `msg` as its `refusal`, is left out of the
- * automatic attempts and stays on the phone until the user sends it again.
+ * automatic attempts and stays on the phone until the user sends it again or discards it.
  */
 import type { KeyValueStore } from '@/platform/storage';
 
@@ -422,6 +422,21 @@ export class UploadOutbox {
       return rest as OutboxEntry;
     });
     return this.send(localId);
+  }
+
+  /**
+   * Drops an entry the server refused, at the user's request (e.g. a diary day that left the days
+   * the server takes); true when it was dropped. An entry that is not refused stays: it may still go up.
+   */
+  discardRefused(localId: string): Promise<boolean> {
+    return this.exclusive(async () => {
+      const entries = await this.read();
+      const next = entries.filter((e) => !(e.localId === localId && e.refusal !== undefined));
+      if (next.length === entries.length) return false;
+      this.log(`outbox: refused ${localId} discarded by the user`);
+      await this.write(next);
+      return true;
+    });
   }
 
   /** Tells `listener` about every attempt from now on; returns the unsubscribe. */

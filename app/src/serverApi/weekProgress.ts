@@ -6,8 +6,11 @@
 import { WEEK_PROGRESS_PATH, type WeekProgress } from './adherence';
 import { secondServerCall, type FeatureCallOptions } from './featureCall';
 import type { RequestOutcome } from './request';
+import { noteWeekTimeZone } from './userTimeZone';
 
-/** GET /app/adherence/week. */
-export function readWeekProgress(options: FeatureCallOptions = {}): Promise<RequestOutcome<WeekProgress>> {
-  return secondServerCall<WeekProgress>('GET', WEEK_PROGRESS_PATH, undefined, options);
+/** GET /app/adherence/week; a reply's zone becomes the user's (`userTimeZone`). */
+export async function readWeekProgress(options: FeatureCallOptions = {}): Promise<RequestOutcome<WeekProgress>> {
+  const outcome = await secondServerCall<WeekProgress>('GET', WEEK_PROGRESS_PATH, undefined, options);
+  if (outcome.ok) noteWeekTimeZone(outcome.data);
+  return outcome;
 }

@@ -19,6 +19,7 @@ const entry = (day: string, leaks: number, note = ''): DiaryEntry => ({
 function rig(opts: { listed?: DiaryEntry[]; waiting?: OutboxEntry[]; outcome?: SendOutcome } = {}) {
   const submitted: unknown[] = [];
   const asked: unknown[] = [];
+  const discarded: string[] = [];
   const ports: DiaryFormPorts = {
     now: () => NOW,
     list: async (range) => {
@@ -30,9 +31,12 @@ function rig(opts: { listed?: DiaryEntry[]; waiting?: OutboxEntry[]; outcome?: S
       submitted.push(body);
       return opts.outcome ?? { localId: 'x', status: 'sent', data: null };
     },
+    discard: async (localId) => {
+      discarded.push(localId);
+    },
   };
   const state = initialDiaryState('2027-01-01');
-  return { state, form: new DiaryForm(state, ports, 'Asia/Shanghai'), submitted, asked };
+  return { state, form: new DiaryForm(state, ports, 'Asia/Shanghai'), submitted, asked, discarded };
 }
 
 const waitingDay = (day: string, leaks: number, refusal?: string): OutboxEntry => ({
@@ -62,6 +66,47 @@ describe('diary card', () => {
     // outside the 7 days: ignored
     t.form.chooseDay('2026-12-27');
     expect(t.state.day).toBe('2027-01-02');
+  });
+
+  it('lists every refused day with its reason, also one no chip reaches, until the user deletes it', async () => {
+    const t = rig({
+      listed: [entry('2027-01-02', 4)],
+      waiting: [
+        waitingDay('2026-12-20', 3, '只能填写最近7天的记录'),
+        waitingDay('2027-01-02', 5, '备注含有不支持的字符'),
+        waitingDay('2027-01-03', 1),
+      ],
+    });
+    await t.form.load();
+    expect(t.state.refused).toEqual([
+      { localId: 'w-2027-01-02', day: '2027-01-02', refusal: '备注含有不支持的字符' },
+      { localId: 'w-2026-12-20', day: '2026-12-20', refusal: '只能填写最近7天的记录' },
+    ]);
+    // the counts being entered for today stay while another day is deleted
+    t.form.step('pads', 1);
+    await t.form.discard('w-2026-12-20');
+    expect(t.discarded).toEqual(['w-2026-12-20']);
+    expect(t.state).toMatchObject({ day: '2027-01-03', leaks: 1, pads: 1, status: 'kept' });
+    expect(t.state.refused.map((r) => r.day)).toEqual(['2027-01-02']);
+    // deleting the chosen day's refused entry shows what the server holds for it
+    t.form.chooseDay('2027-01-02');
+    expect(t.state).toMatchObject({ leaks: 5, status: 'refused' });
+    await t.form.discard('w-2027-01-02');
+    expect(t.state).toMatchObject({ leaks: 4, status: 'idle', refused: [] });
+    expect(t.state.filled).toEqual(['2027-01-02', '2027-01-03']);
+  });
+
+  it('a save the server refuses joins the list; the day saved again leaves it', async () => {
+    const opts: { outcome: SendOutcome } = {
+      outcome: { localId: 'r1', status: 'kept', error: new Error('500'), refusal: '服务器拒绝' },
+    };
+    const t = rig(opts);
+    await t.form.load();
+    await t.form.save();
+    expect(t.state.refused).toEqual([{ localId: 'r1', day: '2027-01-03', refusal: '服务器拒绝' }]);
+    opts.outcome = { localId: 'r2', status: 'sent', data: null };
+    await t.form.save();
+    expect(t.state).toMatchObject({ status: 'saved', refused: [] });
   });
 
   it('steps stay within 0 and each limit', async () => {

@@ -22,9 +22,19 @@ export interface DiaryFormPorts {
   /** the outbox entries of the signed-in user */
   pending(): Promise<OutboxEntry[]>;
   submit(body: JsonObject): Promise<SendOutcome | null>;
+  /** drops an entry the server refused, at the user's request */
+  discard(localId: string): Promise<void>;
 }
 
 export type DiaryStatus = 'idle' | 'saving' | 'saved' | 'kept' | 'refused';
+
+/** A day the server refused for good, kept on the phone until the user deletes it. */
+export interface RefusedDiaryDay {
+  localId: string;
+  day: string;
+  /** the server's reason */
+  refusal: string;
+}
 
 export interface DiaryFormState {
   today: string;
@@ -40,6 +50,11 @@ export interface DiaryFormState {
   refusal: string;
   /** the days that have an entry (on the server or waiting) */
   filled: string[];
+  /**
+   * every day the server refused, newest first, also those no chip reaches any more (a day that
+   * waited offline until it left the 7 days): each shows with its reason and can be deleted
+   */
+  refused: RefusedDiaryDay[];
 }
 
 export const DIARY_TEXTS = {
@@ -54,6 +69,7 @@ export const DIARY_TEXTS = {
   kept: '已保存在手机上，联网后自动上传',
   today: '今天',
   yesterday: '昨天',
+  discard: '删除',
 } as const;
 
 export function initialDiaryState(today: string): DiaryFormState {
@@ -69,6 +85,7 @@ export function initialDiaryState(today: string): DiaryFormState {
     status: 'idle',
     refusal: '',
     filled: [],
+    refused: [],
   };
 }
 
@@ -83,7 +100,7 @@ type DayValues = Pick<DiaryInput, DiaryCount> & { note: string };
 
 export class DiaryForm {
   private server = new Map<string, DayValues>();
-  private waiting = new Map<string, DayValues & { refusal?: string }>();
+  private waiting = new Map<string, DayValues & { localId: string; refusal?: string }>();
   private loadSeq = 0;
 
   constructor(
@@ -142,6 +159,7 @@ export class DiaryForm {
         pads: Number(d.pads) || 0,
         bother: Number(d.bother) || 0,
         note: typeof d.note === 'string' ? d.note : '',
+        localId: e.localId,
         ...(e.refusal === undefined ? {} : { refusal: e.refusal }),
       });
     }
@@ -159,7 +177,16 @@ export class DiaryForm {
     s.note = v.note;
     s.status = waiting ? (waiting.refusal === undefined ? 'kept' : 'refused') : 'idle';
     s.refusal = waiting?.refusal ?? '';
+    this.listDays();
+  }
+
+  /** The chips' marks and the list of refused days. */
+  private listDays(): void {
+    const s = this.state;
     s.filled = s.days.filter((d) => this.waiting.has(d) || this.server.has(d));
+    s.refused = [...this.waiting]
+      .flatMap(([day, w]) => (w.refusal === undefined ? [] : [{ localId: w.localId, day, refusal: w.refusal }]))
+      .sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0));
   }
 
   chooseDay(day: string): void {
@@ -205,11 +232,23 @@ export class DiaryForm {
       s.status = 'saved';
       s.refusal = '';
     } else {
-      this.waiting.set(body.day, outcome.refusal === undefined ? values : { ...values, refusal: outcome.refusal });
+      const kept = { ...values, localId: outcome.localId };
+      this.waiting.set(body.day, outcome.refusal === undefined ? kept : { ...kept, refusal: outcome.refusal });
       s.status = outcome.refusal === undefined ? 'kept' : 'refused';
       s.refusal = outcome.refusal ?? '';
     }
-    s.filled = s.days.filter((d) => this.waiting.has(d) || this.server.has(d));
+    this.listDays();
+  }
+
+  /** Deletes a refused day from the phone (its "删除"); the day shows what the server holds. */
+  async discard(localId: string): Promise<void> {
+    const day = this.state.refused.find((r) => r.localId === localId)?.day;
+    if (day === undefined) return;
+    await this.ports.discard(localId);
+    if (this.waiting.get(day)?.localId === localId) this.waiting.delete(day);
+    // another day's counts being entered stay as they are
+    if (day === this.state.day) this.fill();
+    else this.listDays();
   }
 
   /** A waiting day went up (an attempt of the outbox): read the days again. */

@@ -19,7 +19,7 @@ interface Call {
   reply(envelope: Envelope): void;
 }
 
-function rig(now = new Date(2025, 2, 17, 9, 30)) {
+function rig(now = new Date(2025, 2, 17, 9, 30), timeZone?: () => string | undefined) {
   const calls: Call[] = [];
   vi.setSystemTime(now);
   const state: HealthDataState = initialHealthDataState(now);
@@ -30,6 +30,7 @@ function rig(now = new Date(2025, 2, 17, 9, 30)) {
       ),
     loadToken: async () => 'tok-1',
     clock: systemClock,
+    timeZone,
   });
   const find = (path: string, pred: (c: Call) => boolean = () => true) =>
     calls.filter((c) => c.path === path && pred(c));
@@ -148,6 +149,19 @@ describe('health data tab', () => {
     await vi.advanceTimersByTimeAsync(CHART_DELAY_MS);
     expect(state.scoreTrendList).toEqual({ categories: ['03/07'], series: [{ data: [78] }] });
     expect(state.muscleTrendList.series[0].data).toEqual([41]);
+  });
+
+  it("the diary trend's 90 days end on today in the user's zone, the default zone while it is unknown", () => {
+    // 2025-03-18 04:00 in Shanghai, 2025-03-17 13:00 in Los Angeles
+    const user: { zone?: string } = {};
+    const { tab, find } = rig(new Date(Date.UTC(2025, 2, 17, 20, 0)), () => user.zone);
+    tab.clickChageTab(TabType.assess);
+    user.zone = 'America/Los_Angeles';
+    tab.reloadDiary();
+    expect(find('/app/diary/list').map((c) => c.body)).toEqual([
+      { startDay: '2024-12-19' },
+      { startDay: '2024-12-18' },
+    ]);
   });
 
   it('draws the diary on the day axis of the score and strength trends, whichever reply comes first', async () => {

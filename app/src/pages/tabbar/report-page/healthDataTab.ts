@@ -11,7 +11,7 @@ import type { Clock, TimerHandle } from '@/platform/clock';
 import { codeIs, SuccessCode, type Envelope } from '@/serverApi';
 import { todayText } from '@/js/utils';
 import { dayAxis, type DayPoint } from '@/components/trend/dayAxis';
-import { addDays } from '@/serverApi/diary';
+import { addDays, dayInZone } from '@/serverApi/diary';
 import {
   calendarMarks,
   chartOnAxis,
@@ -124,6 +124,8 @@ export interface HealthDataPorts {
   /** the token of the stored user record, or null */
   loadToken(): Promise<string | null>;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'now'>;
+  /** the user's time zone, undefined while unknown (the default zone then) */
+  timeZone?: () => string | undefined;
 }
 
 interface TreatTotals {
@@ -270,7 +272,7 @@ export function createHealthDataTab(state: HealthDataState, ports: HealthDataPor
   }
 
   function getDiaryTrend(): void {
-    const startDay = addDays(todayText(new Date(ports.clock.now())), 1 - DIARY_TREND_DAYS);
+    const startDay = addDays(dayInZone(ports.clock.now(), ports.timeZone?.()), 1 - DIARY_TREND_DAYS);
     send<unknown>('diary', 'POST', '/app/diary/list', { startDay }, (d) => {
       const list = Array.isArray(d) ? d : [];
       later(() => {
