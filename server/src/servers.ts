@@ -44,6 +44,7 @@ import { registerAvatar, AVATAR_MAX_BYTES } from './routes/avatar.ts';
 import { registerHealthSecond } from './routes/healthSecond.ts';
 import { registerDeviceSecond } from './routes/deviceSecond.ts';
 import { registerFirmware } from './routes/firmware.ts';
+import { registerClinicStatic } from './routes/clinicStatic.ts';
 
 /** Ports a caller (a test, an embedding script) may replace. */
 export interface ServerPorts {
@@ -245,6 +246,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   registerLegacy(main, context);
   registerPolicyPages(main, context);
   registerDevOutbox(main, context);
+  registerClinicStatic(main);
 
   logDatabaseError = (err, where) => main.log.warn({ err }, `database connection lost (${where})`);
 

@@ -4,6 +4,7 @@
  */
 import { monthRange } from '@/js/utils';
 import { shownNumber } from '@/components/records/records';
+import type { TrendChartData } from '@/components/trend/trendChartOption';
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
@@ -37,10 +38,7 @@ export function planStepsText(p: PlanProgress): { done: string; total: string } 
 }
 
 /** Line chart data: labels and one series. A value that is not a number leaves a gap. */
-export interface TrendChartData {
-  categories: string[];
-  series: { data: (number | null)[] }[];
-}
+export type { TrendChartData };
 
 export const emptyTrend = (): TrendChartData => ({ categories: [], series: [{ data: [] }] });
 

@@ -3,7 +3,11 @@
  * names only the ECharts parts that `trendChartParts` registers (a part used but not registered
  * is an error in the console and is not drawn).
  */
-import type { TrendChartData } from '../healthData';
+/** One trend: the categories of its x axis (dates) and the values, null where a day has none. */
+export interface TrendChartData {
+  categories: string[];
+  series: { data: (number | null)[] }[];
+}
 
 export interface TrendChartSettings {
   data: TrendChartData;
