@@ -7,6 +7,8 @@ import { assertProductionSafe, ConfigError, type ServerConfig } from './config.t
 import { DEMO } from './seed/demo.ts';
 import { verifyPassword } from './security/password.ts';
 import { findUserByPhone } from './repos/users.ts';
+import { findTherapistByPhone } from './repos/care.ts';
+import { DEMO_THERAPIST } from './seed/demoTherapist.ts';
 import type { ServerContext } from './context.ts';
 import type { App } from './http/app.ts';
 import {
@@ -32,6 +34,7 @@ import { registerDeviceMain } from './routes/deviceMain.ts';
 import { registerPlansMain } from './routes/plansMain.ts';
 import { registerRecordsMain } from './routes/recordsMain.ts';
 import { registerLegacy } from './routes/legacy.ts';
+import { registerClinicStatic } from './routes/clinicStatic.ts';
 import {
   registerDevOutbox,
   registerHealthCheck,
@@ -44,7 +47,8 @@ import { registerAvatar, AVATAR_MAX_BYTES } from './routes/avatar.ts';
 import { registerHealthSecond } from './routes/healthSecond.ts';
 import { registerDeviceSecond } from './routes/deviceSecond.ts';
 import { registerFirmware } from './routes/firmware.ts';
-import { registerClinicStatic } from './routes/clinicStatic.ts';
+import { registerCareSecond } from './routes/careSecond.ts';
+import { registerClinicMain } from './routes/clinicMain.ts';
 
 /** Ports a caller (a test, an embedding script) may replace. */
 export interface ServerPorts {
@@ -178,10 +182,17 @@ async function listener(
   return app;
 }
 
-/** Whether the demo account still signs in with its published password. */
-async function holdsDemoAccount(db: DatabaseHandle['db']): Promise<boolean> {
+/** The demo account or demo therapist that still signs in with its published password, if any. */
+async function demoLeftIn(db: DatabaseHandle['db']): Promise<string | null> {
   const demo = await findUserByPhone(db, DEMO.phone);
-  return demo !== undefined && (await verifyPassword(DEMO.password, demo.password_hash));
+  if (demo !== undefined && (await verifyPassword(DEMO.password, demo.password_hash))) {
+    return `the demo account ${DEMO.phone}`;
+  }
+  const therapist = await findTherapistByPhone(db, DEMO_THERAPIST.phone);
+  if (therapist !== undefined && (await verifyPassword(DEMO_THERAPIST.password, therapist.password_hash))) {
+    return `the demo therapist ${DEMO_THERAPIST.phone}`;
+  }
+  return null;
 }
 
 /** Opens the database (migrated and seeded) and builds both listeners without starting them. */
@@ -209,9 +220,10 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
       },
       lockFile,
     );
-    if (config.environment === 'production' && (await holdsDemoAccount(database.db))) {
+    const demoLeft = config.environment === 'production' ? await demoLeftIn(database.db) : null;
+    if (demoLeft !== null) {
       throw new ConfigError(
-        `the database holds the demo account ${DEMO.phone} with its published password: change or remove it before production`,
+        `the database holds ${demoLeft} with its published password: change or remove it before production`,
       );
     }
     await dropExpiredSessions(database.db, clock.now());
@@ -245,6 +257,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   registerRecordsMain(main, context);
   registerLegacy(main, context);
   registerPolicyPages(main, context);
+  registerClinicMain(main, context);
   registerDevOutbox(main, context);
   registerClinicStatic(main);
 
@@ -257,6 +270,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   registerHealthSecond(second, context);
   registerDeviceSecond(second, context);
   registerFirmware(second, context);
+  registerCareSecond(second, context);
   registerDevOutbox(second, context);
 
   let closed = false;

@@ -7,6 +7,7 @@ import * as uploadLocalIds from './migrations/2025_06_03_0001_upload_local_ids.t
 import * as sharedState from './migrations/2026_12_24_0001_shared_state.ts';
 import * as devSmsOutbox from './migrations/2026_12_30_0001_dev_sms_outbox.ts';
 import * as keptDays from './migrations/2027_01_01_0100_kept_days.ts';
+import * as careTeam from './migrations/2027_01_02_0001_care_team.ts';
 import type { Database } from './schema.ts';
 
 /** Migrations in date order; names never change once released. */
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0001_shared_state': sharedState,
   '2026_12_30_0001_dev_sms_outbox': devSmsOutbox,
   '2027_01_01_0100_kept_days': keptDays,
+  '2027_01_02_0001_care_team': careTeam,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

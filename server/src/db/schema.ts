@@ -209,6 +209,108 @@ export interface DevSmsOutboxTable {
   sent_at: number;
 }
 
+/** A user's own weekly goal and time zone; null columns take the defaults (5, Asia/Shanghai). */
+export interface UserSettingsTable {
+  user_id: number;
+  week_goal: number | null;
+  time_zone: string | null;
+  updated_at: number;
+}
+
+/** Every change of a user's own weekly goal, ms since the epoch. */
+export interface WeekGoalChangesTable {
+  id: Generated<number>;
+  user_id: number;
+  week_goal: number;
+  changed_at: number;
+}
+
+/** One bladder-diary entry per user and day ("YYYY-MM-DD" in the user's time zone). */
+export interface DiaryEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  day: string;
+  leaks: number;
+  urgency: number;
+  pads: number;
+  bother: number;
+  note: string;
+  updated_at: number;
+}
+
+/** The phone's ids of diary saves already stored, with the day each one saved. */
+export interface DiaryLocalIdsTable {
+  user_id: number;
+  local_id: string;
+  day: string;
+}
+
+/** Clinic accounts: not users, with sessions of their own. */
+export interface TherapistsTable {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface TherapistSessionsTable {
+  id: Generated<number>;
+  therapist_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** A 6-digit code a patient hands a therapist: stored hashed, valid 24 h, used once. */
+export interface ShareCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+  used_by: number | null;
+}
+
+/** A therapist's access to a patient's data, until the patient revokes it. */
+export interface CareGrantsTable {
+  id: Generated<number>;
+  therapist_id: number;
+  patient_id: number;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+/** A plan and weekly goal a therapist set; active while ended_at is null. */
+export interface PrescriptionsTable {
+  id: Generated<number>;
+  therapist_id: number;
+  patient_id: number;
+  plan_id: number;
+  sessions_per_week: number;
+  created_at: number;
+  ended_at: number | null;
+}
+
+export interface TherapistNotesTable {
+  id: Generated<number>;
+  therapist_id: number;
+  patient_id: number;
+  text: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** One row per look a therapist took at (or change to) a patient's data. */
+export interface CareAuditTable {
+  id: Generated<number>;
+  therapist_id: number;
+  patient_id: number;
+  what: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -229,6 +331,17 @@ export interface Database {
   list_counts: ListCountsTable;
   treat_days: TreatDaysTable;
   dev_sms_outbox: DevSmsOutboxTable;
+  user_settings: UserSettingsTable;
+  week_goal_changes: WeekGoalChangesTable;
+  diary_entries: DiaryEntriesTable;
+  diary_local_ids: DiaryLocalIdsTable;
+  therapists: TherapistsTable;
+  therapist_sessions: TherapistSessionsTable;
+  share_codes: ShareCodesTable;
+  care_grants: CareGrantsTable;
+  prescriptions: PrescriptionsTable;
+  therapist_notes: TherapistNotesTable;
+  care_audit: CareAuditTable;
 }
 
 export type User = Selectable<UsersTable>;

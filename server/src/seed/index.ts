@@ -6,6 +6,7 @@ import { pelvicFloorAssessment, rectusAbdominisAssessment } from './assessmentPl
 import { scenePlans } from './scenePlans.ts';
 import { faqEntries, privacyPolicyHtml, userAgreementHtml } from './texts.ts';
 import { seedDemo, seedSoftwareDevices } from './demo.ts';
+import { seedDemoTherapist } from './demoTherapist.ts';
 
 async function seeded(db: Kysely<Database>, key: string): Promise<boolean> {
   return (await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()) !== undefined;
@@ -45,6 +46,13 @@ export async function seedDatabase(
     await db.transaction().execute(async (trx) => {
       await seedDemo(trx, options.now, options.utcOffsetMinutes);
       await trx.insertInto('meta').values({ key: 'seed:demo', value: '2025-06-01' }).execute();
+    });
+  }
+  // a database seeded before therapists existed gets the demo therapist too
+  if (options.demo && !(await seeded(db, 'seed:demoTherapist'))) {
+    await db.transaction().execute(async (trx) => {
+      await seedDemoTherapist(trx, options.now);
+      await trx.insertInto('meta').values({ key: 'seed:demoTherapist', value: '2027-01-02' }).execute();
     });
   }
   // at every development start: a database made before a device was listed gets it too, and a
