@@ -65,6 +65,8 @@ export const pageTable: PageEntry[] = [
   { route: '/pages/help-center/userVideo', title: '使用视频' },
   { route: '/pages/help-center/userManual', title: '使用手册' },
   { route: '/pages/myPlan/index', title: '我的方案' },
+  { route: '/pages/my-therapist/index', title: '我的治疗师' },
+  { route: '/pages/my-therapist/audit', title: '查看记录' },
   { route: '/pages/change-password/register', title: '设置密码' },
 ];
 

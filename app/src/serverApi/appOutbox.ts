@@ -11,13 +11,16 @@ import type { KeyValueStore } from '@/platform/storage';
 import { appStore } from '@/platform/storageAdapter';
 import { loadUserToken } from '@/js/storageFunc';
 import { mainServerCall, onRequestSuccess } from './request';
-import { UploadOutbox, refusalOf, sendFailure, type JsonObject, type OutboxSenders } from './outbox';
+import { UploadOutbox, sendFailure, type JsonObject, type OutboxSenders } from './outbox';
 import { OutboxRetry } from './outboxRetry';
+import { secondServerCall } from './featureCall';
+import { DIARY_PATHS } from './diary';
 
 export const OUTBOX_PATHS = {
   createTreatRecord: '/app/treat/record/createTreatRecord',
   uploadAssessReport: '/app/assess/uploadAssessReport',
   uploadChart: '/app/assess/uploadChart',
+  saveDiary: DIARY_PATHS.save,
 } as const;
 
 async function sendOrReject(path: string, body: JsonObject): Promise<unknown> {
@@ -26,10 +29,18 @@ async function sendOrReject(path: string, body: JsonObject): Promise<unknown> {
   return outcome.data;
 }
 
+/** The diary lives on the second server (credentials of the stored user record). */
+async function sendDiaryOrReject(body: JsonObject): Promise<unknown> {
+  const outcome = await secondServerCall<unknown>('POST', DIARY_PATHS.save, body, { quiet: true });
+  if (!outcome.ok) throw sendFailure(DIARY_PATHS.save, outcome.reason, outcome.envelope);
+  return outcome.data;
+}
+
 export const outboxSenders: OutboxSenders = {
   createTreatRecord: (body) => sendOrReject(OUTBOX_PATHS.createTreatRecord, body),
   uploadAssessReport: (body) => sendOrReject(OUTBOX_PATHS.uploadAssessReport, body),
   uploadChart: (body) => sendOrReject(OUTBOX_PATHS.uploadChart, body),
+  saveDiary: sendDiaryOrReject,
 };
 
 const isOutboxRequest = (url: string): boolean => Object.values(OUTBOX_PATHS).some((p) => url.endsWith(p));
@@ -78,7 +89,7 @@ export function createAppOutbox(options: AppOutboxOptions): AppOutboxParts {
     },
   });
   const offAttempt = outbox.onAttempt((outcome) => {
-    if (outcome.status === 'kept' && refusalOf(outcome.error) === null) retry.retryLater();
+    if (outcome.status === 'kept' && outcome.refusal === undefined) retry.retryLater();
   });
   const offSuccess = onRequestSuccess((url) => {
     if (!isOutboxRequest(url)) retry.flushNow();

@@ -42,7 +42,17 @@ export interface AssessReportEntry extends EntryBase {
   reportId?: unknown;
 }
 
-export type OutboxEntry = TreatRecordEntry | AssessReportEntry;
+/**
+ * A bladder-diary day waiting for `/app/diary/save`. One day holds one entry: a newer save of the
+ * same day replaces the one still waiting.
+ */
+export interface DiaryOutboxEntry extends EntryBase {
+  kind: 'diaryEntry';
+  /** day, leaks, urgency, pads, bother and the optional note */
+  diary: JsonObject;
+}
+
+export type OutboxEntry = TreatRecordEntry | AssessReportEntry | DiaryOutboxEntry;
 
 /**
  * Sender ports, one per request. Each resolves with the reply's `data` on success and rejects
@@ -54,6 +64,8 @@ export interface OutboxSenders {
   /** resolves with `data` holding `reportId` */
   uploadAssessReport(body: JsonObject): Promise<unknown>;
   uploadChart(body: JsonObject): Promise<unknown>;
+  /** resolves with the stored diary entry; without it a diary entry waits */
+  saveDiary?(body: JsonObject): Promise<unknown>;
 }
 
 export type SendOutcome =
@@ -97,6 +109,15 @@ export function sendFailure(
 export function isExpiredSignIn(error: unknown): boolean {
   if (error instanceof UploadSendError) return error.reason === 'expired';
   return error instanceof Error && /: expired\b/.test(error.message);
+}
+
+/**
+ * The diary's server refuses a body with code 500 and its reason (e.g. a day older than the last
+ * 7); 503 means the database is away for a while. So for a diary entry a 500 is a refusal too.
+ */
+function diaryRefusalOf(error: unknown): string | null {
+  if (!(error instanceof UploadSendError) || error.reason !== 'refused' || error.code !== 500) return null;
+  return error.serverMsg ?? '服务器拒绝（500）';
 }
 
 /** Reply codes that mean "try again later" although they are 4xx. */
@@ -202,6 +223,7 @@ function entryOf(v: unknown): OutboxEntry | null {
   if (kind === 'treatRecord' && isObject(v.body)) return { ...base, kind, body: v.body };
   if (kind === 'assessReport' && isObject(v.report) && typeof v.chartValue === 'string')
     return { ...base, kind, report: v.report, chartValue: v.chartValue };
+  if (kind === 'diaryEntry' && isObject(v.diary)) return { ...base, kind, diary: v.diary };
   return null;
 }
 
@@ -354,6 +376,29 @@ export class UploadOutbox {
   }
 
   /**
+   * Keeps a diary day in place of the one of the same day still waiting, then sends it. Success
+   * data: the stored entry.
+   */
+  async submitDiaryEntry(userId: string, diary: JsonObject): Promise<SendOutcome> {
+    const entry = await this.exclusive(async () => {
+      const others = (await this.read()).filter(
+        (e) => !(e.kind === 'diaryEntry' && e.userId === userId && e.diary.day === diary.day),
+      );
+      const added: DiaryOutboxEntry = {
+        kind: 'diaryEntry',
+        localId: this.newId(),
+        userId,
+        createdAt: this.now(),
+        attempts: 0,
+        diary,
+      };
+      await this.write([...others, added]);
+      return added;
+    });
+    return this.send(entry.localId);
+  }
+
+  /**
    * Sends every pending entry of the user, oldest first (at start and on a retry); an entry the
    * server refused waits for `retryRefused`.
    */
@@ -409,6 +454,9 @@ export class UploadOutbox {
       let data: unknown;
       if (entry.kind === 'treatRecord') {
         data = await this.senders.createTreatRecord({ ...entry.body, localId });
+      } else if (entry.kind === 'diaryEntry') {
+        if (!this.senders.saveDiary) throw new Error('outbox: no sender for diary entries');
+        data = await this.senders.saveDiary({ ...entry.diary, localId });
       } else {
         let reportId = entry.reportId;
         if (reportId === undefined || reportId === null) {
@@ -426,7 +474,7 @@ export class UploadOutbox {
       await this.update(localId, () => null);
       return { localId, status: 'sent', data };
     } catch (error) {
-      const refusal = refusalOf(error);
+      const refusal = refusalOf(error) ?? (entry.kind === 'diaryEntry' ? diaryRefusalOf(error) : null);
       const why = refusal === null ? 'kept for a later attempt' : 'refused, kept for the user';
       this.log(`outbox: ${entry.kind} ${localId} ${why}: ${errorText(error)}`);
       await this.update(localId, (e) => {

@@ -30,14 +30,14 @@ export function localTimeText(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-function nameOf(entry: OutboxEntry): string {
+function nameOf(entry: RecordEntry): string {
   if (entry.kind === 'assessReport') return isRectusReport(entry.report) ? '腹直肌评估' : '盆底肌评估';
   const { treatType, sceneName } = entry.body;
   if (treatType === 'scene') return typeof sceneName === 'string' && sceneName !== '' ? sceneName : '场景治疗';
   return '治疗记录';
 }
 
-function detailOf(entry: OutboxEntry): string {
+function detailOf(entry: RecordEntry): string {
   if (entry.kind === 'treatRecord') return treatDurationText(entry.body as TreatRecord).trim();
   const score = Number(entry.report.score);
   return Number.isFinite(score) ? `得分 ${score}` : '';
@@ -46,7 +46,11 @@ function detailOf(entry: OutboxEntry): string {
 /** Which entries a list shows: treatment records, or the reports of one assessment kind. */
 export type PendingKind = 'treatRecord' | 'pelvicReport' | 'rectusReport';
 
-function shownIn(entry: OutboxEntry, kind: PendingKind): boolean {
+type RecordEntry = Exclude<OutboxEntry, { kind: 'diaryEntry' }>;
+
+/** diary days wait in the diary card, not in the record lists */
+function shownIn(entry: OutboxEntry, kind: PendingKind): entry is RecordEntry {
+  if (entry.kind === 'diaryEntry') return false;
   if (entry.kind === 'treatRecord') return kind === 'treatRecord';
   return kind === (isRectusReport(entry.report) ? 'rectusReport' : 'pelvicReport');
 }

@@ -3,10 +3,11 @@
  * names only the ECharts parts that `trendChartParts` registers (a part used but not registered
  * is an error in the console and is not drawn).
  */
-/** One trend: the categories of its x axis (dates) and the values, null where a day has none. */
+/** Line chart data: labels and one or more series. A value that is not a number leaves a gap. */
 export interface TrendChartData {
   categories: string[];
-  series: { data: (number | null)[] }[];
+  /** `name` shows in the tooltip of a chart with several series */
+  series: { data: (number | null)[]; name?: string }[];
 }
 
 export interface TrendChartSettings {
@@ -17,6 +18,10 @@ export interface TrendChartSettings {
   /** unit of the values, in the tooltip ("分", "μV") */
   unit: string;
   animation: boolean;
+  /** colours of the further series (the first one is `color`) */
+  moreColors?: readonly string[];
+  /** draw a line across empty slots (a chart on a shared day axis has slots of other charts' days) */
+  connectNulls?: boolean;
 }
 
 /** The steps of a fitted axis top within each power of ten. */
@@ -44,10 +49,11 @@ export function fittedAxisMax(values: readonly (number | null)[]): number {
 }
 
 export function trendChartOption(s: TrendChartSettings) {
-  const data = s.data.series[0]?.data ?? [];
+  const all = s.data.series.length ? s.data.series : [{ data: [] }];
+  const data = all.flatMap((x) => x.data);
   return {
     animation: s.animation,
-    color: [s.color],
+    color: [s.color, ...(s.moreColors ?? [])],
     tooltip: {
       trigger: 'axis',
       valueFormatter: (v: unknown) => (v === null || v === undefined ? '--' : `${String(v)}${s.unit}`),
@@ -61,6 +67,13 @@ export function trendChartOption(s: TrendChartSettings) {
       axisLabel: { color: '#8a969c' },
       splitLine: { lineStyle: { color: '#eef1f2' } },
     },
-    series: [{ type: 'line', data, symbol: 'circle', symbolSize: 8, connectNulls: false }],
+    series: all.map((x) => ({
+      type: 'line',
+      ...(x.name === undefined ? {} : { name: x.name }),
+      data: x.data,
+      symbol: 'circle',
+      symbolSize: 8,
+      connectNulls: s.connectNulls ?? false,
+    })),
   };
 }

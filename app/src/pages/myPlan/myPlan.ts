@@ -1,5 +1,6 @@
 /** The my-plan page's rows: the user's own courses and where "去治疗" leads. */
 import type { ServerId } from '@/serverApi/types';
+import { planCoursesUrl } from '@/composables/planLinks';
 
 export interface OwnPlan {
   normCategoryId: ServerId;
@@ -22,6 +23,16 @@ export function ownPlans(data: unknown): OwnPlan[] {
 
 /** The course list of a plan, with its id and name as page parameters. */
 export function coursePageUrl(plan: OwnPlan): string {
-  const q = `planId=${encodeURIComponent(String(plan.normCategoryId))}&planName=${encodeURIComponent(plan.normCategoryName ?? '')}`;
-  return `/pages/stand-plan-list/index?${q}`;
+  return planCoursesUrl(plan.normCategoryId, plan.normCategoryName);
+}
+
+export const PRESCRIBED_TAG = '治疗师推荐';
+
+/** Whether a row is the plan a therapist prescribed (the server adds it to the user's plans). */
+export function isPrescribed(plan: OwnPlan, prescribedPlanId: unknown): boolean {
+  return (
+    prescribedPlanId !== null &&
+    prescribedPlanId !== undefined &&
+    String(plan.normCategoryId) === String(prescribedPlanId)
+  );
 }

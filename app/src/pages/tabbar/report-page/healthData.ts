@@ -5,6 +5,7 @@
 import { monthRange } from '@/js/utils';
 import { shownNumber } from '@/components/records/records';
 import type { TrendChartData } from '@/components/trend/trendChartOption';
+import { dayAxis, valuesOnAxis, type DayAxis, type DayPoint } from '@/components/trend/dayAxis';
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
@@ -37,7 +38,6 @@ export function planStepsText(p: PlanProgress): { done: string; total: string } 
   return { done: `已完成${shownNumber(p.finishStepNums)}节`, total: `共${shownNumber(p.totalStepNums)}节` };
 }
 
-/** Line chart data: labels and one series. A value that is not a number leaves a gap. */
 export type { TrendChartData };
 
 export const emptyTrend = (): TrendChartData => ({ categories: [], series: [{ data: [] }] });
@@ -64,19 +64,52 @@ export function trendLabel(date: unknown): string {
   return p ? `${pad2(p.month)}/${pad2(p.day)}` : '';
 }
 
-export function trendChartData<K extends string>(entries: unknown, valueKey: K): TrendChartData {
+/** The points of a trend list (`{ date, <valueKey> }` entries) by day; a value that is not a number is a gap. */
+export function trendPoints(entries: unknown, valueKey: string): DayPoint[] {
   const list = Array.isArray(entries) ? (entries as unknown[]) : [];
-  const categories: string[] = [];
-  const data: (number | null)[] = [];
+  const points: DayPoint[] = [];
   for (const entry of list) {
     if (typeof entry !== 'object' || entry === null) continue;
     const record = entry as Record<string, unknown>;
-    categories.push(trendLabel(record.date));
+    const p = dateParts(record.date);
     const v = record[valueKey];
     const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-    data.push(Number.isFinite(n) ? n : null);
+    points.push({ day: p ? dateText(p.year, p.month, p.day) : '', value: Number.isFinite(n) ? n : null });
   }
-  return { categories, series: [{ data }] };
+  return points;
+}
+
+/** Chart data of one or more series on a shared day axis. */
+export function chartOnAxis(
+  axis: DayAxis,
+  series: readonly { points: readonly DayPoint[]; name?: string }[],
+): TrendChartData {
+  return {
+    categories: axis.labels,
+    series: series.map((s) =>
+      s.name === undefined
+        ? { data: valuesOnAxis(axis, s.points) }
+        : { name: s.name, data: valuesOnAxis(axis, s.points) },
+    ),
+  };
+}
+
+/** One trend list as chart data on its own axis. */
+export function trendChartData<K extends string>(entries: unknown, valueKey: K): TrendChartData {
+  const points = trendPoints(entries, valueKey);
+  return chartOnAxis(dayAxis(points), [{ points }]);
+}
+
+/** The diary's counts as points by day. */
+export function diaryPoints(entries: unknown, key: 'leaks' | 'urgency' | 'pads' | 'bother'): DayPoint[] {
+  const list = Array.isArray(entries) ? (entries as unknown[]) : [];
+  return list.flatMap((e) => {
+    if (typeof e !== 'object' || e === null) return [];
+    const r = e as Record<string, unknown>;
+    const p = dateParts(r.day);
+    const n = Number(r[key]);
+    return p ? [{ day: dateText(p.year, p.month, p.day), value: Number.isFinite(n) ? n : null }] : [];
+  });
 }
 
 /** A marked day of the calendar. */

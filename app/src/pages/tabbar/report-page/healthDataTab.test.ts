@@ -21,6 +21,7 @@ interface Call {
 
 function rig(now = new Date(2025, 2, 17, 9, 30)) {
   const calls: Call[] = [];
+  vi.setSystemTime(now);
   const state: HealthDataState = initialHealthDataState(now);
   const tab = createHealthDataTab(state, {
     request: <T>(method: HttpMethod, path: string, body: object | undefined, token: string) =>
@@ -117,9 +118,11 @@ describe('health data tab', () => {
     tab.clickChageTab(TabType.assess);
     expect(calls.map((c) => c.path)).toEqual([
       '/app/health/getAssessCount',
+      '/app/diary/list',
       '/app/health/getAssessReportPageList',
       '/app/health/getAssessReportPageList',
     ]);
+    expect(find('/app/diary/list')[0].body).toEqual({ startDay: '2024-12-18' });
     const [pelvic, rectus] = find('/app/health/getAssessReportPageList');
     expect(pelvic.body).toMatchObject({ current: 0, size: 5, planType: 1, startTime: '', endTime: '' });
     expect(rectus.body).toEqual({ orderList: [{ column: '', asc: true }], planType: 2 });
@@ -147,6 +150,47 @@ describe('health data tab', () => {
     expect(state.muscleTrendList.series[0].data).toEqual([41]);
   });
 
+  it('draws the diary on the day axis of the score and strength trends, whichever reply comes first', async () => {
+    const { tab, state, find, flush } = rig();
+    tab.clickChageTab(TabType.assess);
+    find('/app/diary/list')[0].reply(
+      ok([
+        { day: '2025-03-05', leaks: 2, urgency: 4, pads: 1, bother: 3, note: '' },
+        { day: '2025-03-07', leaks: 1, urgency: 2, pads: 0, bother: 2, note: '' },
+      ]),
+    );
+    await flush();
+    await vi.advanceTimersByTimeAsync(CHART_DELAY_MS);
+    expect(state.diaryTrendList.categories).toEqual(['03/05', '03/07']);
+    find('/app/health/getAssessCount')[0].reply(
+      ok({
+        scoreTrendList: [
+          { date: '2025-03-01 09:00:00', score: 62 },
+          { date: '2025-03-07 09:00:00', score: 70 },
+          { date: '2025-03-07 18:00:00', score: 75 },
+        ],
+        muscleTrendList: [
+          { date: '2025-03-01 09:00:00', muscle: 30 },
+          { date: '2025-03-07 09:00:00', muscle: 35 },
+          { date: '2025-03-07 18:00:00', muscle: 38 },
+        ],
+      }),
+    );
+    await flush();
+    await vi.advanceTimersByTimeAsync(CHART_DELAY_MS);
+    const axis = ['03/01', '03/05', '03/07', '03/07'];
+    expect(state.scoreTrendList).toEqual({ categories: axis, series: [{ data: [62, null, 70, 75] }] });
+    expect(state.muscleTrendList.categories).toEqual(axis);
+    expect(state.diaryTrendList).toEqual({
+      categories: axis,
+      series: [
+        { name: '漏尿', data: [null, 2, 1, null] },
+        { name: '尿急', data: [null, 4, 2, null] },
+        { name: '护垫', data: [null, 1, 0, null] },
+      ],
+    });
+  });
+
   it('switches the assessment sub-tab with only its own requests', () => {
     const { calls, state, tab } = rig();
     state.assessFuzhiZong = [{ id: 1 }];
@@ -155,7 +199,11 @@ describe('health data tab', () => {
     expect(calls.map((c) => (c.body as { planType?: number } | undefined)?.planType)).toEqual([2]);
     calls.length = 0;
     tab.changeTipe(AssessTitle.pelvicFloor);
-    expect(calls.map((c) => c.path)).toEqual(['/app/health/getAssessCount', '/app/health/getAssessReportPageList']);
+    expect(calls.map((c) => c.path)).toEqual([
+      '/app/health/getAssessCount',
+      '/app/diary/list',
+      '/app/health/getAssessReportPageList',
+    ]);
   });
 
   it('choosing a day reloads only that day; switching month reloads the month figures and its first day', async () => {

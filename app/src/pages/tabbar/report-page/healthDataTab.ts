@@ -10,13 +10,17 @@ import type { HttpMethod } from '@/platform/http';
 import type { Clock, TimerHandle } from '@/platform/clock';
 import { codeIs, SuccessCode, type Envelope } from '@/serverApi';
 import { todayText } from '@/js/utils';
+import { dayAxis, type DayPoint } from '@/components/trend/dayAxis';
+import { addDays } from '@/serverApi/diary';
 import {
   calendarMarks,
+  chartOnAxis,
+  diaryPoints,
   emptyTrend,
   firstMarkedDay,
   firstOfMonth,
   monthRangeOfDay,
-  trendChartData,
+  trendPoints,
   type CalendarMark,
   type PlanProgress,
   type TrendChartData,
@@ -41,6 +45,14 @@ export type AssessTitleValue = (typeof AssessTitle)[keyof typeof AssessTitle];
 export const LATEST_SIZE = 5;
 /** the chosen day's list asks page 1 of this many records: more than a day ever holds */
 export const DAY_LIST_SIZE = 50;
+/** the diary trend covers this many days up to today */
+export const DIARY_TREND_DAYS = 90;
+/** the diary series, in the order they are drawn */
+export const DIARY_SERIES = [
+  { key: 'leaks', name: '漏尿' },
+  { key: 'urgency', name: '尿急' },
+  { key: 'pads', name: '护垫' },
+] as const;
 /** trend data are handed to the charts this long after the reply */
 export const CHART_DELAY_MS = 500;
 
@@ -63,6 +75,8 @@ export interface HealthDataState {
   assessFuzhiZong: AssessReportRow[];
   scoreTrendList: TrendChartData;
   muscleTrendList: TrendChartData;
+  /** leaks, urgency episodes and pads per day, on the same axis as the score and strength trends */
+  diaryTrendList: TrendChartData;
   /** the chosen day, "YYYY-MM-DD" */
   getTimeFun: string;
   /** a day of the shown month, "YYYY-MM-DD" */
@@ -91,6 +105,7 @@ export function initialHealthDataState(now: Date): HealthDataState {
     assessFuzhiZong: [],
     scoreTrendList: emptyTrend(),
     muscleTrendList: emptyTrend(),
+    diaryTrendList: emptyTrend(),
     getTimeFun: today,
     getmountFun: today,
     info: { selected: [] },
@@ -108,7 +123,7 @@ export interface HealthDataPorts {
   request: SecondServerCall;
   /** the token of the stored user record, or null */
   loadToken(): Promise<string | null>;
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'now'>;
 }
 
 interface TreatTotals {
@@ -141,15 +156,20 @@ export interface HealthDataTab {
    * treatment day is chosen, or its 1st when it has none
    */
   changeMonth(year: number, month: number): void;
+  /** a diary day was saved: the diary trend is read again */
+  reloadDiary(): void;
   dispose(): void;
 }
 
-type Slot = 'total' | 'marks' | 'month' | 'day' | 'latestTreat' | 'plans' | 'assessCount' | 'latestAssess' | 'fuzhi';
+type Slot =
+  'total' | 'marks' | 'month' | 'day' | 'latestTreat' | 'plans' | 'assessCount' | 'latestAssess' | 'fuzhi' | 'diary';
 
 export function createHealthDataTab(state: HealthDataState, ports: HealthDataPorts): HealthDataTab {
   const issued = new Map<Slot, number>();
   const chartTimers = new Set<TimerHandle>();
   let disposed = false;
+  /** what the trend charts draw, kept so that each reply redraws all of them on one axis */
+  const trends: { score: DayPoint[]; muscle: DayPoint[]; diary: unknown[] } = { score: [], muscle: [], diary: [] };
 
   /** sends a request of one kind; `apply` runs for a successful reply that is still the newest */
   function send<T>(
@@ -230,11 +250,32 @@ export function createHealthDataTab(state: HealthDataState, ports: HealthDataPor
       state.assessLastScore = shownNumber(d?.latestScore);
       state.assessTimes = shownNumber(d?.times);
       state.assessMaxScore = shownNumber(d?.maxScore);
-      const score = trendChartData(d?.scoreTrendList, 'score');
-      const muscle = trendChartData(d?.muscleTrendList, 'muscle');
+      const score = trendPoints(d?.scoreTrendList, 'score');
+      const muscle = trendPoints(d?.muscleTrendList, 'muscle');
       later(() => {
-        state.scoreTrendList = score;
-        state.muscleTrendList = muscle;
+        trends.score = score;
+        trends.muscle = muscle;
+        drawTrends();
+      });
+    });
+  }
+
+  /** The score, strength and diary trends on one day axis. */
+  function drawTrends(): void {
+    const diary = DIARY_SERIES.map((s) => ({ name: s.name, points: diaryPoints(trends.diary, s.key) }));
+    const axis = dayAxis(trends.score, trends.muscle, ...diary.map((s) => s.points));
+    state.scoreTrendList = chartOnAxis(axis, [{ points: trends.score }]);
+    state.muscleTrendList = chartOnAxis(axis, [{ points: trends.muscle }]);
+    state.diaryTrendList = chartOnAxis(axis, diary);
+  }
+
+  function getDiaryTrend(): void {
+    const startDay = addDays(todayText(new Date(ports.clock.now())), 1 - DIARY_TREND_DAYS);
+    send<unknown>('diary', 'POST', '/app/diary/list', { startDay }, (d) => {
+      const list = Array.isArray(d) ? d : [];
+      later(() => {
+        trends.diary = list;
+        drawTrends();
       });
     });
   }
@@ -278,6 +319,7 @@ export function createHealthDataTab(state: HealthDataState, ports: HealthDataPor
       state.assessListZong = [];
       state.assessFuzhiZong = [];
       getassessData();
+      getDiaryTrend();
       getAssessListFunS();
       getAssessFuZhiFunS();
     }
@@ -288,6 +330,7 @@ export function createHealthDataTab(state: HealthDataState, ports: HealthDataPor
     if (title === AssessTitle.pelvicFloor) {
       state.assessListZong = [];
       getassessData();
+      getDiaryTrend();
       getAssessListFunS();
     } else {
       state.assessFuzhiZong = [];
@@ -325,5 +368,5 @@ export function createHealthDataTab(state: HealthDataState, ports: HealthDataPor
     chartTimers.clear();
   }
 
-  return { show, clickChageTab, changeTipe, chooseDay, changeMonth, dispose };
+  return { show, clickChageTab, changeTipe, chooseDay, changeMonth, reloadDiary: getDiaryTrend, dispose };
 }
