@@ -7,7 +7,7 @@ import { assertProductionSafe, ConfigError, type ServerConfig } from './config.t
 import { DEMO } from './seed/demo.ts';
 import { verifyPassword } from './security/password.ts';
 import { findUserByPhone } from './repos/users.ts';
-import { findTherapistByPhone } from './repos/care.ts';
+import { dropExpiredCareRows, findTherapistByPhone } from './repos/care.ts';
 import { DEMO_THERAPIST } from './seed/demoTherapist.ts';
 import type { ServerContext } from './context.ts';
 import type { App } from './http/app.ts';
@@ -228,6 +228,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
     }
     await dropExpiredSessions(database.db, clock.now());
     await dropOldHits(database.db, clock.now());
+    await dropExpiredCareRows(database.db, clock.now());
   } catch (err) {
     await database.db.destroy();
     throw err;

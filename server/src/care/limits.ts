@@ -35,6 +35,13 @@ export async function spendCodeTryBudget(ctx: ServerContext, therapistId: number
   await spend(ctx, `codetryday|${therapistId}`, CODE_TRIES_PER_DAY, DAY, msg);
 }
 
+/** Notes one therapist may send per hour, to all patients together. */
+export const NOTES_PER_HOUR = 60;
+
+export function spendNoteBudget(ctx: ServerContext, therapistId: number): Promise<void> {
+  return spend(ctx, `note|${therapistId}`, NOTES_PER_HOUR, HOUR, '留言过于频繁，请稍后再试');
+}
+
 const passwordKey = (therapistId: number) => `pwfail|therapist:${therapistId}`;
 
 /**

@@ -7,6 +7,7 @@ export const AUDIT = {
   trends: '查看康复趋势',
   reports: '查看评估报告列表',
   report: '查看评估报告',
+  chart: '查看评估曲线',
   treatRecords: '查看治疗记录',
   notes: '查看留言',
   prescribed: '开具训练方案',

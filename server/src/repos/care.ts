@@ -68,6 +68,15 @@ export async function therapistOfToken(db: Kysely<Database>, token: string, now:
   return row === undefined || Number(row.expires_at) <= now ? null : row.therapist_id;
 }
 
+/** At start: expired therapist sessions, and share codes that ran out or were used over a day ago. */
+export async function dropExpiredCareRows(db: Kysely<Database>, now: number): Promise<void> {
+  await db.deleteFrom('therapist_sessions').where('expires_at', '<=', now).execute();
+  await db
+    .deleteFrom('share_codes')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', '<=', now - SHARE_CODE_TTL_MS)]))
+    .execute();
+}
+
 export async function closeTherapistSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('therapist_sessions').where('token_hash', '=', sha256(token)).execute();
 }
@@ -85,7 +94,6 @@ export async function newShareCode(
   userId: number,
   now: number,
 ): Promise<{ code: string; expiresAt: number }> {
-  await db.deleteFrom('share_codes').where('user_id', '=', userId).where('used_at', 'is', null).execute();
   for (let attempt = 0; ; attempt++) {
     const code = newSmsCode();
     const hash = codeHash(code);
@@ -101,7 +109,16 @@ export async function newShareCode(
       .onConflict((oc) => oc.column('code_hash').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (inserted !== undefined) return { code, expiresAt };
+    if (inserted !== undefined) {
+      // the newest code replaces the earlier unused ones (of two made at once, the later one stays)
+      await db
+        .deleteFrom('share_codes')
+        .where('user_id', '=', userId)
+        .where('used_at', 'is', null)
+        .where('id', '<', inserted.id)
+        .execute();
+      return { code, expiresAt };
+    }
     // another patient holds this code right now: draw again
     if (attempt >= 20) throw new Error('no free share code found');
   }

@@ -3,6 +3,7 @@ import type { App } from '../http/app.ts';
 import type { ServerContext } from '../context.ts';
 import { badInput, notFound, ok, refuse } from '../http/envelope.ts';
 import { tokenUser } from '../http/auth.ts';
+import { spendUserBudget } from '../http/limits.ts';
 import { IdLike, toId } from '../http/schemas.ts';
 import { assertDisplayText } from '../http/textGuard.ts';
 import { readSettings, saveSettings, weekProgress } from '../repos/adherence.ts';
@@ -55,6 +56,7 @@ export function registerCareSecond(app: App, ctx: ServerContext): void {
     },
     async (request) => {
       const userId = await tokenUser(ctx, request);
+      await spendUserBudget(ctx, userId, 'adherence');
       const { weekGoal, timeZone } = request.body ?? {};
       if (timeZone !== undefined && !validTimeZone(timeZone)) throw badInput('时区格式不正确');
       if (weekGoal !== undefined && (await activePrescription(db, userId)) !== undefined) {
@@ -91,6 +93,8 @@ export function registerCareSecond(app: App, ctx: ServerContext): void {
       // a resend from the phone's outbox: the entry as it is stored now, whatever the resend says
       const stored = await diaryByLocalId(db, userId, b.localId);
       if (stored !== undefined) return ok(diaryEntry(stored, timeZone), '保存成功');
+      // resends above are free; each new save keeps its id for good, so new saves are budgeted
+      await spendUserBudget(ctx, userId, 'diary');
       const now = ctx.clock.now();
       const today = zonedDay(now, timeZone);
       if (entryDay > today || entryDay < addDays(today, -(DIARY_DAYS - 1))) throw refuse(DIARY_WINDOW_MSG);

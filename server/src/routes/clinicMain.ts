@@ -9,7 +9,7 @@ import { spendLoginBudget } from '../http/limits.ts';
 import { assertDisplayText } from '../http/textGuard.ts';
 import { verifyPassword } from '../security/password.ts';
 import { pageReply, pageRequest } from '../repos/paging.ts';
-import { ownReport, pageReports, reportRecord } from '../repos/reports.ts';
+import { chartOf, ownReport, pageReports, reportRecord } from '../repos/reports.ts';
 import { pageTreatRecords } from '../repos/treatRecords.ts';
 import { findPlan, plansOfKind } from '../repos/plans.ts';
 import { calendar, readSettings, weekProgress } from '../repos/adherence.ts';
@@ -29,7 +29,7 @@ import {
   redeemShareCode,
   therapistOfToken,
 } from '../repos/care.ts';
-import { spendCodeTryBudget, takeTherapistPasswordTry } from '../care/limits.ts';
+import { spendCodeTryBudget, spendNoteBudget, takeTherapistPasswordTry } from '../care/limits.ts';
 import { AUDIT, BAD_SHARE_CODE_MSG, charCount, maskPhone, NO_PATIENT_MSG } from '../care/texts.ts';
 import { assessTrend, TREND_DIARY_DAYS } from '../care/trends.ts';
 import { addDays, daysBetween, DEFAULT_TIME_ZONE, instantOfStored, zonedDay, zonedTime } from '../zones.ts';
@@ -197,6 +197,21 @@ export function registerClinicMain(app: App, ctx: ServerContext): void {
     },
   );
 
+  // beside the contract's routes: the report's curves, as the app's own chart endpoint gives them
+  app.get(
+    url('/patients/:patientId/reports/:reportId/chart'),
+    { schema: { params: Type.Object({ patientId: IdQuery, reportId: IdQuery }) } },
+    async (request) => {
+      const p = await patientOf(request, request.params);
+      const report = await ownReport(db, p.patientId, toId(request.params.reportId));
+      if (report === undefined) throw notFound('报告不存在');
+      const chartValue = await chartOf(db, report.id);
+      if (chartValue === undefined) throw notFound('报告曲线尚未上传');
+      await p.seen(AUDIT.chart);
+      return ok({ reportId: report.id, chartValue });
+    },
+  );
+
   app.get(
     url('/patients/:patientId/treatRecords'),
     { schema: { params: PatientParams, querystring: PageQuery } },
@@ -256,6 +271,7 @@ export function registerClinicMain(app: App, ctx: ServerContext): void {
     { schema: { params: PatientParams, body: Type.Object({ text: Type.String({ maxLength: NOTE_MAX * 2 }) }) } },
     async (request) => {
       const p = await patientOf(request, request.params);
+      await spendNoteBudget(ctx, p.therapistId);
       const text = request.body.text.trim();
       assertDisplayText({ text });
       const n = charCount(text);
