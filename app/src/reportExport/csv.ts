@@ -5,7 +5,7 @@
  * programs read the Chinese texts; rows end with CRLF as RFC 4180 has it. Values are written in
  * full, as stored.
  */
-import { planTypeName, type ExportModel } from './exportModel';
+import { diaryTable, planTypeName, type ExportModel } from './exportModel';
 import { NO_CONTRACTION_NOTICE } from '@/components/records/reportReading';
 
 const BOM = '\uFEFF';
@@ -62,5 +62,12 @@ export function rowsCsv(model: ExportModel): string {
       LEVEL_TEXT[String(r.level)] ?? '',
     ]);
   }
+  rows.push([], ...diarySectionRows(model));
   return lines(rows);
+}
+
+/** The diary section of the result file: a title line, the column names and one row per day. */
+export function diarySectionRows(model: ExportModel): string[][] {
+  const [header, ...days] = diaryTable(model.diary);
+  return [['排尿日记'], header.map(textCell), ...days.map((r) => r.map(textCell))];
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { curvesCsv, rowsCsv, textCell } from './csv';
 import { buildExportModel, maskPhone, type ExportSources } from './exportModel';
-import { exportFileName } from './exportReport';
+import { exportFileName, loadExportModel } from './exportReport';
 
 const plan = {
   planName: '盆底肌功能评估',
@@ -199,7 +199,52 @@ describe('export files', () => {
       '前静息,平均值,3.0100,2-4,正常',
       '快速收缩,最大值,24.5600,30-60,偏低',
       '',
+      '排尿日记',
+      '日期,漏尿（次）,尿急（次）,护垫（片）,困扰（0-10）,备注',
+      '',
     ]);
+  });
+
+  test('the diary section lists the 30 days up to the report date, one row per day, oldest first', () => {
+    const diary = [
+      { day: '2025-03-07', leaks: 1, urgency: 2, pads: 1, bother: 3, note: '咳嗽时,漏一点', updateTime: '' },
+      // the day after the report and the 31st day before it are outside the section
+      { day: '2025-03-08', leaks: 9, urgency: 9, pads: 9, bother: 9, note: '', updateTime: '' },
+      { day: '2025-02-05', leaks: 9, urgency: 9, pads: 9, bother: 9, note: '', updateTime: '' },
+      { day: '2025-02-06', leaks: 4, urgency: 5, pads: 3, bother: 7, note: '', updateTime: '' },
+      { day: 'bad', leaks: 1 },
+      { day: '2025-03-01', leaks: '2', urgency: null, pads: 0, bother: 12, note: '=1+1' },
+    ];
+    const model = buildExportModel(sources({ diary }));
+    expect(model.diary.map((r) => r.day)).toEqual(['2025-02-06', '2025-03-01', '2025-03-07']);
+    const lines = rowsCsv(model).slice(1).split('\r\n');
+    expect(lines.slice(lines.indexOf('排尿日记'))).toEqual([
+      '排尿日记',
+      '日期,漏尿（次）,尿急（次）,护垫（片）,困扰（0-10）,备注',
+      '2025-02-06,4,5,3,7,',
+      "2025-03-01,2,0,0,10,'=1+1",
+      '2025-03-07,1,2,1,3,"咳嗽时,漏一点"',
+      '',
+    ]);
+  });
+
+  test('the exporter asks for the diary of the 30 days ending with the report date', async () => {
+    const asked: unknown[] = [];
+    const model = await loadExportModel('17', {
+      report: async () => sources().report,
+      chart: async () => null,
+      plan: async () => null,
+      history: async () => [],
+      diary: async (range) => {
+        asked.push(range);
+        return [{ day: '2025-03-07', leaks: 1, urgency: 0, pads: 0, bother: 1, note: '' }];
+      },
+      user: async () => null,
+      timeout: () => new Promise<null>(() => undefined),
+      today: () => '2025-03-09',
+    });
+    expect(asked).toEqual([{ startDay: '2025-02-06', endDay: '2025-03-07' }]);
+    expect(model.diary).toEqual([{ day: '2025-03-07', leaks: 1, urgency: 0, pads: 0, bother: 1, note: '' }]);
   });
 
   test.each([

@@ -37,6 +37,18 @@ export interface TrendPoint {
   maxMuscle: number;
 }
 
+/** One day of the bladder diary, as the export lists it. */
+export interface DiaryRow {
+  /** YYYY-MM-DD */
+  day: string;
+  leaks: number;
+  urgency: number;
+  pads: number;
+  /** 0–10 */
+  bother: number;
+  note: string;
+}
+
 export interface ExportModel {
   reportId: string;
   nickname: string;
@@ -60,6 +72,8 @@ export interface ExportModel {
   rows: ExportRow[];
   stages: ExportStage[];
   trend: TrendPoint[];
+  /** the diary days of the `DIARY_EXPORT_DAYS` up to the report's date, oldest first */
+  diary: DiaryRow[];
 }
 
 /** What the exporter loaded; every part but the report may be missing. */
@@ -76,10 +90,14 @@ export interface ExportSources {
   user: unknown;
   /** today, year-month-day, when the report carries no date */
   today: string;
+  /** the diary entries (`/app/diary/list`), any order; absent when not loaded */
+  diary?: unknown;
 }
 
 /** Longest trend drawn: the last ten assessments. */
 export const TREND_LENGTH = 10;
+/** The diary section covers this many days, ending with the report's date. */
+export const DIARY_EXPORT_DAYS = 30;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -216,6 +234,51 @@ export function buildTrend(history: readonly unknown[]): TrendPoint[] {
     .map((r) => ({ date: datePart(r.time), score: r.score, maxMuscle: r.maxMuscle }));
 }
 
+/** YYYY-MM-DD `n` days after `day` (negative: before). */
+function shiftDay(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+}
+
+const wholeCount = (v: unknown): number => {
+  const n = asNumber(v);
+  return n === null ? 0 : Math.max(0, Math.round(n));
+};
+
+/**
+ * The diary section: the entries of the `days` days ending with `endDay`, one per day (the last
+ * one of a day wins), oldest first. Entries without a readable day are left out.
+ */
+export function buildDiarySection(entries: unknown, endDay: string, days = DIARY_EXPORT_DAYS): DiaryRow[] {
+  if (!Array.isArray(entries) || !/^\d{4}-\d{2}-\d{2}$/.test(endDay)) return [];
+  const first = shiftDay(endDay, 1 - days);
+  const byDay = new Map<string, DiaryRow>();
+  for (const e of entries) {
+    if (!isRecord(e)) continue;
+    const day = datePart(e.day);
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || day < first || day > endDay) continue;
+    byDay.set(day, {
+      day,
+      leaks: wholeCount(e.leaks),
+      urgency: wholeCount(e.urgency),
+      pads: wholeCount(e.pads),
+      bother: Math.min(10, wholeCount(e.bother)),
+      note: asText(e.note),
+    });
+  }
+  return [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : 1));
+}
+
+/** The diary section's table, header first, as both the CSV and the PDF write it. */
+export const DIARY_HEADER = ['日期', '漏尿（次）', '尿急（次）', '护垫（片）', '困扰（0-10）', '备注'] as const;
+
+export function diaryTable(rows: readonly DiaryRow[]): string[][] {
+  return [
+    [...DIARY_HEADER],
+    ...rows.map((r) => [r.day, String(r.leaks), String(r.urgency), String(r.pads), String(r.bother), r.note]),
+  ];
+}
+
 export function buildExportModel(sources: ExportSources): ExportModel {
   const report = isRecord(sources.report) ? sources.report : {};
   const user = isRecord(sources.user) ? sources.user : {};
@@ -241,5 +304,6 @@ export function buildExportModel(sources: ExportSources): ExportModel {
     rows,
     stages: buildStages(readStageCurves(sources.chartValue), sources.plan, bandReference(maxMuscle), rows),
     trend: buildTrend(sources.history),
+    diary: buildDiarySection(sources.diary, date),
   };
 }

@@ -4,7 +4,14 @@
  */
 import type { OutgoingFile } from '@/platform/share';
 import { curvesCsv, rowsCsv } from './csv';
-import { buildExportModel, type ExportModel } from './exportModel';
+import { buildExportModel, datePart, DIARY_EXPORT_DAYS, type ExportModel } from './exportModel';
+
+/** The days the diary section covers, ending with `day`. */
+export function diaryRange(day: string): { startDay: string; endDay: string } {
+  const [y, m, d] = day.split('-').map(Number);
+  const start = new Date(Date.UTC(y, m - 1, d + 1 - DIARY_EXPORT_DAYS)).toISOString().slice(0, 10);
+  return { startDay: start, endDay: day };
+}
 
 export type ExportFormat = 'pdf' | 'curves' | 'rows';
 
@@ -15,6 +22,8 @@ export interface ExportPorts {
   plan(planType: string): Promise<unknown>;
   /** the latest reports of one type from the record list */
   history(planType: string): Promise<unknown[]>;
+  /** the diary entries of a range of days */
+  diary(range: { startDay: string; endDay: string }): Promise<unknown[]>;
   user(): Promise<unknown>;
   /** resolves with null after `ms` (for the parts a report can do without) */
   timeout(ms: number): Promise<null>;
@@ -29,11 +38,13 @@ export async function loadExportModel(reportId: string, ports: ExportPorts): Pro
   const report = await ports.report(reportId);
   const planType = String((report as { planType?: unknown } | null)?.planType ?? '1') || '1';
   const optional = <T>(p: Promise<T>) => Promise.race([p.catch(() => null), ports.timeout(OPTIONAL_PART_WAIT_MS)]);
-  const [chart, plan, history, user] = await Promise.all([
+  const day = datePart((report as { createTime?: unknown } | null)?.createTime) || ports.today();
+  const [chart, plan, history, user, diary] = await Promise.all([
     ports.chart(reportId),
     optional(ports.plan(planType)),
     optional(ports.history(planType)),
     ports.user().catch(() => null),
+    optional(ports.diary(diaryRange(day))),
   ]);
   return buildExportModel({
     reportId,
@@ -43,6 +54,7 @@ export async function loadExportModel(reportId: string, ports: ExportPorts): Pro
     history: history ?? [],
     user,
     today: ports.today(),
+    diary: diary ?? [],
   });
 }
 

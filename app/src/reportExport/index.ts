@@ -5,6 +5,7 @@
 import { actionSheetController } from '@ionic/vue';
 import { serverApi, secondServerRequest } from '@/serverApi';
 import { loadPatientInfos } from '@/js/storageFunc';
+import { listDiary } from '@/serverApi/diary';
 import { systemClock } from '@/platform/clock';
 import { shareFile } from '@/platform/share';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
@@ -34,6 +35,10 @@ const appPorts: ExportPorts = {
       endTime: '',
     });
     return Number(reply.code) === 200 && Array.isArray(reply.data?.records) ? reply.data.records : [];
+  },
+  diary: async (range) => {
+    const r = await listDiary(range, { quiet: true });
+    return r.ok && Array.isArray(r.data) ? r.data : [];
   },
   user: () => loadPatientInfos(),
   timeout: (ms) => new Promise((resolve) => systemClock.setTimeout(() => resolve(null), ms)),

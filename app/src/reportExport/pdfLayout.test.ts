@@ -63,4 +63,35 @@ describe('report PDF', () => {
     for (const t of present) expect(texts).toContain(t);
     for (const t of absent) expect(texts).not.toContain(t);
   });
+
+  test('draws the diary section with its column names and one row per day', () => {
+    const model = buildExportModel({
+      reportId: '5',
+      report: { planType: '1', score: 68, createTime: '2025-03-07 10:20:00', detailList: [] },
+      chartValue: null,
+      plan: null,
+      history: [],
+      user: null,
+      today: '2025-03-09',
+      diary: [{ day: '2025-03-06', leaks: 3, urgency: 1, pads: 2, bother: 6, note: '夜里一次' }],
+    });
+    const { doc, texts } = textDoc();
+    layOutReport(doc, model, '2025-03-09 10:00');
+    const from = texts.indexOf('排尿日记（最近 30 天）');
+    expect(from).toBeGreaterThan(-1);
+    expect(texts.slice(from + 1, from + 13)).toEqual([
+      '日期',
+      '漏尿（次）',
+      '尿急（次）',
+      '护垫（片）',
+      '困扰（0-10）',
+      '备注',
+      '2025-03-06',
+      '3',
+      '1',
+      '2',
+      '6',
+      '夜里一次',
+    ]);
+  });
 });

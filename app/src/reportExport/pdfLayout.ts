@@ -4,7 +4,7 @@
  * the last assessments. Works on any PDFKit-like document; `renderPdf` supplies the real one.
  */
 import type PDFDocument from 'pdfkit';
-import type { ExportModel, ExportStage, TrendPoint } from './exportModel';
+import { DIARY_EXPORT_DAYS, diaryTable, type ExportModel, type ExportStage, type TrendPoint } from './exportModel';
 import { gradePalette, NEUTRAL_PALETTE, NO_CONTRACTION_NOTICE } from '@/components/records/reportReading';
 
 type Doc = Pick<
@@ -357,6 +357,36 @@ class Layout {
     );
   }
 
+  /** The bladder diary of the weeks before the assessment, one row per day. */
+  diary(): void {
+    const { doc, model } = this;
+    this.heading(`排尿日记（最近 ${DIARY_EXPORT_DAYS} 天）`);
+    if (model.diary.length === 0) {
+      this.label('没有排尿日记', MARGIN, this.y, 10, MUTED);
+      this.y += 20;
+      return;
+    }
+    const widths = [0.16, 0.12, 0.12, 0.12, 0.14, 0.34].map((f) => f * this.width);
+    const rowH = 19;
+    diaryTable(model.diary).forEach((cells, n) => {
+      this.room(rowH);
+      if (n === 0) doc.rect(MARGIN, this.y, this.width, rowH).fill('#f5f8f9');
+      let x = MARGIN;
+      cells.forEach((text, i) => {
+        this.label(text, x + 6, this.y + 5, 9.5, n === 0 ? MUTED : INK, { width: widths[i] - 12 });
+        x += widths[i];
+      });
+      this.y += rowH;
+      doc
+        .lineWidth(0.5)
+        .strokeColor(GRID)
+        .moveTo(MARGIN, this.y)
+        .lineTo(MARGIN + this.width, this.y)
+        .stroke();
+    });
+    this.y += 14;
+  }
+
   footers(): void {
     const { doc } = this;
     const range = doc.bufferedPageRange();
@@ -383,5 +413,6 @@ export function layOutReport(doc: Doc, model: ExportModel, exportedAt: string): 
   layout.resultTable();
   layout.curves();
   layout.trend();
+  layout.diary();
   layout.footers();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { coursePageUrl, isPrescribed, ownPlans, planTag, type OwnPlan } from './myPlan';
+import { coursePageUrl, ownPlans, planTag, type OwnPlan } from './myPlan';
 
 const plan = (remark: string | null): OwnPlan => ({
   normCategoryId: 4,
@@ -24,14 +24,5 @@ describe('my plans', () => {
       '/pages/stand-plan-list/index?planId=4&planName=%E4%BA%A7%E5%90%8E%E4%BF%AE%E5%A4%8D%20%26%20%E5%B7%A9%E5%9B%BA',
     );
     expect(ownPlans({ records: [] })).toEqual([]);
-  });
-
-  test.each([
-    [4, true],
-    ['4', true],
-    [5, false],
-    [null, false],
-  ])('with the prescribed plan %j the row of plan 4 is tagged: %s', (prescribed, tagged) => {
-    expect(isPrescribed(plan(null), prescribed)).toBe(tagged);
   });
 });

@@ -27,12 +27,3 @@ export function coursePageUrl(plan: OwnPlan): string {
 }
 
 export const PRESCRIBED_TAG = '治疗师推荐';
-
-/** Whether a row is the plan a therapist prescribed (the server adds it to the user's plans). */
-export function isPrescribed(plan: OwnPlan, prescribedPlanId: unknown): boolean {
-  return (
-    prescribedPlanId !== null &&
-    prescribedPlanId !== undefined &&
-    String(plan.normCategoryId) === String(prescribedPlanId)
-  );
-}

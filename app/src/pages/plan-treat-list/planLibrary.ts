@@ -6,7 +6,6 @@
 import type { FavouritePlan, LibraryCategory, ServerId } from '@/serverApi';
 import type { Clock, TimerHandle } from '@/platform/clock';
 import { planTypeFromFlags } from '@/run/plan/planRecord';
-import { pageUrl, TREATE_PREPARE_ROUTE } from '@/components/prepare/runRoute';
 
 /** A plan as the library and the favourites list show it. */
 export interface LibraryPlan {
@@ -175,17 +174,4 @@ export function planKindClass(plan: Pick<LibraryPlan, 'electricityExcite' | 'act
   return kind === 2 ? 'kind-stimulation' : kind === 3 ? 'kind-both' : 'kind-active';
 }
 
-/** The preparation screen of a library plan; `categoryName` is unknown for a favourite. */
-export function libraryPrepareUrl(plan: LibraryPlan, categoryName: string | null): string {
-  return pageUrl(TREATE_PREPARE_ROUTE, [
-    ['type', 2],
-    ['treatType', 'option'],
-    ['planType', planTypeFromFlags(plan.electricityExcite, plan.activeRaining)],
-    ['planDetailId', plan.planId],
-    ['categoryId', plan.categoryId],
-    ['planName', plan.planName],
-    ['treatTotalTimes', plan.treatTotalTimes],
-    ['categoryName', categoryName],
-    ['categoryTimes', 1],
-  ]);
-}
+export { libraryPrepareUrl } from '@/components/prepare/libraryPlanUrl';
