@@ -3,7 +3,7 @@
  * browser, both against one reference server that serves the built clinic under /clinic/.
  */
 import { afterAll, describe, expect, inject, test } from 'vitest';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl, closeBrowser, launchBrowser, newPhone } from '../../app/e2e/browser';
@@ -215,6 +215,9 @@ describe('the clinic beside the patient app', () => {
       await page.getByTestId('report-list').getByRole('link', { name: '查看报告' }).first().click();
       await page.getByTestId('result-table').waitFor();
       expect(await page.getByTestId('report-score-card').textContent()).toMatch(/\d+分/);
+      // the curve came from the report's chart
+      await page.locator('.curve-canvas canvas').waitFor();
+      expect(await page.getByText('这份报告没有曲线。').count()).toBe(0);
       await shot(page, 'clinic-report');
 
       // the app's export, from the clinic: the result rows as CSV and the PDF
@@ -223,6 +226,16 @@ describe('the clinic beside the patient app', () => {
         page.getByRole('button', { name: '评估结果（CSV）' }).click(),
       ]);
       expect(csv.suggestedFilename()).toMatch(/^quven-report-\d{4}-\d{2}-\d{2}-\d+-rows\.csv$/);
+      const rows = readFileSync(await csv.path(), 'utf8');
+      // whose report it is, from the clinic's patient record, and the report's own rows
+      expect(rows).toContain('138****0000');
+      expect(rows).toContain('快速收缩');
+      const [curves] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: '曲线数据（CSV）' }).click(),
+      ]);
+      // one line per 100 ms tick of the stored curve, after the header block
+      expect(readFileSync(await curves.path(), 'utf8').split('\r\n').length).toBeGreaterThan(100);
       const [pdf] = await Promise.all([
         page.waitForEvent('download'),
         page.getByRole('button', { name: '导出 PDF' }).click(),

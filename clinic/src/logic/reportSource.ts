@@ -29,7 +29,7 @@ export const minuteText = (d: Date) => `${dayText(d)} ${pad(d.getHours())}:${pad
 /**
  * The exporter's ports over the clinic's API. The assessment plan (the guide bands) is the app's
  * own request, which a therapist cannot make: the files go without bands, as the app's do when the
- * plan does not come.
+ * plan does not come. The diary comes from the patient's trends, which reach 90 days back.
  */
 export function clinicExportPorts(
   api: ClinicApi,
@@ -44,6 +44,11 @@ export function clinicExportPorts(
     history: async (planType) => {
       const page = await api.reports(patientId, 1, TREND_LENGTH * 3);
       return pageRecords(page).filter((r) => String(r.planType ?? '1') === planType);
+    },
+    // the diary of the patient's trends (the last 90 days), cut to the days the export asks for
+    diary: async ({ startDay, endDay }) => {
+      const trends = await api.trends(patientId);
+      return (trends?.diary ?? []).filter((e) => e.day >= startDay && e.day <= endDay);
     },
     user: async () => ({ nickname: patient()?.nickname ?? '', phoneNumber: patient()?.phone ?? '' }),
     timeout: (ms) => new Promise((resolve) => setTimeout(() => resolve(null), ms)),
