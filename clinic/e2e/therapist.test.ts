@@ -191,7 +191,7 @@ describe('the clinic beside the patient app', () => {
     }
   });
 
-  test('the demo patient as the demo therapist sees them: list, patient view, report with its export; signing out ends the session', async () => {
+  test('the demo patient as the demo therapist sees them: list, patient view, report with its export; a lost session returns to sign-in and back; signing out ends the session', async () => {
     const { context, page } = await openClinic();
     try {
       await signIn(page);
@@ -242,12 +242,26 @@ describe('the clinic beside the patient app', () => {
       ]);
       expect(pdf.suggestedFilename()).toMatch(/\.pdf$/);
 
+      // the session ends elsewhere: the next request returns to sign-in with the server's text, and
+      // signing in again comes back to the report
+      const first = await page.evaluate(() => sessionStorage.getItem('quvenClinicToken'));
+      await fetch(`${inject('clinicUrl')}api/logout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${first}` },
+      });
+      await page.reload();
+      await expect.poll(() => page.getByTestId('login-error').textContent()).toBe('登录已失效，请重新登录');
+      await signIn(page);
+      await page.getByTestId('result-table').waitFor();
+
       // a reload keeps the session of this tab; signing out ends it on the server too
       const token = await page.evaluate(() => sessionStorage.getItem('quvenClinicToken'));
+      expect(token).not.toBe(first);
       await page.reload();
       await page.getByTestId('result-table').waitFor();
       await page.getByRole('button', { name: '退出登录' }).click();
       await page.locator('input[name=phone]').waitFor();
+      expect(await page.evaluate(() => sessionStorage.getItem('quvenClinicToken'))).toBeNull();
       const after = await fetch(`${inject('clinicUrl')}api/me`, { headers: { authorization: `Bearer ${token}` } });
       expect(((await after.json()) as { code: number }).code).toBe(401);
     } finally {
