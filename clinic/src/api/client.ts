@@ -6,7 +6,6 @@
  */
 import type {
   CalendarDay,
-  DiaryEntry,
   PatientSummary,
   PlanChoice,
   ReportPage,
@@ -168,5 +167,3 @@ export class ClinicApi {
   addNote = (patientId: number, text: string) =>
     this.request<unknown>('POST', `/patients/${patientId}/notes`, { text });
 }
-
-export type { DiaryEntry };
