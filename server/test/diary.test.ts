@@ -106,6 +106,22 @@ describe.each(backends())('bladder diary on $name', (backend) => {
     expect((await list(u)).body.data).toEqual([]);
   });
 
+  it('refuses a body that is not UTF-8, and takes a note left out or null', async () => {
+    const u = await user();
+    h.clock.set(Date.parse('2025-06-23T10:00:00+08:00'));
+    const json = Buffer.from(JSON.stringify(entry('2025-06-23', 'utf-1', { note: 'XX' })));
+    const at = json.indexOf('XX');
+    json[at] = 0xc3; // a lead byte followed by one that cannot continue it
+    json[at + 1] = 0x28;
+    const broken = await h.second('POST', '/app/diary/save', {
+      headers: { token: u.token, 'content-type': 'application/json' },
+      payload: json,
+    });
+    expect(broken.body).toMatchObject({ code: 400, msg: '请求内容包含无效字符' });
+    expect((await save(u, entry('2025-06-23', 'utf-2', { note: null }))).body.data).toMatchObject({ note: '' });
+    expect((await save(u, entry('2025-06-22', 'utf-3'))).body.data).toMatchObject({ note: '' });
+  });
+
   it('counts a note by its characters: 200 emoji fit', async () => {
     const u = await user();
     h.clock.set(Date.parse('2025-06-23T10:00:00+08:00'));

@@ -24,3 +24,12 @@ export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(
 
 /** Length as a person counts it: characters, not UTF-16 units (an emoji is one). */
 export const charCount = (text: string) => [...text].length;
+
+/** Largest id a table holds (32-bit serial): a larger one names nothing, and PostgreSQL would fail on it. */
+export const MAX_ID = 2147483647;
+
+/** An id as the routes take it (number or digit text), or null when no row can carry it. */
+export const rowId = (v: number | string): number | null => {
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
+};

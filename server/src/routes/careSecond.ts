@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { badInput, notFound, ok, refuse } from '../http/envelope.ts';
 import { tokenUser } from '../http/auth.ts';
 import { spendUserBudget } from '../http/limits.ts';
-import { IdLike, toId } from '../http/schemas.ts';
+import { IdLike, Nullable } from '../http/schemas.ts';
 import { assertDisplayText } from '../http/textGuard.ts';
 import { readSettings, saveSettings, weekProgress } from '../repos/adherence.ts';
 import { diaryByLocalId, diaryEntry, listDiary, saveDiary } from '../repos/diary.ts';
@@ -18,7 +18,7 @@ import {
   therapistsOf,
 } from '../repos/care.ts';
 import { spendShareCodeBudget } from '../care/limits.ts';
-import { charCount, DIARY_WINDOW_MSG, GOAL_SET_BY_THERAPIST_MSG } from '../care/texts.ts';
+import { charCount, DIARY_WINDOW_MSG, GOAL_SET_BY_THERAPIST_MSG, rowId } from '../care/texts.ts';
 import { addDays, validDay, validTimeZone, zonedDay, zonedTime } from '../zones.ts';
 
 export const DayText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
@@ -78,7 +78,7 @@ export function registerCareSecond(app: App, ctx: ServerContext): void {
           urgency: Type.Integer({ minimum: 0, maximum: 50 }),
           pads: Type.Integer({ minimum: 0, maximum: 20 }),
           bother: Type.Integer({ minimum: 0, maximum: 10 }),
-          note: Type.Optional(Type.String({ maxLength: DIARY_NOTE_MAX * 2 })),
+          note: Type.Optional(Nullable(Type.String({ maxLength: DIARY_NOTE_MAX * 2 }))),
         }),
       },
     },
@@ -141,7 +141,8 @@ export function registerCareSecond(app: App, ctx: ServerContext): void {
 
   app.post('/app/therapist/revoke', { schema: { body: Type.Object({ therapistId: IdLike }) } }, async (request) => {
     const userId = await tokenUser(ctx, request);
-    if (!(await revokeAccess(db, userId, toId(request.body.therapistId), ctx.clock.now()))) {
+    const therapistId = rowId(request.body.therapistId);
+    if (therapistId === null || !(await revokeAccess(db, userId, therapistId, ctx.clock.now()))) {
       throw notFound('没有这位治疗师');
     }
     return ok(undefined, '已取消授权');
@@ -181,7 +182,8 @@ export function registerCareSecond(app: App, ctx: ServerContext): void {
 
   app.post('/app/therapist/readNote', { schema: { body: Type.Object({ id: IdLike }) } }, async (request) => {
     const userId = await tokenUser(ctx, request);
-    if (!(await readNote(db, userId, toId(request.body.id), ctx.clock.now()))) throw notFound('留言不存在');
+    const noteId = rowId(request.body.id);
+    if (noteId === null || !(await readNote(db, userId, noteId, ctx.clock.now()))) throw notFound('留言不存在');
     return ok(undefined, '操作成功');
   });
 }

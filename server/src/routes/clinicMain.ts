@@ -4,7 +4,7 @@ import type { App } from '../http/app.ts';
 import type { ServerContext } from '../context.ts';
 import { badInput, forbidden, notFound, ok, refuse } from '../http/envelope.ts';
 import { requestToken, withToken } from '../http/auth.ts';
-import { IdLike, IdQuery, PageNumber, PasswordText, Phone, toId } from '../http/schemas.ts';
+import { IdLike, IdQuery, PageNumber, PasswordText, Phone } from '../http/schemas.ts';
 import { spendLoginBudget } from '../http/limits.ts';
 import { assertDisplayText } from '../http/textGuard.ts';
 import { verifyPassword } from '../security/password.ts';
@@ -30,7 +30,7 @@ import {
   therapistOfToken,
 } from '../repos/care.ts';
 import { spendCodeTryBudget, spendNoteBudget, takeTherapistPasswordTry } from '../care/limits.ts';
-import { AUDIT, BAD_SHARE_CODE_MSG, charCount, maskPhone, NO_PATIENT_MSG } from '../care/texts.ts';
+import { AUDIT, BAD_SHARE_CODE_MSG, charCount, maskPhone, NO_PATIENT_MSG, rowId } from '../care/texts.ts';
 import { assessTrend, TREND_DIARY_DAYS } from '../care/trends.ts';
 import { addDays, daysBetween, DEFAULT_TIME_ZONE, instantOfStored, zonedDay, zonedTime } from '../zones.ts';
 import { day, DayText, noteRecord } from './careSecond.ts';
@@ -58,8 +58,10 @@ export function registerClinicMain(app: App, ctx: ServerContext): void {
   /** The signed-in therapist and the named patient, or 404 when the patient has not let them in. */
   async function patientOf(request: FastifyRequest, params: { patientId: string }) {
     const therapistId = await therapistOf(request);
-    const patientId = toId(params.patientId);
-    if ((await liveGrant(db, therapistId, patientId)) === undefined) throw notFound(NO_PATIENT_MSG);
+    const patientId = rowId(params.patientId);
+    if (patientId === null || (await liveGrant(db, therapistId, patientId)) === undefined) {
+      throw notFound(NO_PATIENT_MSG);
+    }
     const { timeZone } = await readSettings(db, patientId);
     const seen = (what: string) => audit(db, therapistId, [patientId], what, ctx.clock.now());
     return { therapistId, patientId, timeZone, seen };
@@ -190,7 +192,8 @@ export function registerClinicMain(app: App, ctx: ServerContext): void {
     { schema: { params: Type.Object({ patientId: IdQuery, reportId: IdQuery }) } },
     async (request) => {
       const p = await patientOf(request, request.params);
-      const report = await ownReport(db, p.patientId, toId(request.params.reportId));
+      const reportId = rowId(request.params.reportId);
+      const report = reportId === null ? undefined : await ownReport(db, p.patientId, reportId);
       if (report === undefined) throw notFound('报告不存在');
       await p.seen(AUDIT.report);
       return ok(reportRecord(report));
@@ -203,7 +206,8 @@ export function registerClinicMain(app: App, ctx: ServerContext): void {
     { schema: { params: Type.Object({ patientId: IdQuery, reportId: IdQuery }) } },
     async (request) => {
       const p = await patientOf(request, request.params);
-      const report = await ownReport(db, p.patientId, toId(request.params.reportId));
+      const reportId = rowId(request.params.reportId);
+      const report = reportId === null ? undefined : await ownReport(db, p.patientId, reportId);
       if (report === undefined) throw notFound('报告不存在');
       const chartValue = await chartOf(db, report.id);
       if (chartValue === undefined) throw notFound('报告曲线尚未上传');
@@ -240,7 +244,8 @@ export function registerClinicMain(app: App, ctx: ServerContext): void {
     },
     async (request) => {
       const p = await patientOf(request, request.params);
-      const plan = await findPlan(db, toId(request.body.planId));
+      const planId = rowId(request.body.planId);
+      const plan = planId === null ? undefined : await findPlan(db, planId);
       // only library plans: they are the ones a patient collects and runs from 我的方案
       if (plan === undefined || plan.kind !== 'option') throw notFound('方案不存在');
       await prescribe(
