@@ -127,6 +127,10 @@ describe('home care cards', () => {
     const healthCard = report.getByTestId('diary-card');
     await expect.poll(() => healthCard.getByTestId('diary-leaks').textContent()).toBe('2');
     expect(await healthCard.getByTestId('diary-bother').textContent()).toBe('3');
+    // the charts take their data half a second after the replies
+    await runClock(page, 1500);
+    await report.getByTestId('diary-trend').scrollIntoViewIfNeeded();
+    await screenshot(page, 'fapp-health-diary');
 
     // relaunched at its start page, the home card shows the stored day
     await page.goto(appUrl('/pages/logo/index'));
@@ -241,6 +245,8 @@ describe('home care cards', () => {
     await note.getByText('这周多练两次快肌收缩').waitFor();
     await home(page).getByTestId('prescription').getByText(`${plan.planName} · 每周3次`).waitFor();
     await home(page).getByTestId('week-goal').getByText('本周训练 0/3 次').waitFor();
+    await note.scrollIntoViewIfNeeded();
+    await screenshot(page, 'fapp-home-therapist');
     await note.click();
     await note.waitFor({ state: 'detached' });
     await page.reload();

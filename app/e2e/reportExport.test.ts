@@ -176,7 +176,8 @@ describe('report export', () => {
     expect(resultRows.slice(0, header.length)).toEqual(header);
     expect(resultRows[header.length]).toEqual(['步骤', '指标', '结果(µV)', '参考值(µV)', '等级']);
     // the stored values in full (the screen rounds them)
-    expect(resultRows.slice(header.length + 1)).toEqual(
+    const rowsEnd = header.length + 1 + report.detailList.length;
+    expect(resultRows.slice(header.length + 1, rowsEnd)).toEqual(
       report.detailList.map((r) => [
         r.stepName,
         r.indexName,
@@ -185,6 +186,13 @@ describe('report export', () => {
         { 1: '偏高', '-1': '偏低', 0: '正常' }[r.level],
       ]),
     );
+    // then, after an empty line, the bladder diary section: its title, its columns, a row per day
+    expect(resultRows.slice(rowsEnd, rowsEnd + 3)).toEqual([
+      [''],
+      ['排尿日记'],
+      ['日期', '漏尿（次）', '尿急（次）', '护垫（片）', '困扰（0-10）', '备注'],
+    ]);
+    for (const day of resultRows.slice(rowsEnd + 3)) expect(day.join(',')).toMatch(/^\d{4}-\d{2}-\d{2}(,\d+){4},/);
     await context.close();
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../platform/clock';
 import { HttpTransportError, type HttpRequest } from '../platform/http';
 import { createAppOutbox, outboxSenders, type AppOutboxParts } from './appOutbox';
-import { fetchWeekProgress } from './adherence';
+import { readWeekProgress } from './weekProgress';
 import { jsonReply, rig } from './testKit';
 
 const SAVE_URL = 'http://127.0.0.1:8081/app/diary/save';
@@ -76,7 +76,7 @@ describe('diary entries in the outbox', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.saves).toHaveLength(1);
     // another request answered: the entry goes up again at once, with the same localId
-    await fetchWeekProgress({ quiet: true });
+    await readWeekProgress({ quiet: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.saves.map((s) => s.body)).toEqual([
       { ...day, localId: 'd-1' },

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpTransportError } from '../platform/http';
-import { fetchWeekProgress } from './adherence';
+import { readWeekProgress } from './weekProgress';
 import { addDays, dayInZone, diaryBody, editableDays, listDiary } from './diary';
 import {
   createShareCode,
@@ -19,7 +19,7 @@ const SECOND = 'http://127.0.0.1:8081';
 
 describe('feature requests on the second server', () => {
   it.each([
-    ['week progress', () => fetchWeekProgress(), 'GET', '/app/adherence/week', undefined],
+    ['week progress', () => readWeekProgress(), 'GET', '/app/adherence/week', undefined],
     ['diary list', () => listDiary({ startDay: '2026-12-26' }), 'POST', '/app/diary/list', { startDay: '2026-12-26' }],
     ['share code', () => createShareCode(), 'POST', '/app/therapist/shareCode', {}],
     ['therapists', () => listTherapists(), 'GET', '/app/therapist/list', undefined],
@@ -40,10 +40,10 @@ describe('feature requests on the second server', () => {
   it('a refusal shows its msg unless quiet; 401 signs out; no reply settles as transport', async () => {
     const r = rig(stored);
     r.http.reply = jsonReply({ code: 500, msg: '治疗师已为你设定每周目标' });
-    expect(await fetchWeekProgress()).toMatchObject({ ok: false, reason: 'refused' });
+    expect(await readWeekProgress()).toMatchObject({ ok: false, reason: 'refused' });
     expect(r.ui.toast).toHaveBeenCalledWith('治疗师已为你设定每周目标');
     r.ui.toast.mockClear();
-    expect(await fetchWeekProgress({ quiet: true })).toMatchObject({ ok: false, reason: 'refused' });
+    expect(await readWeekProgress({ quiet: true })).toMatchObject({ ok: false, reason: 'refused' });
     r.http.reply = new HttpTransportError('offline', 'network');
     expect(await fetchNotes({ quiet: true })).toEqual({ ok: false, reason: 'transport', envelope: null });
     expect(r.ui.toast).not.toHaveBeenCalled();

@@ -61,4 +61,30 @@ describe('trend chart', () => {
     expect(option.tooltip.valueFormatter(24)).toBe('24μV');
     expect(option.tooltip.valueFormatter(null)).toBe('--');
   });
+
+  it('draws several series in their colours; counts get whole ticks up to a whole top', () => {
+    const option = trendChartOption({
+      data: {
+        categories: ['01/01', '01/02'],
+        series: [
+          { name: '漏尿', data: [2, null] },
+          { name: '尿急', data: [1, 1] },
+        ],
+      },
+      color: '#F08A5D',
+      moreColors: ['#38CDB9'],
+      max: 'fit',
+      unit: '',
+      animation: false,
+      connectNulls: true,
+      wholeTicks: true,
+    });
+    expect(option.color).toEqual(['#F08A5D', '#38CDB9']);
+    expect(option.series.map((x) => [x.name, x.data, x.connectNulls])).toEqual([
+      ['漏尿', [2, null], true],
+      ['尿急', [1, 1], true],
+    ]);
+    // 2 × 1.1 fits at 2.5, raised to 3 for whole ticks
+    expect(option.yAxis).toMatchObject({ max: 3, minInterval: 1 });
+  });
 });

@@ -22,6 +22,8 @@ export interface TrendChartSettings {
   moreColors?: readonly string[];
   /** draw a line across empty slots (a chart on a shared day axis has slots of other charts' days) */
   connectNulls?: boolean;
+  /** whole-number ticks (counts) */
+  wholeTicks?: boolean;
 }
 
 /** The steps of a fitted axis top within each power of ten. */
@@ -51,6 +53,7 @@ export function fittedAxisMax(values: readonly (number | null)[]): number {
 export function trendChartOption(s: TrendChartSettings) {
   const all = s.data.series.length ? s.data.series : [{ data: [] }];
   const data = all.flatMap((x) => x.data);
+  const top = s.max === 'fit' ? fittedAxisMax(data) : s.max;
   return {
     animation: s.animation,
     color: [s.color, ...(s.moreColors ?? [])],
@@ -63,7 +66,8 @@ export function trendChartOption(s: TrendChartSettings) {
     yAxis: {
       type: 'value',
       min: 0,
-      max: s.max === 'fit' ? fittedAxisMax(data) : s.max,
+      max: s.wholeTicks ? Math.ceil(top) : top,
+      ...(s.wholeTicks ? { minInterval: 1 } : {}),
       axisLabel: { color: '#8a969c' },
       splitLine: { lineStyle: { color: '#eef1f2' } },
     },
