@@ -1,4 +1,5 @@
-// `npm start`: the reference server and the app (with the software device) on this machine.
+// `npm start`: the reference server, the app (with the software device) and the therapists' clinic
+// on this machine.
 import { spawn } from 'node:child_process';
 import { ensureNodeLts } from './node-lts.mjs';
 
@@ -9,6 +10,7 @@ const host = process.env.SERVER_HOST || '127.0.0.1';
 const mainPort = process.env.MAIN_PORT || '8080';
 const secondPort = process.env.SECOND_PORT || '8081';
 const appPort = process.env.APP_PORT || '5173';
+const clinicPort = process.env.CLINIC_PORT || '5174';
 
 const env = {
   ...process.env,
@@ -56,6 +58,13 @@ process.on('SIGTERM', () => shutdown(0));
 
 run('server', `${root}node_modules/.bin/tsx`, ['src/main.ts'], `${root}server`);
 run('app', `${root}node_modules/.bin/vite`, ['--host', '127.0.0.1', '--port', appPort, '--strictPort'], `${root}app`);
+// the clinic's development server sends /clinic/api on to the main server (VITE_MAIN_SERVER)
+run(
+  'clinic',
+  `${root}node_modules/.bin/vite`,
+  ['--host', '127.0.0.1', '--port', clinicPort, '--strictPort'],
+  `${root}clinic`,
+);
 
 setTimeout(() => {
   console.log(`\n  QUVEN盆底康复 is running: open http://127.0.0.1:${appPort}/ (software device in the page)`);
@@ -63,5 +72,6 @@ setTimeout(() => {
   console.log(
     `  demo account 13800000000 / Quven2025 (device ${env.VITE_SIM_MAC}); a new number binds C8:47:8C:45:00:02`,
   );
+  console.log(`  clinic: http://127.0.0.1:${clinicPort}/clinic/ — 13900000000 / Clinic2025 (follows the demo account)`);
   console.log(`  SMS codes: http://${host}:${secondPort}/dev/sms?phone=<number>\n`);
 }, 2500);

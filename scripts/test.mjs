@@ -25,9 +25,11 @@ step('format', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
 step('type check: app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']);
 step('type check: server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 step('type check: simulator', bin('tsc'), ['--noEmit', '-p', 'simulator/tsconfig.json']);
+step('type check: clinic', bin('vue-tsc'), ['--noEmit', '-p', 'clinic/tsconfig.json']);
 step('unit tests: simulator', bin('vitest'), ['run', '--root', 'simulator']);
 step('unit tests: app', bin('vitest'), ['run', '--root', 'app']);
 step('unit tests: server', bin('vitest'), ['run', '--root', 'server']);
+step('unit tests: clinic', bin('vitest'), ['run', '--root', 'clinic']);
 // The health-data and report-export tests read the demo account's figures and its latest report,
 // which the run and assessment tests add to: they run first, before any of those.
 const e2e = ['run', '--root', 'app', '--config', 'vitest.e2e.config.ts'];
@@ -36,6 +38,11 @@ step('end-to-end tests: the demo account as seeded', bin('vitest'), [...e2e, ...
   CHROMIUM_PATH: chromium,
 });
 step('end-to-end tests', bin('vitest'), [...e2e, ...readsDemo.flatMap((f) => ['--exclude', f])], {
+  CHROMIUM_PATH: chromium,
+});
+
+// the patient app and the clinic side by side, on a server of their own
+step('end-to-end tests: clinic', bin('vitest'), ['run', '--root', 'clinic', '--config', 'vitest.e2e.config.ts'], {
   CHROMIUM_PATH: chromium,
 });
 

@@ -34,6 +34,7 @@ import { registerDeviceMain } from './routes/deviceMain.ts';
 import { registerPlansMain } from './routes/plansMain.ts';
 import { registerRecordsMain } from './routes/recordsMain.ts';
 import { registerLegacy } from './routes/legacy.ts';
+import { registerClinicStatic } from './routes/clinicStatic.ts';
 import {
   registerDevOutbox,
   registerHealthCheck,
@@ -259,6 +260,7 @@ export async function buildServers(config: ServerConfig, ports: ServerPorts = {}
   registerPolicyPages(main, context);
   registerClinicMain(main, context);
   registerDevOutbox(main, context);
+  registerClinicStatic(main);
 
   logDatabaseError = (err, where) => main.log.warn({ err }, `database connection lost (${where})`);
 

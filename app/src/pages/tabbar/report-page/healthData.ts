@@ -4,6 +4,7 @@
  */
 import { monthRange } from '@/js/utils';
 import { shownNumber } from '@/components/records/records';
+import type { TrendChartData } from '@/components/trend/trendChartOption';
 import { dayAxis, valuesOnAxis, type DayAxis, type DayPoint } from '@/components/trend/dayAxis';
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -37,12 +38,7 @@ export function planStepsText(p: PlanProgress): { done: string; total: string } 
   return { done: `已完成${shownNumber(p.finishStepNums)}节`, total: `共${shownNumber(p.totalStepNums)}节` };
 }
 
-/** Line chart data: labels and one series. A value that is not a number leaves a gap. */
-export interface TrendChartData {
-  categories: string[];
-  /** `name` shows in the tooltip of a chart with several series */
-  series: { data: (number | null)[]; name?: string }[];
-}
+export type { TrendChartData };
 
 export const emptyTrend = (): TrendChartData => ({ categories: [], series: [{ data: [] }] });
 

@@ -3,7 +3,12 @@
  * names only the ECharts parts that `trendChartParts` registers (a part used but not registered
  * is an error in the console and is not drawn).
  */
-import type { TrendChartData } from '../healthData';
+/** Line chart data: labels and one or more series. A value that is not a number leaves a gap. */
+export interface TrendChartData {
+  categories: string[];
+  /** `name` shows in the tooltip of a chart with several series */
+  series: { data: (number | null)[]; name?: string }[];
+}
 
 export interface TrendChartSettings {
   data: TrendChartData;
