@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { boundLimit, keptCount, pageSeek, type PageRequest } from './paging.ts';
+import { boundKey, boundLimit, keptCount, pageSeek, type PageRequest } from './paging.ts';
 import { runCompiled } from './compiled.ts';
 
 export interface TimeRange {
@@ -106,7 +106,7 @@ const valuesOf =
 
 /** The user's records within a time range, with stand-ins: arg(0) the user, arg(1) and arg(2) the ends. */
 function ranged(db: Kysely<Database>, arg: Arg, range: TimeRange) {
-  let q = db.selectFrom('treat_records as tr').where('tr.user_id', '=', arg<number>(0));
+  let q = db.selectFrom('treat_records as tr').where('tr.user_id', '=', boundKey(arg<number>(0)));
   if (range.start !== null) q = q.where('tr.create_time', '>=', arg<string>(1));
   if (range.end !== null) q = q.where('tr.create_time', '<=', arg<string>(2));
   return q;
@@ -171,8 +171,8 @@ export async function pageTreatRecords(
         .select(['tr.create_time', 'tr.id'])
         .orderBy('tr.create_time', from)
         .orderBy('tr.id', from)
-        .limit(1)
-        .offset(arg<number>(4));
+        .limit(boundLimit(1))
+        .offset(boundLimit(arg<number>(4)));
       rowsQuery = rowsQuery.where(sql<boolean>`(tr.create_time, tr.id) <= (${firstKey})`);
     }
     return rowsQuery;
