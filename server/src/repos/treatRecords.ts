@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { boundKey, boundLimit, keptCount, pageSeek, type PageRequest } from './paging.ts';
-import { runCompiled } from './compiled.ts';
+import { runCompiled, runCompiledWrite } from './compiled.ts';
 
 export interface TimeRange {
   /** zero-padded local texts, inclusive; null for open ends */
@@ -32,7 +32,7 @@ export async function treatRecordByLocalId(db: Kysely<Database>, userId: number,
     .executeTakeFirst();
 }
 
-/** Stores a record (compiled once: every upload runs it). */
+/** Stores a record (compiled once: every upload runs it; on SQLite it shares its commit with uploads arriving together). */
 export async function insertTreatRecord(db: Kysely<Database>, r: NewTreatRecord): Promise<number> {
   const values = [
     r.userId,
@@ -46,7 +46,7 @@ export async function insertTreatRecord(db: Kysely<Database>, r: NewTreatRecord)
     r.createTime,
     r.localId ?? null,
   ];
-  const [row] = await runCompiled(db, 'treat.insert', values, (arg) =>
+  const [row] = await runCompiledWrite(db, 'treat.insert', values, (arg) =>
     db
       .insertInto('treat_records')
       .values({
