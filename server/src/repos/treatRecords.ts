@@ -1,4 +1,5 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sha256 } from '../security/tokens.ts';
 import type { Database } from '../db/schema.ts';
 import { boundKey, boundLimit, keptCount, pageSeek, type PageRequest } from './paging.ts';
 import { runCompiled, runCompiledWrite } from './compiled.ts';
@@ -94,6 +95,75 @@ export async function uploadTotals(db: Kysely<Database>, userId: number, day: st
     times: Number(row?.times ?? 0),
     days: Number(row?.days ?? 0),
     todaySeconds: Number(row?.today ?? 0),
+  };
+}
+
+/**
+ * PostgreSQL: the session check, the insert and the figures the answer carries in one statement.
+ * The totals are read from the per-day rows as they stood before this insert (a statement does not
+ * see what its own triggers write), so the caller adds the new record as the trigger does.
+ */
+const UPLOAD_FOR_TOKEN_SQL = `with s as (
+  select user_id from sessions where token_hash = $1 and expires_at > $2 and user_id = $3
+), ins as (
+  insert into treat_records (user_id, treat_type, norm_plan_id, option_plan_id, scene_name, scene_tier, treat_time, finished, create_time, local_id)
+  select user_id, $4::text, $5::integer, $6::integer, $7::text, $8::text, $9::integer, $10::text, $11::text, $12::text from s
+  on conflict (user_id, local_id) do nothing
+  returning id, user_id
+)
+select ins.id,
+  coalesce(sum(d.seconds), 0) as seconds,
+  coalesce(sum(d.seconds) filter (where d.day = $13), 0) as today,
+  count(*) filter (where d.finished_times > 0) as days,
+  coalesce(bool_or(d.day = $13 and d.finished_times > 0), false) as kept_today
+from ins left join treat_days d on d.user_id = ins.user_id
+group by ins.id`;
+
+/**
+ * PostgreSQL: stores a record for the user of a live session in one round trip and answers the
+ * upload's figures as uploadTotals would read them afterwards. Null when nothing was stored: the
+ * token has no live session of `userId`, or the record's local id is stored already; the caller
+ * then takes the general path, which tells the two apart.
+ */
+export async function insertTreatRecordForToken(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+  r: NewTreatRecord,
+): Promise<{ id: number; seconds: number; days: number; todaySeconds: number } | null> {
+  const day = r.createTime.slice(0, 10);
+  const { rows } = await db.executeQuery<{
+    id: number;
+    seconds: number;
+    today: number;
+    days: number;
+    kept_today: boolean;
+  }>(
+    CompiledQuery.raw(UPLOAD_FOR_TOKEN_SQL, [
+      sha256(token),
+      now,
+      r.userId,
+      r.treatType,
+      r.normPlanId,
+      r.optionPlanId,
+      r.sceneName,
+      r.sceneTier,
+      r.treatTime,
+      r.finished ? '1' : '0',
+      r.createTime,
+      r.localId ?? null,
+      day,
+    ]),
+  );
+  const row = rows[0];
+  if (row === undefined) return null;
+  // the new record as the per-day trigger counts it: its seconds on its day, and a kept day when
+  // it is the day's first finished session
+  return {
+    id: row.id,
+    seconds: Number(row.seconds) + r.treatTime,
+    todaySeconds: Number(row.today) + r.treatTime,
+    days: Number(row.days) + (r.finished && !row.kept_today ? 1 : 0),
   };
 }
 
