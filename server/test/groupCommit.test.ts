@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { groupCommitOf, openDatabase, type DatabaseHandle } from '../src/db/connect.ts';
+import { runCompiled } from '../src/repos/compiled.ts';
 
 // SQLite only: PostgreSQL commits each write on its own connection.
-describe('group commit of SQLite writes', () => {
+describe('SQLite statements beside Kysely: group commit, reads at once', () => {
   let dir: string;
   let handle: DatabaseHandle;
   /** a second connection to the file: sees only what was committed */
@@ -80,5 +81,26 @@ describe('group commit of SQLite writes', () => {
     ).rejects.toThrow('abandoned');
     expect(await queued).toEqual([{ id: 1, local_id: 'a1' }]);
     expect(stored()).toEqual([{ owner: 'ann', local_id: 'a1' }]);
+  });
+
+  it('reads at once when no transaction is open, and after a transaction in flight, never inside it', async () => {
+    const db = handle.db as unknown as Kysely<{ uploads: { owner: string; local_id: string } }>;
+    const owners = () =>
+      runCompiled(db, 'owners', [], () => db.selectFrom('uploads').select('owner').orderBy('owner')).then((rows) =>
+        rows.map((r) => r.owner),
+      );
+    await sql`insert into uploads (owner, local_id) values ('ann', 'a1')`.execute(db);
+    expect(await owners()).toEqual(['ann']);
+    let during: Promise<string[]> | undefined;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await sql`insert into uploads (owner, local_id) values ('tx', 't1')`.execute(trx);
+        during = owners();
+        await new Promise((resolve) => setImmediate(resolve));
+        throw new Error('abandoned');
+      }),
+    ).rejects.toThrow('abandoned');
+    // the read waited for the transaction and saw what it left: nothing of it
+    expect(await during).toEqual(['ann']);
   });
 });

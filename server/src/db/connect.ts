@@ -132,11 +132,28 @@ export class GroupCommit {
   }
 }
 
-const groupCommits = new WeakMap<object, GroupCommit>();
+/** A SQLite connection opened here, used beside Kysely on the hot paths. */
+export interface SqliteDirect {
+  /**
+   * Runs a statement at once, as the driver would (better-sqlite3 answers synchronously), without
+   * queueing for the connection: with no transaction open nothing can be half done on it, and the
+   * statement runs whole before anything else does. Undefined while a transaction is open (the
+   * caller then queues through Kysely and runs after it, as every query does).
+   */
+  now(sql: string, parameters: readonly unknown[]): unknown[] | undefined;
+  groupCommit: GroupCommit;
+}
+
+const directs = new WeakMap<object, SqliteDirect>();
+
+/** The direct use of a SQLite database opened here; undefined for PostgreSQL and for a transaction. */
+export function sqliteDirectOf(db: object): SqliteDirect | undefined {
+  return directs.get(db);
+}
 
 /** The group commit of a SQLite database opened here; undefined for PostgreSQL. */
 export function groupCommitOf(db: Kysely<Database>): GroupCommit | undefined {
-  return groupCommits.get(db);
+  return directs.get(db)?.groupCommit;
 }
 
 /** `*` as a column list (not count(*)): the row type then follows the table's columns. */
@@ -209,14 +226,20 @@ export function openDatabase(
   sqlite.pragma('synchronous = NORMAL');
   const statements = withStatementCache(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
-  groupCommits.set(
-    db,
-    new GroupCommit(sqlite, statements.prepare, (work) =>
+  directs.set(db, {
+    now(text, parameters) {
+      if (sqlite.inTransaction) return undefined;
+      const statement = statements.prepare(text);
+      if (statement.reader) return statement.all(parameters) as unknown[];
+      statement.run(parameters);
+      return [];
+    },
+    groupCommit: new GroupCommit(sqlite, statements.prepare, (work) =>
       db.connection().execute(async () => {
         work();
       }),
     ),
-  );
+  });
   return {
     db,
     kind: 'sqlite',

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import { groupCommitOf } from '../db/connect.ts';
+import { groupCommitOf, sqliteDirectOf } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 
 interface Shape {
@@ -27,6 +27,9 @@ export async function runCompiled<DB, Row>(
 ): Promise<Row[]> {
   const { query, slots } = compiledShape(db, shape, args, build);
   const parameters = query.parameters.map((p, k) => (slots[k] >= 0 ? args[slots[k]] : p));
+  // SQLite with no transaction open: at once, skipping the executor's hops for the connection
+  const rows = sqliteDirectOf(db)?.now(query.sql, parameters);
+  if (rows !== undefined) return rows as Row[];
   const result = await db.executeQuery<Row>({ ...query, parameters });
   return result.rows;
 }
