@@ -5,7 +5,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
 
 export interface ChildServer {
   child: ChildProcess;
@@ -20,7 +19,9 @@ export interface ChildServer {
 /** `node server/src/main.ts` as its own process on free ports, as an operator starts it. */
 export async function startChildServer(env: Record<string, string>): Promise<ChildServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quven-child-'));
-  const child = spawn(tsx, ['src/main.ts'], {
+  // node itself with tsx's loader, not the tsx launcher: a signal (SIGKILL above all, which the
+  // launcher cannot pass on) then reaches the server and leaves no server process behind
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,

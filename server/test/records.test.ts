@@ -142,6 +142,55 @@ describe.each(backends())('records on $name', (backend) => {
     expect(total.body.data).toEqual({ minutes: 0, times: 0, days: 0 });
   });
 
+  it('counts a kept day once however many finished sessions it has', async () => {
+    h.clock.set(START);
+    const user = await h.signIn('13500000011');
+    const scene = (treatTime: number) =>
+      h.main('POST', '/app/treat/record/createTreatRecord', {
+        headers: h.auth(user),
+        body: { treatType: 'scene', sceneName: '点亮星星', sceneTier: '1', treatTime },
+      });
+    const replies = [];
+    for (const treatTime of [1800, 1900, 20]) replies.push((await scene(treatTime)).body.data);
+    h.clock.advance(DAY);
+    replies.push((await scene(1800)).body.data);
+    expect(replies).toMatchObject([
+      { totalTime: 1800, todayTreat: 1800, days: 1 },
+      { totalTime: 3700, todayTreat: 3700, days: 1 },
+      { totalTime: 3720, todayTreat: 3720, days: 1 },
+      { totalTime: 5520, todayTreat: 1800, days: 2 },
+    ]);
+  });
+
+  it('answers an upload without a live session of the named user with 401 and stores nothing', async () => {
+    h.clock.set(START);
+    const lapsed = await h.signIn('13500000014');
+    h.clock.advance(31 * DAY);
+    const fresh = await h.signIn('13500000012');
+    const other = await h.signIn('13500000013');
+    const scene = { treatType: 'scene', sceneName: '点亮星星', sceneTier: '1', treatTime: 1800 };
+    const cases: [string, Record<string, string>, Record<string, unknown>][] = [
+      ['another user’s id', { userid: String(other.id), token: fresh.token }, scene],
+      ['the id written with a leading zero', { userid: `0${fresh.id}`, token: fresh.token }, scene],
+      ['an expired session', { userid: String(lapsed.id), token: lapsed.token }, scene],
+      ['an unknown token', { userid: String(fresh.id), token: 'not-a-token' }, scene],
+      [
+        'an unknown token and a record that would be refused',
+        { userid: String(fresh.id), token: 'x' },
+        { ...scene, sceneName: ' ' },
+      ],
+    ];
+    for (const [name, headers, body] of cases) {
+      const r = await h.main('POST', '/app/treat/record/createTreatRecord', { headers, body });
+      expect({ name, code: r.body.code }).toEqual({ name, code: 401 });
+    }
+    const lapsedAgain = await h.signIn('13500000014');
+    for (const token of [fresh.token, other.token, lapsedAgain.token]) {
+      const total = await h.second('GET', '/app/health/totalCount', { headers: { token } });
+      expect(total.body.data).toEqual({ minutes: 0, times: 0, days: 0 });
+    }
+  });
+
   it('stores a repeated upload with the same phone id once, also when the repeats race', async () => {
     const a = await h.signIn('13500000009');
     const b = await h.signIn('13500000010');

@@ -50,6 +50,112 @@ function withStatementCache(sqlite: Sqlite.Database) {
   };
 }
 
+interface QueuedWrite {
+  sql: string;
+  parameters: readonly unknown[];
+  resolve(rows: unknown[]): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Group commit for SQLite: the writes queued while the server handles one turn of its event loop
+ * (the uploads that arrived together) run in one transaction, so they share one commit, one log
+ * write and one round of file locks instead of paying one each. Each caller's promise settles only
+ * after that commit, so an answer never claims a write that is not committed. A statement that
+ * fails (a repeated upload hitting its unique index) fails alone: SQLite backs out just that
+ * statement and the others commit. A failure that ends the transaction fails every write of it.
+ */
+export class GroupCommit {
+  private queue: QueuedWrite[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly sqlite: Sqlite.Database,
+    private readonly prepare: (text: string) => Sqlite.Statement,
+    /** runs `work` holding the connection, once no other query or transaction is using it */
+    private readonly exclusive: (work: () => void) => Promise<void>,
+  ) {}
+
+  /** Runs one statement in the next group; resolves with its rows (RETURNING) once committed. */
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ sql, parameters, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // after the current turn's requests have queued theirs
+        setImmediate(() => {
+          this.exclusive(() => this.flush()).catch((err: unknown) => this.failAll(err));
+        });
+      }
+    });
+  }
+
+  private failAll(err: unknown): void {
+    const batch = this.take();
+    for (const w of batch) w.reject(err);
+  }
+
+  private take(): QueuedWrite[] {
+    const batch = this.queue;
+    this.queue = [];
+    this.scheduled = false;
+    return batch;
+  }
+
+  private flush(): void {
+    const batch = this.take();
+    if (batch.length === 0) return;
+    const outcomes: ({ rows: unknown[] } | { err: unknown })[] = [];
+    try {
+      this.prepare('begin immediate').run();
+      for (const w of batch) {
+        try {
+          const statement = this.prepare(w.sql);
+          outcomes.push({ rows: statement.reader ? statement.all(w.parameters) : (statement.run(w.parameters), []) });
+        } catch (err) {
+          // a constraint backs out its own statement; a failure that rolled everything back ends the group
+          if (!this.sqlite.inTransaction) throw err;
+          outcomes.push({ err });
+        }
+      }
+      this.prepare('commit').run();
+    } catch (err) {
+      if (this.sqlite.inTransaction) this.prepare('rollback').run();
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    batch.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if ('rows' in outcome) w.resolve(outcome.rows);
+      else w.reject(outcome.err);
+    });
+  }
+}
+
+/** A SQLite connection opened here, used beside Kysely on the hot paths. */
+export interface SqliteDirect {
+  /**
+   * Runs a statement at once, as the driver would (better-sqlite3 answers synchronously), without
+   * queueing for the connection: with no transaction open nothing can be half done on it, and the
+   * statement runs whole before anything else does. Undefined while a transaction is open (the
+   * caller then queues through Kysely and runs after it, as every query does).
+   */
+  now(sql: string, parameters: readonly unknown[]): unknown[] | undefined;
+  groupCommit: GroupCommit;
+}
+
+const directs = new WeakMap<object, SqliteDirect>();
+
+/** The direct use of a SQLite database opened here; undefined for PostgreSQL and for a transaction. */
+export function sqliteDirectOf(db: object): SqliteDirect | undefined {
+  return directs.get(db);
+}
+
+/** The group commit of a SQLite database opened here; undefined for PostgreSQL. */
+export function groupCommitOf(db: Kysely<Database>): GroupCommit | undefined {
+  return directs.get(db)?.groupCommit;
+}
+
 /** `*` as a column list (not count(*)): the row type then follows the table's columns. */
 const SELECTS_ALL = /(?<!\()\*(?!\))/;
 
@@ -118,8 +224,24 @@ export function openDatabase(
   // with WAL, NORMAL syncs the log at checkpoints instead of at every commit: a commit survives the
   // process being killed (the log is written), only a power cut can lose the last few
   sqlite.pragma('synchronous = NORMAL');
+  const statements = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  directs.set(db, {
+    now(text, parameters) {
+      if (sqlite.inTransaction) return undefined;
+      const statement = statements.prepare(text);
+      if (statement.reader) return statement.all(parameters) as unknown[];
+      statement.run(parameters);
+      return [];
+    },
+    groupCommit: new GroupCommit(sqlite, statements.prepare, (work) =>
+      db.connection().execute(async () => {
+        work();
+      }),
+    ),
+  });
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+    db,
     kind: 'sqlite',
     location: file,
     poolStats: () => ({ total: 1, idle: 1, waiting: 0 }),

@@ -1,4 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { groupCommitOf, sqliteDirectOf } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 
 interface Shape {
   query: CompiledQuery;
@@ -23,6 +25,21 @@ export async function runCompiled<DB, Row>(
   args: readonly unknown[],
   build: (arg: <T>(i: number) => T) => Compilable<Row>,
 ): Promise<Row[]> {
+  const { query, slots } = compiledShape(db, shape, args, build);
+  const parameters = query.parameters.map((p, k) => (slots[k] >= 0 ? args[slots[k]] : p));
+  // SQLite with no transaction open: at once, skipping the executor's hops for the connection
+  const rows = sqliteDirectOf(db)?.now(query.sql, parameters);
+  if (rows !== undefined) return rows as Row[];
+  const result = await db.executeQuery<Row>({ ...query, parameters });
+  return result.rows;
+}
+
+function compiledShape<DB, Row>(
+  db: Kysely<DB>,
+  shape: string,
+  args: readonly unknown[],
+  build: (arg: <T>(i: number) => T) => Compilable<Row>,
+): Shape {
   let shapes = shapesOf.get(db);
   if (shapes === undefined) {
     shapes = new Map();
@@ -36,8 +53,22 @@ export async function runCompiled<DB, Row>(
     compiled = { query, slots };
     shapes.set(shape, compiled);
   }
-  const { query, slots } = compiled;
+  return compiled;
+}
+
+/**
+ * runCompiled for a write that stands alone (no transaction of the caller's around it): on SQLite
+ * it joins the group commit of writes arriving together and settles once that commit is done.
+ */
+export async function runCompiledWrite<Row>(
+  db: Kysely<Database>,
+  shape: string,
+  args: readonly unknown[],
+  build: (arg: <T>(i: number) => T) => Compilable<Row>,
+): Promise<Row[]> {
+  const group = groupCommitOf(db);
+  if (group === undefined) return runCompiled(db, shape, args, build);
+  const { query, slots } = compiledShape(db, shape, args, build);
   const parameters = query.parameters.map((p, k) => (slots[k] >= 0 ? args[slots[k]] : p));
-  const result = await db.executeQuery<Row>({ ...query, parameters });
-  return result.rows;
+  return (await group.run(query.sql, parameters)) as Row[];
 }

@@ -45,6 +45,15 @@ export function pageReply<T>(records: T[], total: number, page: PageRequest) {
  */
 export const boundLimit = (value: number) => sql<number>`cast(${value} as integer)`;
 
+/**
+ * A bound value an indexed column is compared with for equality, in a statement ordered by that
+ * index (the page queries). SQLite's planner reads such a value too and plans the statement anew
+ * each time a value is bound, a re-parse that costs twice what the page itself does; behind a
+ * cast it plans once. The cast keeps the comparison as it was: the column's own type.
+ */
+export const boundKey = (value: number) => sql<number>`cast(${value} as integer)`;
+export const boundText = (value: string) => sql<string>`cast(${value} as text)`;
+
 /** Rows of the user's lists as kept by the database triggers ('assess:1', 'assess:2', 'treat' …). */
 export async function keptCount(db: Kysely<Database>, userId: number, lists: readonly string[]): Promise<number> {
   const [row] = await runCompiled(db, `kept|${lists.length}`, [userId, ...lists], (arg) =>

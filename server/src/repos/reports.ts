@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { sha256 } from '../security/tokens.ts';
 import type { AssessReport, Database } from '../db/schema.ts';
-import { boundLimit, keptCount, pageSeek, type PageRequest } from './paging.ts';
+import { boundKey, boundLimit, boundText, keptCount, pageSeek, type PageRequest } from './paging.ts';
 import { runCompiled } from './compiled.ts';
 
 /** The report lists kept per user: pelvic floor ('1') and rectus abdominis ('2'). */
@@ -131,8 +131,8 @@ type Arg = <T>(i: number) => T;
  * the values: arg(0) the user, arg(1) the type, arg(2) and arg(3) the ends of the range.
  */
 function ranged(db: Kysely<Database>, arg: Arg, typed: boolean, range: TimeRange) {
-  let q = db.selectFrom('assess_reports').where('user_id', '=', arg<number>(0));
-  if (typed) q = q.where('plan_type', '=', arg<string>(1));
+  let q = db.selectFrom('assess_reports').where('user_id', '=', boundKey(arg<number>(0)));
+  if (typed) q = q.where('plan_type', '=', boundText(arg<string>(1)));
   if (range.start !== null) q = q.where('create_time', '>=', arg<string>(2));
   if (range.end !== null) q = q.where('create_time', '<=', arg<string>(3));
   return q;
@@ -186,8 +186,8 @@ export async function pageReports(
           .select(['create_time', 'id'])
           .orderBy('create_time', from)
           .orderBy('id', from)
-          .limit(1)
-          .offset(arg<number>(5));
+          .limit(boundLimit(1))
+          .offset(boundLimit(arg<number>(5)));
         rowsQuery = rowsQuery.where(sql<boolean>`(create_time, id) <= (${firstKey})`);
       }
       return rowsQuery;

@@ -1,7 +1,8 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sha256 } from '../security/tokens.ts';
 import type { Database } from '../db/schema.ts';
-import { boundLimit, keptCount, pageSeek, type PageRequest } from './paging.ts';
-import { runCompiled } from './compiled.ts';
+import { boundKey, boundLimit, keptCount, pageSeek, type PageRequest } from './paging.ts';
+import { runCompiled, runCompiledWrite } from './compiled.ts';
 
 export interface TimeRange {
   /** zero-padded local texts, inclusive; null for open ends */
@@ -32,7 +33,7 @@ export async function treatRecordByLocalId(db: Kysely<Database>, userId: number,
     .executeTakeFirst();
 }
 
-/** Stores a record (compiled once: every upload runs it). */
+/** Stores a record (compiled once: every upload runs it; on SQLite it shares its commit with uploads arriving together). */
 export async function insertTreatRecord(db: Kysely<Database>, r: NewTreatRecord): Promise<number> {
   const values = [
     r.userId,
@@ -46,7 +47,7 @@ export async function insertTreatRecord(db: Kysely<Database>, r: NewTreatRecord)
     r.createTime,
     r.localId ?? null,
   ];
-  const [row] = await runCompiled(db, 'treat.insert', values, (arg) =>
+  const [row] = await runCompiledWrite(db, 'treat.insert', values, (arg) =>
     db
       .insertInto('treat_records')
       .values({
@@ -97,6 +98,75 @@ export async function uploadTotals(db: Kysely<Database>, userId: number, day: st
   };
 }
 
+/**
+ * PostgreSQL: the session check, the insert and the figures the answer carries in one statement.
+ * The totals are read from the per-day rows as they stood before this insert (a statement does not
+ * see what its own triggers write), so the caller adds the new record as the trigger does.
+ */
+const UPLOAD_FOR_TOKEN_SQL = `with s as (
+  select user_id from sessions where token_hash = $1 and expires_at > $2 and user_id = $3
+), ins as (
+  insert into treat_records (user_id, treat_type, norm_plan_id, option_plan_id, scene_name, scene_tier, treat_time, finished, create_time, local_id)
+  select user_id, $4::text, $5::integer, $6::integer, $7::text, $8::text, $9::integer, $10::text, $11::text, $12::text from s
+  on conflict (user_id, local_id) do nothing
+  returning id, user_id
+)
+select ins.id,
+  coalesce(sum(d.seconds), 0) as seconds,
+  coalesce(sum(d.seconds) filter (where d.day = $13), 0) as today,
+  count(*) filter (where d.finished_times > 0) as days,
+  coalesce(bool_or(d.day = $13 and d.finished_times > 0), false) as kept_today
+from ins left join treat_days d on d.user_id = ins.user_id
+group by ins.id`;
+
+/**
+ * PostgreSQL: stores a record for the user of a live session in one round trip and answers the
+ * upload's figures as uploadTotals would read them afterwards. Null when nothing was stored: the
+ * token has no live session of `userId`, or the record's local id is stored already; the caller
+ * then takes the general path, which tells the two apart.
+ */
+export async function insertTreatRecordForToken(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+  r: NewTreatRecord,
+): Promise<{ id: number; seconds: number; days: number; todaySeconds: number } | null> {
+  const day = r.createTime.slice(0, 10);
+  const { rows } = await db.executeQuery<{
+    id: number;
+    seconds: number;
+    today: number;
+    days: number;
+    kept_today: boolean;
+  }>(
+    CompiledQuery.raw(UPLOAD_FOR_TOKEN_SQL, [
+      sha256(token),
+      now,
+      r.userId,
+      r.treatType,
+      r.normPlanId,
+      r.optionPlanId,
+      r.sceneName,
+      r.sceneTier,
+      r.treatTime,
+      r.finished ? '1' : '0',
+      r.createTime,
+      r.localId ?? null,
+      day,
+    ]),
+  );
+  const row = rows[0];
+  if (row === undefined) return null;
+  // the new record as the per-day trigger counts it: its seconds on its day, and a kept day when
+  // it is the day's first finished session
+  return {
+    id: row.id,
+    seconds: Number(row.seconds) + r.treatTime,
+    todaySeconds: Number(row.today) + r.treatTime,
+    days: Number(row.days) + (r.finished && !row.kept_today ? 1 : 0),
+  };
+}
+
 type Arg = <T>(i: number) => T;
 /** `ranged` with the values themselves in place of stand-ins (queries not compiled ahead). */
 const valuesOf =
@@ -106,7 +176,7 @@ const valuesOf =
 
 /** The user's records within a time range, with stand-ins: arg(0) the user, arg(1) and arg(2) the ends. */
 function ranged(db: Kysely<Database>, arg: Arg, range: TimeRange) {
-  let q = db.selectFrom('treat_records as tr').where('tr.user_id', '=', arg<number>(0));
+  let q = db.selectFrom('treat_records as tr').where('tr.user_id', '=', boundKey(arg<number>(0)));
   if (range.start !== null) q = q.where('tr.create_time', '>=', arg<string>(1));
   if (range.end !== null) q = q.where('tr.create_time', '<=', arg<string>(2));
   return q;
@@ -171,8 +241,8 @@ export async function pageTreatRecords(
         .select(['tr.create_time', 'tr.id'])
         .orderBy('tr.create_time', from)
         .orderBy('tr.id', from)
-        .limit(1)
-        .offset(arg<number>(4));
+        .limit(boundLimit(1))
+        .offset(boundLimit(arg<number>(4)));
       rowsQuery = rowsQuery.where(sql<boolean>`(tr.create_time, tr.id) <= (${firstKey})`);
     }
     return rowsQuery;

@@ -1,12 +1,18 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { App } from '../http/app.ts';
 import type { ServerContext } from '../context.ts';
-import { badInput, notFound, ok } from '../http/envelope.ts';
-import { mainUser } from '../http/auth.ts';
+import { AppError, badInput, notFound, ok } from '../http/envelope.ts';
+import { mainUser, requestToken } from '../http/auth.ts';
 import { IdLike, IdQuery, Nullable, toId } from '../http/schemas.ts';
 import { assertDisplayText } from '../http/textGuard.ts';
 import { findPlan } from '../repos/plans.ts';
-import { insertTreatRecord, treatRecordByLocalId, uploadTotals } from '../repos/treatRecords.ts';
+import {
+  insertTreatRecord,
+  insertTreatRecordForToken,
+  treatRecordByLocalId,
+  uploadTotals,
+} from '../repos/treatRecords.ts';
 import { chartOf, insertReport, ownReport, reportIdByLocalId, reportRecord, saveChart } from '../repos/reports.ts';
 
 /** A scene game lasts 30 minutes. */
@@ -51,6 +57,20 @@ async function onceByLocalId(
   }
 }
 
+/** Body of a treatment record upload. */
+const TreatUploadBody = Type.Object({
+  treatType: Type.Union([Type.Literal('norm'), Type.Literal('option'), Type.Literal('scene')]),
+  normPlanId: PlanRef,
+  optionPlanId: PlanRef,
+  sceneName: Type.Optional(Nullable(Type.String({ maxLength: 30 }))),
+  sceneTier: Type.Optional(
+    Nullable(Type.Union([Type.String({ pattern: '^[1-4]$' }), Type.Integer({ minimum: 1, maximum: 4 })])),
+  ),
+  treatTime: Type.Union([Type.Integer({ minimum: 0, maximum: DAY_SECONDS }), Type.String({ pattern: '^[0-9]{1,5}$' })]),
+  localId: LocalId,
+});
+type TreatUpload = Static<typeof TreatUploadBody>;
+
 const planRef = (v: number | string | null | undefined): number | null =>
   v === undefined || v === null || v === '' || v === 'null' ? null : toId(v);
 
@@ -85,82 +105,111 @@ export function chartValueIsValid(text: string): boolean {
 export function registerRecordsMain(app: App, ctx: ServerContext): void {
   const { db } = ctx;
 
+  /** What an upload stores, checked (text rule, duration, plan) but not yet tied to a user. */
+  const resolveRecord = async (b: TreatUpload) => {
+    assertDisplayText({ sceneName: b.sceneName });
+    const treatTime = Number(b.treatTime);
+    if (treatTime > DAY_SECONDS) throw badInput('治疗时长格式不正确');
+    let categoryName: string;
+    let normPlanId: number | null = null;
+    let optionPlanId: number | null = null;
+    let finished: boolean;
+    if (b.treatType === 'scene') {
+      const sceneName = (b.sceneName ?? '').trim();
+      if (sceneName === '') throw badInput('缺少参数：场景名称');
+      categoryName = sceneName;
+      finished = treatTime >= SCENE_SECONDS;
+    } else {
+      const id =
+        planRef(b.treatType === 'norm' ? b.normPlanId : b.optionPlanId) ??
+        planRef(b.normPlanId) ??
+        planRef(b.optionPlanId);
+      const plan = id === null ? undefined : await findPlan(db, id);
+      if (plan === undefined || plan.kind !== b.treatType) throw notFound('方案不存在');
+      const category = await db
+        .selectFrom('plan_categories')
+        .select('name')
+        .where('id', '=', plan.category_id)
+        .executeTakeFirst();
+      categoryName = category?.name ?? '';
+      if (b.treatType === 'norm') normPlanId = plan.id;
+      else optionPlanId = plan.id;
+      finished = treatTime >= plan.treat_total_times;
+    }
+    return {
+      categoryName,
+      values: {
+        treatType: b.treatType,
+        normPlanId,
+        optionPlanId,
+        sceneName: b.treatType === 'scene' ? categoryName : null,
+        sceneTier:
+          b.treatType === 'scene' && b.sceneTier !== undefined && b.sceneTier !== null ? String(b.sceneTier) : null,
+        treatTime,
+        finished,
+        localId: b.localId ?? null,
+      },
+    };
+  };
+
+  const uploadReply = (
+    id: number,
+    totals: { seconds: number; todaySeconds: number; days: number },
+    categoryName: string,
+  ) =>
+    ok({ id, totalTime: totals.seconds, todayTreat: totals.todaySeconds, days: totals.days, categoryName }, '保存成功');
+
+  /**
+   * PostgreSQL: session, insert and totals in one statement, for an upload that is in order. Null
+   * (nothing stored, nothing counted) for anything else: a refused record, no token, a userid
+   * header that is not the plain id, no live session of that id, or a local id stored before.
+   */
+  const uploadInOneTrip = async (request: FastifyRequest, b: TreatUpload) => {
+    const token = requestToken(request);
+    const claimed = request.headers.userid;
+    if (token === null || typeof claimed !== 'string' || !/^[1-9][0-9]{0,14}$/.test(claimed)) return null;
+    let record: Awaited<ReturnType<typeof resolveRecord>>;
+    try {
+      record = await resolveRecord(b);
+    } catch (err) {
+      if (err instanceof AppError) return null;
+      throw err;
+    }
+    const stored = await insertTreatRecordForToken(db, token, ctx.clock.now(), {
+      ...record.values,
+      userId: Number(claimed),
+      createTime: ctx.nowText(),
+    });
+    if (stored === null) return null;
+    ctx.metrics.upload('treat', 'accepted');
+    return uploadReply(stored.id, stored, record.categoryName);
+  };
+
   app.post(
     '/app/treat/record/createTreatRecord',
     {
       schema: {
-        body: Type.Object({
-          treatType: Type.Union([Type.Literal('norm'), Type.Literal('option'), Type.Literal('scene')]),
-          normPlanId: PlanRef,
-          optionPlanId: PlanRef,
-          sceneName: Type.Optional(Nullable(Type.String({ maxLength: 30 }))),
-          sceneTier: Type.Optional(
-            Nullable(Type.Union([Type.String({ pattern: '^[1-4]$' }), Type.Integer({ minimum: 1, maximum: 4 })])),
-          ),
-          treatTime: Type.Union([
-            Type.Integer({ minimum: 0, maximum: DAY_SECONDS }),
-            Type.String({ pattern: '^[0-9]{1,5}$' }),
-          ]),
-          localId: LocalId,
-        }),
+        body: TreatUploadBody,
       },
     },
     async (request) => {
-      const userId = await mainUser(ctx, request);
       const b = request.body;
-      assertDisplayText({ sceneName: b.sceneName });
-      const treatTime = Number(b.treatTime);
-      if (treatTime > DAY_SECONDS) throw badInput('治疗时长格式不正确');
-      let categoryName: string;
-      let normPlanId: number | null = null;
-      let optionPlanId: number | null = null;
-      let finished: boolean;
-      if (b.treatType === 'scene') {
-        const sceneName = (b.sceneName ?? '').trim();
-        if (sceneName === '') throw badInput('缺少参数：场景名称');
-        categoryName = sceneName;
-        finished = treatTime >= SCENE_SECONDS;
-      } else {
-        const id =
-          planRef(b.treatType === 'norm' ? b.normPlanId : b.optionPlanId) ??
-          planRef(b.normPlanId) ??
-          planRef(b.optionPlanId);
-        const plan = id === null ? undefined : await findPlan(db, id);
-        if (plan === undefined || plan.kind !== b.treatType) throw notFound('方案不存在');
-        const category = await db
-          .selectFrom('plan_categories')
-          .select('name')
-          .where('id', '=', plan.category_id)
-          .executeTakeFirst();
-        categoryName = category?.name ?? '';
-        if (b.treatType === 'norm') normPlanId = plan.id;
-        else optionPlanId = plan.id;
-        finished = treatTime >= plan.treat_total_times;
+      if (ctx.dbKind === 'postgres') {
+        // one round trip when everything is in order; anything else takes the general path below,
+        // which checks the session first and answers exactly as it always has
+        const stored = await uploadInOneTrip(request, b);
+        if (stored !== null) return stored;
       }
+      const userId = await mainUser(ctx, request);
+      const record = await resolveRecord(b);
       const id = await onceByLocalId(
         b.localId,
         async (localId) => (await treatRecordByLocalId(db, userId, localId))?.id,
-        () =>
-          insertTreatRecord(db, {
-            userId,
-            treatType: b.treatType,
-            normPlanId,
-            optionPlanId,
-            sceneName: b.treatType === 'scene' ? categoryName : null,
-            sceneTier:
-              b.treatType === 'scene' && b.sceneTier !== undefined && b.sceneTier !== null ? String(b.sceneTier) : null,
-            treatTime,
-            finished,
-            createTime: ctx.nowText(),
-            localId: b.localId ?? null,
-          }),
+        () => insertTreatRecord(db, { ...record.values, userId, createTime: ctx.nowText() }),
         (outcome) => ctx.metrics.upload('treat', outcome),
       );
       const totals = await uploadTotals(db, userId, ctx.nowText().slice(0, 10));
-      return ok(
-        { id, totalTime: totals.seconds, todayTreat: totals.todaySeconds, days: totals.days, categoryName },
-        '保存成功',
-      );
+      return uploadReply(id, totals, record.categoryName);
     },
   );
 
