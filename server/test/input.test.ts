@@ -213,4 +213,23 @@ describe.each(backends())('hostile text on $name', (backend) => {
     expect(text).toMatch(/^HTTP\/1\.1 431 /);
     expect(JSON.parse(text.split('\r\n\r\n')[1])).toEqual({ code: 431, msg: '请求头过大' });
   });
+  it('takes ids up to the largest the columns hold and refuses longer ones as input, on query and body alike', async () => {
+    const user = await h.signIn('13600000003');
+    const cases: [string, number, number][] = [
+      // [id as the app would send it, HTTP status, envelope code]
+      ['2147483647', 404, 404],
+      ['2147483648', 400, 400],
+      ['9999999999', 400, 400],
+      ['0', 400, 400],
+    ];
+    for (const [id, status, code] of cases) {
+      const report = await h.main('GET', `/app/health/assess?reportId=${id}`, { headers: h.auth(user) });
+      const bind = await h.main('PUT', '/app/device/bindDevice', { headers: h.auth(user), body: { deviceId: id } });
+      expect({ id, report: [report.status, report.body.code], bind: [bind.status, bind.body.code] }).toEqual({
+        id,
+        report: [status, code],
+        bind: [status, code],
+      });
+    }
+  });
 });
