@@ -213,13 +213,13 @@ describe.each(backends())('hostile text on $name', (backend) => {
     expect(text).toMatch(/^HTTP\/1\.1 431 /);
     expect(JSON.parse(text.split('\r\n\r\n')[1])).toEqual({ code: 431, msg: '请求头过大' });
   });
-  it('takes ids up to the largest the columns hold and refuses longer ones as input, on query and body alike', async () => {
+  it('finds no row under an id longer than the columns hold, on query and body alike', async () => {
     const user = await h.signIn('13600000003');
     const cases: [string, number, number][] = [
       // [id as the app would send it, HTTP status, envelope code]
       ['2147483647', 404, 404],
-      ['2147483648', 400, 400],
-      ['9999999999', 400, 400],
+      ['2147483648', 404, 404],
+      ['9999999999', 404, 404],
       ['0', 400, 400],
     ];
     for (const [id, status, code] of cases) {

@@ -6,18 +6,12 @@ export const SmsCode = Type.String({ pattern: '^\\s*[0-9]{4,8}\\s*$' });
 /** Password as typed; the strength rule is checked where a password is set. */
 export const PasswordText = Type.String({ minLength: 1, maxLength: 64 });
 /** A database id as a number or as digit text (page parameters travel as text). */
-/**
- * 1 … 2147483647 written out: the ids are 32-bit integer columns, and PostgreSQL refuses a larger
- * number outright (an error, where SQLite merely finds no row), so a longer one is refused as input.
- */
-const ID_TEXT =
-  '^(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$';
 export const IdLike = Type.Union([
   Type.Integer({ minimum: 1, maximum: 2147483647 }),
-  Type.String({ pattern: ID_TEXT }),
+  Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
 ]);
 /** Same, inside a query string. */
-export const IdQuery = Type.String({ pattern: ID_TEXT });
+export const IdQuery = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 export const PageNumber = Type.Union([
   Type.Integer({ minimum: 0, maximum: 100000 }),
   Type.String({ pattern: '^[0-9]{0,6}$' }),
@@ -35,7 +29,14 @@ export const FlagText = Type.Union([Type.Literal('0'), Type.Literal('1')]);
 
 export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
-export const toId = (v: number | string): number => Number(v);
+/**
+ * The id as a number. The ids are 32-bit columns: a longer one (ten digits pass the schema) names
+ * no row, and is looked up as 0, which no row carries, since PostgreSQL fails on the number itself.
+ */
+export const toId = (v: number | string): number => {
+  const n = Number(v);
+  return n <= 2147483647 ? n : 0;
+};
 
 /** Names shown in the app: no control, format or bidi characters, no angle brackets. */
 export { unsafeName as unsafeDisplayText } from './textGuard.ts';
