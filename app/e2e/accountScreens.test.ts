@@ -1,6 +1,14 @@
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_PHONE, hideSimPanel, latestSmsCode, signInByCode, storedRecord } from './accounts';
+import {
+  DEMO_PHONE,
+  hideSimPanel,
+  latestSmsCode,
+  recordToasts,
+  signInByCode,
+  storedRecord,
+  toastsShown,
+} from './accounts';
 import { appUrl, closeBrowser, newPhone, watchConsoleErrors } from './browser';
 
 afterAll(closeBrowser);
@@ -8,6 +16,9 @@ afterAll(closeBrowser);
 const HOME = /\/pages\/tabbar\/home-page\/index/;
 const LOGIN = /\/pages\/index\/index/;
 const visible = (page: Page, text: string) => () => page.getByText(text, { exact: true }).first().isVisible();
+/** `text` was put before the user: a toast presented (which may be gone again already) or text on screen */
+const shown = (page: Page, text: string) => async () =>
+  (await toastsShown(page)).includes(text) || (await visible(page, text)());
 const buttonText = async (button: Locator) => ((await button.textContent()) ?? '').trim();
 
 async function post<T>(url: string, body: unknown): Promise<{ code: number; msg?: string; data?: T }> {
@@ -46,7 +57,7 @@ async function openLogin(page: Page): Promise<void> {
 async function typeLoginCode(page: Page, phone: string): Promise<string> {
   await page.getByPlaceholder('请输入手机号').fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(visible(page, '已发送成功')).toBe(true);
+  await expect.poll(shown(page, '已发送成功')).toBe(true);
   const code = await latestSmsCode(phone);
   await page.getByPlaceholder('请输入验证码').fill(code);
   return code;
@@ -76,6 +87,7 @@ async function holdRequests(page: Page, path: string) {
 describe('verification-code page', () => {
   test('has its header title and asks for the code', async () => {
     const { context, page } = await newPhone({ orientation: 'portrait' });
+    await recordToasts(page);
     const console = watchConsoleErrors(page);
     await hideSimPanel(page);
     await page.goto(appUrl('/pages/index/checkSignCode?phoneNo=13912340031'));
@@ -91,19 +103,20 @@ describe('registration page on the older code endpoints', () => {
   test('the six-digit code the server sends registers the number, and its password signs in', async () => {
     const phone = '13912340061';
     const { context, page } = await newPhone();
+    await recordToasts(page);
     await hideSimPanel(page);
     await page.goto(appUrl('/pages/index/userRegister'));
     const screen = page.locator('.user-register-wrap');
     await screen.getByPlaceholder('请输入手机号').fill(phone);
     await screen.getByRole('button', { name: '获取短信验证码' }).click();
-    await expect.poll(visible(page, '已发送成功')).toBe(true);
+    await expect.poll(shown(page, '已发送成功')).toBe(true);
     const code = await latestSmsCode(phone);
     expect(code).toMatch(/^\d{6}$/);
     await expect.poll(() => screen.locator('.box').count()).toBe(6);
     await screen.getByLabel('验证码').fill(code);
     await screen.getByPlaceholder('请输入密码').fill('Legacy-2026a');
     await screen.getByRole('button', { name: '完成' }).click();
-    await expect.poll(visible(page, '注册成功')).toBe(true);
+    await expect.poll(shown(page, '注册成功')).toBe(true);
     expect(await passwordLoginCode(phone, 'Legacy-2026a')).toBe(200);
     await context.close();
   });
@@ -115,6 +128,7 @@ describe('change of the bound number', () => {
     const NEW = '13912340042';
     const records = await signInByCode(OLD);
     const { context, page } = await newPhone({ storage: { ...records, privacyModel: { flag: true } } });
+    await recordToasts(page);
     await hideSimPanel(page);
     await page.goto(appUrl('/pages/logo/index'));
     await page.waitForURL(HOME);
@@ -131,12 +145,12 @@ describe('change of the bound number', () => {
     const codeButton = screen.locator('.code-button');
     await screen.getByPlaceholder('请输入新手机号').fill(DEMO_PHONE);
     await codeButton.click();
-    await expect.poll(visible(page, '该手机号已被其他账号绑定')).toBe(true);
+    await expect.poll(shown(page, '该手机号已被其他账号绑定')).toBe(true);
     expect(await buttonText(codeButton)).toBe('获取验证码');
 
     await screen.getByPlaceholder('请输入新手机号').fill(NEW);
     await codeButton.click();
-    await expect.poll(visible(page, '已发送成功')).toBe(true);
+    await expect.poll(shown(page, '已发送成功')).toBe(true);
     await expect.poll(() => buttonText(codeButton)).toMatch(/^重新获取\(\d+\)$/);
     const code = await latestSmsCode(NEW);
     expect(code).toMatch(/^\d{6}$/);
@@ -144,7 +158,7 @@ describe('change of the bound number', () => {
     await codeField.fill(code);
     expect(await codeField.inputValue()).toBe(code);
     await screen.getByRole('button', { name: '确认更换' }).click();
-    await expect.poll(visible(page, '修改成功')).toBe(true);
+    await expect.poll(shown(page, '修改成功')).toBe(true);
 
     // back on the settings page, two pages down, with the new number
     await page.waitForURL(/\/pages\/setting\/index/);
@@ -180,17 +194,18 @@ describe('locked password sign-in', () => {
     for (let i = 0; i < 9; i++) expect(await passwordLoginCode(phone, 'Wrong-2026a')).toBe(403);
 
     const { context, page } = await newPhone();
+    await recordToasts(page);
     await openLogin(page);
     await page.getByText('密码登录', { exact: true }).click();
     await page.getByPlaceholder('请输入手机号').fill(phone);
     await page.locator('.check').click();
     await page.getByPlaceholder('请输入密码').fill('Wrong-2026a');
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(visible(page, '密码输入错误')).toBe(true);
+    await expect.poll(shown(page, '密码输入错误')).toBe(true);
 
     await page.getByPlaceholder('请输入密码').fill(password);
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(visible(page, '密码错误次数过多，请15分钟后再试或使用验证码登录')).toBe(true);
+    await expect.poll(shown(page, '密码错误次数过多，请15分钟后再试或使用验证码登录')).toBe(true);
     expect(page.url()).toMatch(LOGIN);
     expect(await storedRecord(page, 'usertoken')).toBeNull();
 
@@ -208,6 +223,7 @@ describe('a double tap sends one request', () => {
   test('"登录/注册" of a new number: the set-password page gets the code in memory, and "注册" registers once', async () => {
     const phone = '13912340071';
     const { context, page } = await newPhone();
+    await recordToasts(page);
     await openLogin(page);
     await page.locator('.check').click();
     const code = await typeLoginCode(page, phone);
@@ -235,6 +251,7 @@ describe('a double tap sends one request', () => {
     const phone = '13912340072';
     await signInByCode(phone);
     const { context, page } = await newPhone();
+    await recordToasts(page);
     await openLogin(page);
     await page.locator('.check').click();
     await typeLoginCode(page, phone);
@@ -253,6 +270,7 @@ describe('a double tap sends one request', () => {
     const phone = '13912340073';
     await signInByCode(phone);
     const { context, page } = await newPhone();
+    await recordToasts(page);
     await openLogin(page);
     await page.getByText('密码登录', { exact: true }).click();
     await page.getByPlaceholder('请输入手机号').fill(phone);
@@ -260,7 +278,7 @@ describe('a double tap sends one request', () => {
     await page.waitForURL(/\/pages\/index\/forgetpassword/);
     const screen = page.locator('.forget-password-page');
     await screen.getByRole('button', { name: '获取验证码' }).click();
-    await expect.poll(visible(page, '已发送成功')).toBe(true);
+    await expect.poll(shown(page, '已发送成功')).toBe(true);
     await screen.getByPlaceholder('请输入验证码').fill(await latestSmsCode(phone));
     await screen.getByRole('button', { name: '下一步' }).click();
     await screen.getByPlaceholder('请输入新密码').fill('Reset-2026b');
@@ -269,7 +287,7 @@ describe('a double tap sends one request', () => {
     await screen.getByRole('button', { name: '确定' }).dblclick();
     await expect.poll(held.count).toBe(1);
     held.release();
-    await expect.poll(visible(page, '修改成功')).toBe(true);
+    await expect.poll(shown(page, '修改成功')).toBe(true);
     await page.waitForURL(LOGIN);
     expect(held.count()).toBe(1);
     expect(await page.getByText(/验证码错误/).count()).toBe(0);

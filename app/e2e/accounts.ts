@@ -170,3 +170,25 @@ export async function signInWithPassword(phone: string, password: string): Promi
   const record = { ...login.data, userId: login.data.id };
   return { usertoken: { userId: record.id, token: record.token }, patientInfos: record };
 }
+
+/**
+ * Records every toast the app presents on this page from now on, also those gone again before a
+ * test looks (a toast lasts 2 s, and a newer one replaces it at once); read them with `toastsShown`.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (typeof document === 'undefined') return; // the service worker
+    const seen: string[] = [];
+    (window as unknown as { __toastsShown: string[] }).__toastsShown = seen;
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes)
+          if (n instanceof HTMLElement && n.tagName === 'ION-TOAST')
+            seen.push(String((n as HTMLIonToastElement).message));
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The toasts presented on the page since it was loaded (see `recordToasts`), oldest first. */
+export const toastsShown = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __toastsShown?: string[] }).__toastsShown ?? []);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, settled } from './accounts';
+import { DEMO_PASSWORD, DEMO_PHONE, hideSimPanel, recordToasts, settled, toastsShown } from './accounts';
 import { appUrl, closeBrowser, newPhone, screenshot } from './browser';
 
 afterAll(closeBrowser);
@@ -85,24 +85,10 @@ async function healthDataTab(who: SignIn) {
     storage: { usertoken: { userId: who.userId, token: who.token }, patientInfos: who.record },
   });
   await hideSimPanel(phone.page);
-  // every toast the app shows, in order, also those gone again before a test looks
-  await phone.page.addInitScript(() => {
-    if (typeof document === 'undefined') return; // the service worker
-    const seen: string[] = [];
-    (window as unknown as { __toastsShown: string[] }).__toastsShown = seen;
-    new MutationObserver((changes) => {
-      for (const c of changes)
-        for (const n of c.addedNodes)
-          if (n instanceof HTMLElement && n.tagName === 'ION-TOAST')
-            seen.push(String((n as HTMLIonToastElement).message));
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordToasts(phone.page);
   await phone.page.goto(appUrl('/pages/tabbar/report-page/index'));
   return phone;
 }
-
-const toastsShown = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __toastsShown: string[] }).__toastsShown);
 
 describe('health data', () => {
   let f: Figures;

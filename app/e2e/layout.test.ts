@@ -274,7 +274,9 @@ async function mermaidScreen(page: Page): Promise<void> {
   // the highest lane's bubble (the value 90, entering at the right) is among them
   expect(Math.abs(Math.min(...bubbleTops) - (lanesTop + c))).toBeLessThan(1);
   // the title bar with the back arrow, the range and the remaining time end above the highest lane
-  const topBottoms = (await gameSpans(page, '[data-testid="game-bar"], .range, .remaining')).map(([, bottom]) => bottom);
+  const topBottoms = (await gameSpans(page, '[data-testid="game-bar"], .range, .remaining')).map(
+    ([, bottom]) => bottom,
+  );
   expect(topBottoms).toHaveLength(3);
   for (const bottom of topBottoms) expect(bottom).toBeLessThanOrEqual(lanesTop + c);
   // "暂停" and "结束" start below the lowest lane
