@@ -184,7 +184,7 @@ export async function recordToasts(page: Page): Promise<void> {
       for (const c of changes)
         for (const n of c.addedNodes)
           if (n instanceof HTMLElement && n.tagName === 'ION-TOAST')
-            seen.push(String((n as HTMLIonToastElement).message));
+            seen.push(String((n as HTMLElement & { message?: unknown }).message));
     }).observe(document, { childList: true, subtree: true });
   });
 }

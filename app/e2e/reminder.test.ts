@@ -68,7 +68,7 @@ async function openSettings(page: Page): Promise<void> {
 
 describe('the daily treatment reminder', () => {
   test('switched on in the settings, it shows the banner at its time; 去训练 opens the home tab', async () => {
-    const who = await withReminder(await signInByCode('13912340051'), false, '20:00');
+    const who = await withReminder(await signInByCode('13912348051'), false, '20:00');
     const { context, page } = await phoneAt(who, todayAt('19:58'));
     await openSettings(page);
     await page.getByRole('switch', { name: '治疗提醒' }).click();
@@ -91,7 +91,7 @@ describe('the daily treatment reminder', () => {
   });
 
   test('where notifications are allowed it is a notification, not the banner', async () => {
-    const who = await withReminder(await signInByCode('13912340052'), true, '08:30');
+    const who = await withReminder(await signInByCode('13912348052'), true, '08:30');
     const { context, page } = await phoneAt(who, todayAt('08:29'), { notifications: true });
     await openSettings(page);
     const shown = () =>
@@ -109,7 +109,7 @@ describe('the daily treatment reminder', () => {
   });
 
   test('a time picked in the time picker moves the reminder: the old time passes quietly, the new one fires', async () => {
-    const who = await withReminder(await signInByCode('13912340056'), true, '08:00');
+    const who = await withReminder(await signInByCode('13912348056'), true, '08:00');
     const { context, page } = await phoneAt(who, todayAt('07:58'));
     await openSettings(page);
     await page.getByRole('button', { name: '提醒时间' }).click();
@@ -143,7 +143,7 @@ describe('the daily treatment reminder', () => {
   });
 
   test('switched off in the settings, the time passes without a reminder', async () => {
-    const who = await withReminder(await signInByCode('13912340053'), true, '20:00');
+    const who = await withReminder(await signInByCode('13912348053'), true, '20:00');
     const { context, page } = await phoneAt(who, todayAt('19:59'));
     await openSettings(page);
     await page.getByRole('switch', { name: '治疗提醒' }).click();
@@ -160,7 +160,7 @@ describe('the daily treatment reminder', () => {
   });
 
   test('after sign-out the time passes without a reminder', async () => {
-    const who = await withReminder(await signInByCode('13912340054'), true, '20:00');
+    const who = await withReminder(await signInByCode('13912348054'), true, '20:00');
     const { context, page } = await phoneAt(who, todayAt('19:59'));
     await openSettings(page);
     await page.getByRole('button', { name: '退出登录' }).click();
@@ -173,7 +173,7 @@ describe('the daily treatment reminder', () => {
 
   // needs GET /app/adherence/week of the second server
   test('opened after the time on a day with a finished game: no banner', async () => {
-    const who = await withReminder(await signInByCode('13912340057'), true, '07:00');
+    const who = await withReminder(await signInByCode('13912348057'), true, '07:00');
     const res = await fetch(`${inject('mainServer')}/app/treat/record/createTreatRecord`, {
       method: 'POST',
       headers: {
@@ -203,7 +203,7 @@ describe('the daily treatment reminder', () => {
   });
 
   test('opened after the time with no training today: the banner says so once that day, also after a relaunch', async () => {
-    const who = await withReminder(await signInByCode('13912340055'), true, '07:00');
+    const who = await withReminder(await signInByCode('13912348055'), true, '07:00');
     const { context, page } = await phoneAt(who, todayAt('21:00'));
     await page.goto(appUrl('/pages/logo/index'));
     await page.waitForURL(/\/pages\/tabbar\/home-page\/index/);

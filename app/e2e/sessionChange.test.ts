@@ -46,7 +46,7 @@ async function changeLines(page: Page, reportId: string): Promise<string[]> {
 
 describe('an assessment report against the previous one of its type', () => {
   test('pelvic floor: score and strength up or down since the last one; rectus abdominis: its strength only; the first of a type: nothing', async () => {
-    const who = await signInByCode('13912340061');
+    const who = await signInByCode('13912348061');
     const first = await uploadReport(who, '1', 60, 80);
     const rectus = await uploadReport(who, '2', null, 200);
     const second = await uploadReport(who, '1', 72, 95);

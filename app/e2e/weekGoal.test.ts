@@ -73,7 +73,7 @@ async function openSettings(who: SignedIn) {
 
 describe('每周训练目标', () => {
   test('the default 5 is raised to 6 and kept by the server; the page opened again shows it', async () => {
-    const who = await signInByCode('13912340071');
+    const who = await signInByCode('13912348071');
     const { context, page } = await openSettings(who);
     await expect.poll(() => goalCount(page).textContent()).toBe('5次');
     await plus(page).click();
@@ -85,7 +85,7 @@ describe('每周训练目标', () => {
   });
 
   test("a therapist's prescription: the refusal shows, the prescribed goal replaces the control, which is locked", async () => {
-    const who = await signInByCode('13912340072');
+    const who = await signInByCode('13912348072');
     const { context, page } = await openSettings(who);
     await expect.poll(() => goalCount(page).textContent()).toBe('5次');
     // prescribed while the page is open: the next tap is refused
