@@ -74,8 +74,10 @@ const appVersion =
  * A signed-in start lands on the home tab, whose code the entry chunk only asks for once it has
  * run: a chain of two round trips before the first real screen. When the stored sign-in record is
  * there (the web build keeps it in localStorage), a small inline script asks for the tab layout's
- * and the home tab's chunks, the overlays' (its first notices), the stored records' reader, their
- * imports and styles at once, beside the entry chunk. Without a
+ * and the home tab's chunks, the stored records' reader, their imports and styles at once, beside
+ * the entry chunk. The home tab's device flow (the device link, the dialogs) is left out: the tab
+ * loads it once it has painted, and fetched here it would share the slow line with what the
+ * first paint needs. Without a
  * sign-in (the login screen) nothing more is fetched; on a native shell the check finds nothing.
  * The requests go out once the start splash has been painted, so they do not hold its paint up.
  */
@@ -83,7 +85,6 @@ export function homePreloadPlugin(): Plugin {
   const screens = [
     'src/pages/tabbar/TabsLayout.vue',
     'src/pages/tabbar/home-page/index.vue',
-    'src/platform/overlays.ts',
     // the web build's key-value store, loaded on the first read of the stored records
     '@capacitor/preferences/dist/esm/web.js',
   ];
