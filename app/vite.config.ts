@@ -74,16 +74,17 @@ const appVersion =
  * A signed-in start lands on the home tab, whose code the entry chunk only asks for once it has
  * run: a chain of two round trips before the first real screen. When the stored sign-in record is
  * there (the web build keeps it in localStorage), a small inline script asks for the tab layout's
- * and the home tab's chunks, the overlays' (its first notices), the stored records' reader, their
- * imports and styles at once, beside the entry chunk. Without a
- * sign-in (the login screen) nothing more is fetched; on a native shell the check finds nothing.
+ * and the home tab's chunks, the stored records' reader, Ionic's own lazily loaded helpers, their
+ * imports and styles at once, beside the entry chunk. The home tab's device flow (the device link,
+ * the dialogs) and its cards are left out: the tab loads them once it has painted, and fetched
+ * here they would share the slow line with what the first paint needs. Without a sign-in (the
+ * login screen) nothing more is fetched; on a native shell the check finds nothing.
  * The requests go out once the start splash has been painted, so they do not hold its paint up.
  */
 export function homePreloadPlugin(): Plugin {
   const screens = [
     'src/pages/tabbar/TabsLayout.vue',
     'src/pages/tabbar/home-page/index.vue',
-    'src/platform/overlays.ts',
     // the web build's key-value store, loaded on the first read of the stored records
     '@capacitor/preferences/dist/esm/web.js',
   ];
@@ -108,6 +109,16 @@ export function homePreloadPlugin(): Plugin {
           if (item.type !== 'chunk' || !item.facadeModuleId) continue;
           const id = item.facadeModuleId.split(sep).join('/');
           if (screens.some((s) => id.endsWith(s))) visit(item.fileName);
+        }
+        // Ionic's own helpers that the shell asks for itself once it has started (the swipe-back
+        // gesture, tap and keyboard handling): small, but each a round trip late in the start
+        const isIonic = (moduleId: string) => moduleId.split(sep).join('/').includes('/@ionic/core/components/');
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'chunk' || !item.isEntry) continue;
+          for (const lazy of item.dynamicImports) {
+            const chunk = bundle[lazy];
+            if (chunk?.type === 'chunk' && chunk.moduleIds.length > 0 && chunk.moduleIds.every(isIonic)) visit(lazy);
+          }
         }
         if (scripts.size === 0) return html;
         const links = [

@@ -177,30 +177,59 @@ describe('the real device through Web Bluetooth', () => {
       expect(opcodes.filter((o) => o === 0x3a || o === 0x3b).at(-1)).toBe(0x3b);
     }));
 
-  test('a browser without Web Bluetooth says so in one dialog instead of searching, once signed in', async () => {
+  test('a browser without Web Bluetooth says so in place of the device, and in one dialog only when 连接设备 is tapped', async () => {
     await (registered ??= register());
-    // the device link comes with the signed-in screens: a signed-out start is not told yet
-    const { context, page } = await newPhone({ storage: await signInWithPassword(PHONE, PASSWORD) });
+    // a bound device: before, the tab tried to connect it at once and stopped the start with a dialog
+    const signedIn = await withDevice(await signInWithPassword(PHONE, PASSWORD), MAC, 'free');
+    const { context, page } = await newPhone({ storage: await withDevice(signedIn, MAC, 'bound') });
     await context.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => undefined });
     });
+    const alerts = page.locator('ion-alert');
+    const notice = page.getByTestId('bluetooth-notice');
     await page.goto(appUrl('/pages/logo/index?device=web'));
     await page.waitForURL(HOME);
-    // one dialog that says the browser cannot connect and what to use instead; nothing sends the
-    // user to Bluetooth settings a browser cannot open, and no toast lies over it
-    const dialog = page.locator('ion-alert');
-    await expect.poll(() => dialog.locator('.alert-message').textContent()).toContain('当前浏览器不支持蓝牙连接');
-    expect(await dialog.locator('.alert-message').textContent()).toMatch(/QUVEN盆底康复 App.*Chrome/);
-    expect(await dialog.count()).toBe(1);
-    expect(await dialog.getByRole('button').allTextContents()).toEqual(['知道了']);
-    expect(await page.locator('ion-toast').count()).toBe(0);
-    await dialog.getByRole('button', { name: '知道了' }).click();
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-    // the connect button asks again, with the same one dialog
-    await page.getByRole('button', { name: '连接设备' }).click();
+    // what the browser cannot do and what to use instead, where the connection state would be
+    await notice.waitFor();
+    expect(await notice.textContent()).toMatch(/^当前浏览器不支持蓝牙连接.*QUVEN盆底康复 App.*Chrome/);
+    // the device flow has read the bound device (its picture shows) and tried nothing: no dialog, no toast
     await expect
-      .poll(() => page.locator('ion-alert .alert-message').allTextContents())
+      .poll(() => page.getByTestId('device-box').locator('img').first().getAttribute('src'))
+      .toContain('img_device.png');
+    await runClock(page, 5000);
+    expect(await alerts.count()).toBe(0);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(await page.getByTestId('battery').count()).toBe(0);
+
+    // a tap on 连接设备: the same text in one dialog, whose one button closes it; nothing sends the
+    // user to Bluetooth settings a browser cannot open, and the tab stays
+    const connect = page.getByRole('button', { name: '连接设备' });
+    await connect.click();
+    await expect.poll(() => alerts.locator('.alert-message').allTextContents()).toEqual([await notice.textContent()]);
+    expect(await alerts.getByRole('button').allTextContents()).toEqual(['知道了']);
+    expect(await page.getByText('前往设置').count()).toBe(0);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await alerts.getByRole('button', { name: '知道了' }).click();
+    await expect.poll(() => alerts.count()).toBe(0);
+    expect(page.url()).toMatch(HOME);
+    // asked again, it says so again, once
+    await connect.click();
+    await expect
+      .poll(() => alerts.locator('.alert-message').allTextContents())
       .toEqual([expect.stringContaining('当前浏览器不支持蓝牙连接')]);
+    await alerts.getByRole('button', { name: '知道了' }).click();
+    await expect.poll(() => alerts.count()).toBe(0);
+
+    // the device search, opened by its address, shows the same notice and searches nothing
+    await page.goto(appUrl('/pages/device-search/index?device=web'));
+    await page.waitForURL(/\/pages\/device-search\/index/);
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('当前浏览器不支持蓝牙连接');
+    await runClock(page, 5000);
+    expect(await page.getByTestId('search-status').count()).toBe(0);
+    expect(await page.getByText('重新搜索').count()).toBe(0);
+    expect(await alerts.count()).toBe(0);
+    expect(await page.locator('ion-toast').count()).toBe(0);
     await context.close();
   });
 });

@@ -76,9 +76,10 @@ export function releaseSessionDevices(): Promise<void> {
   return releaseDeviceLinks();
 }
 
-export function startAppLifecycle(appPinia: Pinia): void {
+/** `firstShow`: the start's own steps (resending, the badge) wait for it, e.g. the first screen's paint. */
+export function startAppLifecycle(appPinia: Pinia, firstShow: Promise<void> = Promise.resolve()): void {
   pinia = appPinia;
-  void showSteps();
+  void firstShow.then(showSteps);
   push.onMessage((message) => {
     if (message.type !== 'receive') return;
     void push.showLocalNotification({

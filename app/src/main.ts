@@ -18,6 +18,7 @@ import { configurePlatform, startAppLifecycle } from './appLifecycle';
 import { startPwa } from './pwa';
 import { loadSimulatedDevice } from './platform/ble/deviceChoice';
 import { preloadOverlays } from './platform/ui';
+import { firstScreenPainted } from './composables/afterPaint';
 import { startReminders } from './reminderLink';
 
 configurePlatform();
@@ -41,11 +42,12 @@ const yieldToBrowser = (): Promise<void> =>
 void Promise.all([router.isReady(), loadSimulatedDevice()]).then(async () => {
   await yieldToBrowser();
   app.mount('#app');
-  startAppLifecycle(pinia);
+  // resending stored records and the badge reset wait for the first screen's paint as well
+  startAppLifecycle(pinia, firstScreenPainted);
   startReminders();
   startPwa();
-  // the toasts, dialogs and loading indicator every screen uses, fetched while the first one shows
-  preloadOverlays();
+  // the toasts, dialogs and loading indicator every screen uses, fetched once the first one is painted
+  void firstScreenPainted.then(preloadOverlays);
 });
 
 declare module 'vue' {

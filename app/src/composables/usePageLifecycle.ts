@@ -7,6 +7,7 @@ import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { onUnmounted, watch } from 'vue';
 import { useRoute, type LocationQuery } from 'vue-router';
 import { onAppStateChange } from '@/platform/appState';
+import { useFirstScreenMark } from './afterPaint';
 
 /** Page parameters as texts; an absent value may arrive as the text "null". */
 export type PageQuery = Record<string, string>;
@@ -47,6 +48,7 @@ export function usePageLifecycle(hooks: PageLifecycleHooks): { isVisible: () => 
 
   onIonViewWillEnter(show);
   onIonViewDidLeave(hide);
+  useFirstScreenMark();
 
   // Ionic sends view hooks only to the pages of the outlet that navigates: a tab page under a
   // page pushed over the tabs hears nothing. The route tells every page whether it is on screen.

@@ -55,20 +55,30 @@ export function diaryBody(input: DiaryInput): DiaryInput {
   return note === '' ? body : { ...body, note };
 }
 
+/** one formatter per zone: making one is far slower than using it, and the diary card asks for many days */
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(timeZone: string): Intl.DateTimeFormat {
+  let fmt = dayFormats.get(timeZone);
+  if (!fmt) {
+    const options = { year: 'numeric', month: '2-digit', day: '2-digit' } as const;
+    try {
+      fmt = new Intl.DateTimeFormat('en-CA', { timeZone, ...options });
+    } catch {
+      fmt = new Intl.DateTimeFormat('en-CA', { timeZone: DEFAULT_TIME_ZONE, ...options });
+    }
+    dayFormats.set(timeZone, fmt);
+  }
+  return fmt;
+}
+
 /** YYYY-MM-DD of the moment `epochMs` in `timeZone` (an unknown zone falls back to the default). */
 export function dayInZone(epochMs: number, timeZone: string = DEFAULT_TIME_ZONE): string {
-  let fmt: Intl.DateTimeFormat;
-  try {
-    fmt = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-  } catch {
-    fmt = new Intl.DateTimeFormat('en-CA', {
-      timeZone: DEFAULT_TIME_ZONE,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-  }
-  const parts = Object.fromEntries(fmt.formatToParts(new Date(epochMs)).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    dayFormat(timeZone)
+      .formatToParts(new Date(epochMs))
+      .map((p) => [p.type, p.value]),
+  );
   return `${parts.year}-${parts.month}-${parts.day}`;
 }
 

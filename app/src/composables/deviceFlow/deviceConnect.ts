@@ -36,6 +36,11 @@ export interface DeviceFlowDeps<L extends { closeBroadcast(): void }> {
   createListener(identityNos: string[]): L;
   /** longest wait for one connection attempt, ms */
   connectTimeoutMs?: number;
+  /**
+   * Set in a browser without Bluetooth: the notice the screen shows in place of its connection
+   * state. Nothing is searched or connected by itself then; a tap on connecting explains, once.
+   */
+  unsupported?: string | null;
 }
 
 /** Registers the data listener for a device if none exists yet. */

@@ -87,6 +87,18 @@ function later<T>() {
   return { promise, answer };
 }
 
+describe('a browser without Bluetooth', () => {
+  test('the page searches nothing and asks nothing, "重新搜索" included', async () => {
+    const { rig, state, flow } = await openSearch({ platform: 'ios', unsupported: true });
+    flow.resetClick();
+    await settle(40000);
+    expect(rig.modals).toEqual([]);
+    expect(rig.toasts).toEqual([]);
+    expect(rig.store.deviceList).toEqual([]);
+    expect(state).toMatchObject({ calcTime: 0, endSearchFlag: true });
+  });
+});
+
 describe('marks of the listed devices', () => {
   test('each listed device is looked up once, quietly, and marked by the answer; an unknown one stays unmarked', async () => {
     const { rig, state, calls } = await openWithThree({ bindings: { [TAKEN_MAC]: true, [UNKNOWN_MAC]: null } });

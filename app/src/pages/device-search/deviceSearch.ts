@@ -128,6 +128,8 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
     this.deps.store.clearDeviceList([]);
     this.offScanEnd = this.events.onScanEnd(() => this.endSearch());
     this.offFound = this.events.onFound((entry) => this.lookUp(entry.deviceId));
+    // a browser without Bluetooth: the page's notice says so, and there is nothing to search
+    if (this.deps.unsupported) return Promise.resolve();
     return this.searchDeviceFun();
   }
 
@@ -185,7 +187,7 @@ export class DeviceSearchFlow<L extends { closeBroadcast(): void }> {
 
   /** "重新搜索" */
   resetClick(): void {
-    if (this.state.connectFlag) return;
+    if (this.state.connectFlag || this.deps.unsupported) return;
     this.state.calcTime = 0;
     this.state.endSearchFlag = false;
     this.deps.store.clearDeviceList([]);

@@ -22,9 +22,9 @@ import type {
   FoundDevice,
   Unsubscribe,
 } from './types';
-import { launchSearch } from './deviceChoice';
 import { Emitter } from './emitter';
 import { readAdvertisement } from './webAdvertisement';
+import { NO_WEB_BLUETOOTH_TEXT } from './webSupport';
 import type {
   WebBluetooth,
   WebBluetoothDevice,
@@ -34,6 +34,7 @@ import type {
 } from './webBluetoothApi';
 
 export type * from './webBluetoothApi';
+export { browserBluetooth, isWebBluetoothSelected, NO_WEB_BLUETOOTH_TEXT } from './webSupport';
 export { ADVERTISEMENT_WAIT_MS } from './webAdvertisement';
 
 // ---- constants ----
@@ -43,8 +44,6 @@ export const UART_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
 /** "QV-KT450", "QV-KT450p", "QV-KT9000P" */
 export const DEVICE_NAME_PREFIXES = ['QV-KT450', 'QV-KT9000'] as const;
 
-export const NO_WEB_BLUETOOTH_TEXT =
-  '当前浏览器不支持蓝牙连接（Web Bluetooth），无法连接设备。请使用 QUVEN盆底康复 App，或在安卓手机、电脑上用 Chrome 或 Edge 浏览器打开';
 /** the adapter error of a browser that has no Bluetooth at all (not one that is switched off) */
 export const UNSUPPORTED_CODE = 10009;
 export const NO_ADVERTISEMENT_TEXT =
@@ -395,19 +394,6 @@ export function createUnsupportedCentral(text: string = NO_WEB_BLUETOOTH_TEXT): 
     onCharacteristicValueChange: () => none,
     write: refuse,
   };
-}
-
-/** `navigator.bluetooth` where the browser has it */
-export function browserBluetooth(): WebBluetooth | null {
-  const nav = globalThis.navigator as (Navigator & { bluetooth?: WebBluetooth }) | undefined;
-  return nav?.bluetooth ?? null;
-}
-
-/** `?device=web` forces Web Bluetooth; otherwise a plain browser (no native shell) uses it. */
-export function isWebBluetoothSelected(os: string, search: string = launchSearch): boolean {
-  const fromQuery = new URLSearchParams(search).get('device');
-  if (fromQuery !== null) return fromQuery === 'web' || os === 'web';
-  return os === 'web';
 }
 
 /** Bluetooth "switch" of a browser: on when an adapter is there; the system settings are out of reach. */

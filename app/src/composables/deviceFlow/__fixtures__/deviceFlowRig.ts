@@ -11,6 +11,7 @@ import { DeviceDataListener } from '@/bluetoothWork/DeviceDataListener';
 import { silentLogFactory } from '@/bluetoothWork/log';
 import { TopicBus } from '@/bluetoothWork/topics';
 import { createSimulatedCentral } from '@/platform/ble/simulated';
+import { createUnsupportedCentral, NO_WEB_BLUETOOTH_TEXT } from '@/platform/ble/web';
 import type { BlePlatform, BluetoothSwitch } from '@/platform/ble/types';
 import { systemClock } from '@/platform/clock';
 import { createBluetoothChecks, type CheckModal } from '@/js/checkPermissionFunction';
@@ -29,6 +30,8 @@ export interface RigOptions {
   bluetoothOn?: boolean;
   /** whether asking the system to switch Bluetooth on succeeds */
   switchOnWorks?: boolean;
+  /** a browser without Bluetooth: the adapter refuses as the app's unsupported central does */
+  unsupported?: boolean;
 }
 
 export function createRig(options: RigOptions = {}) {
@@ -85,9 +88,10 @@ export function createRig(options: RigOptions = {}) {
     navigateBack: () => navigations.push('back'),
     lockPortrait: vi.fn(),
   };
+  const unsupportedCentral = options.unsupported ? createUnsupportedCentral() : null;
   const checks = createBluetoothChecks({
-    bluetoothSwitch,
-    openAdapter: () => central.openAdapter(),
+    bluetoothSwitch: unsupportedCentral ? { ...bluetoothSwitch, settingsReachable: false } : bluetoothSwitch,
+    openAdapter: () => (unsupportedCentral ?? central).openAdapter(),
     showModal: confirm,
     log: () => undefined,
   });
@@ -131,6 +135,7 @@ export function createRig(options: RigOptions = {}) {
     createListener: (ids: string[]) => new DeviceDataListener(ids, { bus }),
     battery: { onBattery: (l: (payload: unknown[]) => void) => bus.subscribe('elec-qua', (p) => l([...p])) },
     clock: systemClock,
+    unsupported: options.unsupported ? NO_WEB_BLUETOOTH_TEXT : null,
     modalAnswers,
     modals,
     toasts,

@@ -235,6 +235,46 @@ describe('Bluetooth switched off (iOS)', () => {
   });
 });
 
+describe('a browser without Bluetooth', () => {
+  const NOTICE = {
+    title: '提示',
+    content:
+      '当前浏览器不支持蓝牙连接（Web Bluetooth），无法连接设备。请使用 QUVEN盆底康复 App，或在安卓手机、电脑上用 Chrome 或 Edge 浏览器打开',
+    confirmText: '知道了',
+    showCancel: false,
+  };
+
+  test.each([
+    ['a bound device', userWithDevice()],
+    ['no bound device', { id: 1, token: 't', boundDevice: null }],
+  ])(
+    'with %s: no dialog at loading or showing; each tap on 连接设备 explains once, nothing is searched',
+    async (_, user) => {
+      const rig = createRig({ platform: 'ios', unsupported: true });
+      rig.records.patientInfos = user;
+      rig.records.startBlueState = { flag: true };
+      const { flow } = await open(rig);
+      flow.onHide();
+      await flow.onShow();
+      await settle(5000);
+      expect(rig.modals).toEqual([]);
+      // a double tap while the dialog stands stacks no second one; after it is closed a tap asks again
+      flow.connectDevice();
+      flow.connectDevice();
+      await settle();
+      expect(rig.modals).toEqual([NOTICE]);
+      await settle();
+      flow.connectDevice();
+      await settle(5000);
+      expect(rig.modals).toEqual([NOTICE, NOTICE]);
+      expect(rig.navigations).toEqual([]);
+      expect(rig.toasts).toEqual([]);
+      expect(rig.loading.shown).toBe(0);
+      expect(rig.sim.snapshot().connected).toBe(false);
+    },
+  );
+});
+
 describe('found devices', () => {
   const dev = (name: string, advertisData: number[], deviceId = 'PLATFORM-ID') => ({
     deviceId,

@@ -227,9 +227,14 @@ export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
     this.offBattery = this.deps.battery.onBattery((payload) => this.deps.store.setEletronValue(payload));
   }
 
-  async searchDeviceFun(): Promise<void> {
+  /**
+   * Bluetooth checks, then connecting. In a browser without Bluetooth only a tap (`byUser`) goes
+   * on: the check explains in its one dialog; the tab's own notice says it otherwise.
+   */
+  async searchDeviceFun(byUser = false): Promise<void> {
     const { checks, ui } = this.deps;
     const platform = this.state.platform;
+    if (this.deps.unsupported && !byUser) return;
     const on = await checks.checkBluetoothOn(platform);
     if (this.unloaded) return;
     if (on) {
@@ -317,9 +322,10 @@ export class HomeDeviceFlow<L extends { closeBroadcast(): void }> {
 
   /** The button "连接设备". */
   connectDevice(): void {
-    if (this.hasBoundDevice) {
+    // a browser without Bluetooth: the dialog says why, bound device or not; no search to open
+    if (this.hasBoundDevice || this.deps.unsupported) {
       this.state.isNoConnect = false;
-      void this.searchDeviceFun();
+      void this.searchDeviceFun(true);
       return;
     }
     this.navigate(DEVICE_SEARCH_PAGE);
