@@ -172,8 +172,23 @@ export async function pageReports(
   const total = await counted();
   const seek = pageSeek(page, total);
   let rows: Pick<AssessReport, 'id' | 'plan_type' | 'score' | 'max_muscle' | 'status_desc' | 'create_time'>[] = [];
-  if (seek !== null) {
-    const from = seek.skip > 0 || seek.fromOldest ? (seek.fromOldest ? 'asc' : 'desc') : null;
+  if (seek?.fromOldest === true) {
+    // nearer the oldest end: the page's rows are read oldest first straight from that end (the
+    // skipped entries cost index steps only) and turned round
+    const limit = Math.min(page.limit, total - page.offset);
+    const args = [userId, planType, range.start, range.end, limit, total - page.offset - limit];
+    rows = (
+      await runCompiled(db, `reports.page|${shape}|oldest`, args, (arg) =>
+        ranged(db, arg, typed, range)
+          .select(['id', 'plan_type', 'score', 'max_muscle', 'status_desc', 'create_time'])
+          .orderBy('create_time', 'asc')
+          .orderBy('id', 'asc')
+          .limit(boundLimit(arg<number>(4)))
+          .offset(boundLimit(arg<number>(5))),
+      )
+    ).reverse();
+  } else if (seek !== null) {
+    const from = seek.skip > 0 ? 'desc' : null;
     const args = [userId, planType, range.start, range.end, page.limit, seek.skip];
     rows = await runCompiled(db, `reports.page|${shape}|${from ?? 'top'}`, args, (arg) => {
       let rowsQuery = ranged(db, arg, typed, range)
