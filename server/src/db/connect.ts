@@ -146,6 +146,21 @@ export interface SqliteDirect {
 
 const directs = new WeakMap<object, SqliteDirect>();
 
+/**
+ * A statement on the PostgreSQL pool itself, beside Kysely on the hot paths: the pool lends a
+ * connection, runs the statement as a named prepared statement of that connection, and takes the
+ * connection back (one that failed is dropped), as Kysely's driver does, without its per-query
+ * layers, which cost about as much node CPU as the pool and the wire protocol together.
+ */
+export type PgDirect = <Row>(sql: string, parameters: readonly unknown[]) => Promise<Row[]>;
+
+const pgDirects = new WeakMap<object, PgDirect>();
+
+/** The pool of a PostgreSQL database opened here; undefined for SQLite and for a transaction. */
+export function pgDirectOf(db: object): PgDirect | undefined {
+  return pgDirects.get(db);
+}
+
 /** The direct use of a SQLite database opened here; undefined for PostgreSQL and for a transaction. */
 export function sqliteDirectOf(db: object): SqliteDirect | undefined {
   return directs.get(db);
@@ -208,8 +223,13 @@ export function openDatabase(
     });
     const url = new URL(options.databaseUrl);
     url.password = '';
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pgDirects.set(db, async <Row>(text: string, parameters: readonly unknown[]) => {
+      const result = await pool.query<Row & pg.QueryResultRow>({ name: name(text), text, values: [...parameters] });
+      return result.rows;
+    });
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db,
       kind: 'postgres',
       location: url.toString(),
       poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),

@@ -1,8 +1,8 @@
-import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { sha256 } from '../security/tokens.ts';
 import type { AssessReport, Database } from '../db/schema.ts';
 import { boundKey, boundLimit, boundText, keptCount, pageSeek, type PageRequest } from './paging.ts';
-import { runCompiled } from './compiled.ts';
+import { runCompiled, runRaw } from './compiled.ts';
 
 /** The report lists kept per user: pelvic floor ('1') and rectus abdominis ('2'). */
 const REPORT_LISTS = ['assess:1', 'assess:2'];
@@ -267,20 +267,19 @@ export async function pageReportsForToken(
   page: PageRequest,
 ): Promise<{ userId: number; total: number; records: ReturnType<typeof listRecord>[] } | null> {
   const text = planType === null ? TOKEN_PAGE_SQL.all : TOKEN_PAGE_SQL.typed;
-  const { rows } = await db.executeQuery<
+  const rows = await runRaw<
+    Database,
     Pick<AssessReport, 'user_id' | 'id' | 'plan_type' | 'score' | 'max_muscle' | 'status_desc' | 'create_time'> & {
       expires_at: number;
       total: number;
     }
-  >(
-    CompiledQuery.raw(text, [
-      sha256(token),
-      reportLists(planType),
-      page.offset,
-      page.limit,
-      ...(planType === null ? [] : [planType]),
-    ]),
-  );
+  >(db, text, [
+    sha256(token),
+    reportLists(planType),
+    page.offset,
+    page.limit,
+    ...(planType === null ? [] : [planType]),
+  ]);
   const first = rows[0];
   if (first === undefined || Number(first.expires_at) <= now) return null;
   return {
