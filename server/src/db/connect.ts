@@ -147,10 +147,10 @@ export interface SqliteDirect {
 const directs = new WeakMap<object, SqliteDirect>();
 
 /**
- * A statement on the PostgreSQL pool itself, beside Kysely on the hot paths: the pool lends a
- * connection, runs the statement as a named prepared statement of that connection, and takes the
- * connection back (one that failed is dropped), as Kysely's driver does, without its per-query
- * layers, which cost about as much node CPU as the pool and the wire protocol together.
+ * A statement on the PostgreSQL pool itself, beside Kysely on the hot paths: a connection lent by
+ * the pool runs it as a named prepared statement and goes back to the pool, as with Kysely's driver
+ * (a statement that fails leaves its connection in the pool), without Kysely's per-query layers,
+ * measured at about half the node CPU that the pool and the wire protocol take for a statement.
  */
 export type PgDirect = <Row>(sql: string, parameters: readonly unknown[]) => Promise<Row[]>;
 
@@ -225,8 +225,13 @@ export function openDatabase(
     url.password = '';
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgDirects.set(db, async <Row>(text: string, parameters: readonly unknown[]) => {
-      const result = await pool.query<Row & pg.QueryResultRow>({ name: name(text), text, values: [...parameters] });
-      return result.rows;
+      const client = await pool.connect();
+      try {
+        const result = await client.query<Row & pg.QueryResultRow>({ name: name(text), text, values: [...parameters] });
+        return result.rows;
+      } finally {
+        client.release();
+      }
     });
     return {
       db,
