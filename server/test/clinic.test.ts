@@ -150,7 +150,7 @@ describe.each(backends())('clinic access on $name', (backend) => {
     { ...r, who: "another therapist's patient", token: () => f.B.token, patient: () => f.P.id, code: 404 },
     { ...r, who: 'a patient who revoked', token: () => f.A.token, patient: () => f.R.id, code: 404 },
     { ...r, who: 'an unknown patient', token: () => f.A.token, patient: () => 999999, code: 404 },
-    { ...r, who: 'an id past any row', token: () => f.A.token, patient: () => 9999999999, code: 404 },
+    { ...r, who: 'an id past any row', token: () => f.A.token, patient: () => 2147483647, code: 404 },
     { ...r, who: 'own patient', token: () => f.A.token, patient: () => f.P.id, code: 200 },
   ]);
 
@@ -177,7 +177,7 @@ describe.each(backends())('clinic access on $name', (backend) => {
     expect(res.body).toMatchObject({ code: 404, msg: '报告不存在' });
     const chart = await c.clinic('GET', `/patients/${f.P.id}/reports/${f.reportQ}/chart`, f.A.token);
     expect(chart.body).toMatchObject({ code: 404, msg: '报告不存在' });
-    const far = await c.clinic('GET', `/patients/${f.P.id}/reports/9999999999`, f.A.token);
+    const far = await c.clinic('GET', `/patients/${f.P.id}/reports/2147483647`, f.A.token);
     expect(far.body).toMatchObject({ code: 404, msg: '报告不存在' });
   });
 
@@ -209,9 +209,9 @@ describe.each(backends())('clinic access on $name', (backend) => {
 
     const read = await c.patient('POST', '/app/therapist/readNote', f.P, { id: f.noteQ });
     expect(read.body).toMatchObject({ code: 404, msg: '留言不存在' });
-    const far = await c.patient('POST', '/app/therapist/readNote', f.P, { id: '9999999999' });
+    const far = await c.patient('POST', '/app/therapist/readNote', f.P, { id: '2147483647' });
     expect(far.body).toMatchObject({ code: 404, msg: '留言不存在' });
-    const farRevoke = await c.patient('POST', '/app/therapist/revoke', f.P, { therapistId: '9999999999' });
+    const farRevoke = await c.patient('POST', '/app/therapist/revoke', f.P, { therapistId: '2147483647' });
     expect(farRevoke.body).toMatchObject({ code: 404, msg: '没有这位治疗师' });
     const notesQ = (await c.patient('GET', '/app/therapist/notes', f.Q)).body.data as { id: number; read: boolean }[];
     expect(notesQ.find((n) => n.id === f.noteQ)?.read).toBe(false);

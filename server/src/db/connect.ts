@@ -146,6 +146,21 @@ export interface SqliteDirect {
 
 const directs = new WeakMap<object, SqliteDirect>();
 
+/**
+ * A statement on the PostgreSQL pool itself, beside Kysely on the hot paths: a connection lent by
+ * the pool runs it as a named prepared statement and goes back to the pool, as with Kysely's driver
+ * (a statement that fails leaves its connection in the pool), without Kysely's per-query layers,
+ * measured at about half the node CPU that the pool and the wire protocol take for a statement.
+ */
+export type PgDirect = <Row>(sql: string, parameters: readonly unknown[]) => Promise<Row[]>;
+
+const pgDirects = new WeakMap<object, PgDirect>();
+
+/** The pool of a PostgreSQL database opened here; undefined for SQLite and for a transaction. */
+export function pgDirectOf(db: object): PgDirect | undefined {
+  return pgDirects.get(db);
+}
+
 /** The direct use of a SQLite database opened here; undefined for PostgreSQL and for a transaction. */
 export function sqliteDirectOf(db: object): SqliteDirect | undefined {
   return directs.get(db);
@@ -208,8 +223,18 @@ export function openDatabase(
     });
     const url = new URL(options.databaseUrl);
     url.password = '';
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pgDirects.set(db, async <Row>(text: string, parameters: readonly unknown[]) => {
+      const client = await pool.connect();
+      try {
+        const result = await client.query<Row & pg.QueryResultRow>({ name: name(text), text, values: [...parameters] });
+        return result.rows;
+      } finally {
+        client.release();
+      }
+    });
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db,
       kind: 'postgres',
       location: url.toString(),
       poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),

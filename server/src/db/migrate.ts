@@ -8,6 +8,7 @@ import * as sharedState from './migrations/2026_12_24_0001_shared_state.ts';
 import * as devSmsOutbox from './migrations/2026_12_30_0001_dev_sms_outbox.ts';
 import * as keptDays from './migrations/2027_01_01_0100_kept_days.ts';
 import * as careTeam from './migrations/2027_01_02_0001_care_team.ts';
+import * as treatRecordCounts from './migrations/2027_01_03_0001_treat_record_counts.ts';
 import type { Database } from './schema.ts';
 
 /** Migrations in date order; names never change once released. */
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_30_0001_dev_sms_outbox': devSmsOutbox,
   '2027_01_01_0100_kept_days': keptDays,
   '2027_01_02_0001_care_team': careTeam,
+  '2027_01_03_0001_treat_record_counts': treatRecordCounts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,5 +1,5 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import { groupCommitOf, sqliteDirectOf } from '../db/connect.ts';
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { groupCommitOf, pgDirectOf, sqliteDirectOf } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 
 interface Shape {
@@ -30,7 +30,17 @@ export async function runCompiled<DB, Row>(
   // SQLite with no transaction open: at once, skipping the executor's hops for the connection
   const rows = sqliteDirectOf(db)?.now(query.sql, parameters);
   if (rows !== undefined) return rows as Row[];
-  const result = await db.executeQuery<Row>({ ...query, parameters });
+  return runRaw<DB, Row>(db, query.sql, parameters);
+}
+
+/**
+ * A statement written out in SQL: on PostgreSQL outside a transaction straight on the pool (see
+ * PgDirect), otherwise through Kysely.
+ */
+export async function runRaw<DB, Row>(db: Kysely<DB>, text: string, parameters: readonly unknown[]): Promise<Row[]> {
+  const direct = pgDirectOf(db);
+  if (direct !== undefined) return direct<Row>(text, parameters);
+  const result = await db.executeQuery<Row>(CompiledQuery.raw(text, [...parameters]));
   return result.rows;
 }
 

@@ -1,8 +1,8 @@
-import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { sha256 } from '../security/tokens.ts';
 import type { AssessReport, Database } from '../db/schema.ts';
 import { boundKey, boundLimit, boundText, keptCount, pageSeek, type PageRequest } from './paging.ts';
-import { runCompiled } from './compiled.ts';
+import { runCompiled, runRaw } from './compiled.ts';
 
 /** The report lists kept per user: pelvic floor ('1') and rectus abdominis ('2'). */
 const REPORT_LISTS = ['assess:1', 'assess:2'];
@@ -172,8 +172,23 @@ export async function pageReports(
   const total = await counted();
   const seek = pageSeek(page, total);
   let rows: Pick<AssessReport, 'id' | 'plan_type' | 'score' | 'max_muscle' | 'status_desc' | 'create_time'>[] = [];
-  if (seek !== null) {
-    const from = seek.skip > 0 || seek.fromOldest ? (seek.fromOldest ? 'asc' : 'desc') : null;
+  if (seek?.fromOldest === true) {
+    // nearer the oldest end: the page's rows are read oldest first straight from that end (the
+    // skipped entries cost index steps only) and turned round
+    const limit = Math.min(page.limit, total - page.offset);
+    const args = [userId, planType, range.start, range.end, limit, total - page.offset - limit];
+    rows = (
+      await runCompiled(db, `reports.page|${shape}|oldest`, args, (arg) =>
+        ranged(db, arg, typed, range)
+          .select(['id', 'plan_type', 'score', 'max_muscle', 'status_desc', 'create_time'])
+          .orderBy('create_time', 'asc')
+          .orderBy('id', 'asc')
+          .limit(boundLimit(arg<number>(4)))
+          .offset(boundLimit(arg<number>(5))),
+      )
+    ).reverse();
+  } else if (seek !== null) {
+    const from = seek.skip > 0 ? 'desc' : null;
     const args = [userId, planType, range.start, range.end, page.limit, seek.skip];
     rows = await runCompiled(db, `reports.page|${shape}|${from ?? 'top'}`, args, (arg) => {
       let rowsQuery = ranged(db, arg, typed, range)
@@ -252,20 +267,19 @@ export async function pageReportsForToken(
   page: PageRequest,
 ): Promise<{ userId: number; total: number; records: ReturnType<typeof listRecord>[] } | null> {
   const text = planType === null ? TOKEN_PAGE_SQL.all : TOKEN_PAGE_SQL.typed;
-  const { rows } = await db.executeQuery<
+  const rows = await runRaw<
+    Database,
     Pick<AssessReport, 'user_id' | 'id' | 'plan_type' | 'score' | 'max_muscle' | 'status_desc' | 'create_time'> & {
       expires_at: number;
       total: number;
     }
-  >(
-    CompiledQuery.raw(text, [
-      sha256(token),
-      reportLists(planType),
-      page.offset,
-      page.limit,
-      ...(planType === null ? [] : [planType]),
-    ]),
-  );
+  >(db, text, [
+    sha256(token),
+    reportLists(planType),
+    page.offset,
+    page.limit,
+    ...(planType === null ? [] : [planType]),
+  ]);
   const first = rows[0];
   if (first === undefined || Number(first.expires_at) <= now) return null;
   return {

@@ -1,8 +1,8 @@
-import { CompiledQuery, sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { sha256 } from '../security/tokens.ts';
 import type { Database } from '../db/schema.ts';
 import { boundKey, boundLimit, keptCount, pageSeek, type PageRequest } from './paging.ts';
-import { runCompiled, runCompiledWrite } from './compiled.ts';
+import { runCompiled, runCompiledWrite, runRaw } from './compiled.ts';
 
 export interface TimeRange {
   /** zero-padded local texts, inclusive; null for open ends */
@@ -132,29 +132,30 @@ export async function insertTreatRecordForToken(
   r: NewTreatRecord,
 ): Promise<{ id: number; seconds: number; days: number; todaySeconds: number } | null> {
   const day = r.createTime.slice(0, 10);
-  const { rows } = await db.executeQuery<{
-    id: number;
-    seconds: number;
-    today: number;
-    days: number;
-    kept_today: boolean;
-  }>(
-    CompiledQuery.raw(UPLOAD_FOR_TOKEN_SQL, [
-      sha256(token),
-      now,
-      r.userId,
-      r.treatType,
-      r.normPlanId,
-      r.optionPlanId,
-      r.sceneName,
-      r.sceneTier,
-      r.treatTime,
-      r.finished ? '1' : '0',
-      r.createTime,
-      r.localId ?? null,
-      day,
-    ]),
-  );
+  const rows = await runRaw<
+    Database,
+    {
+      id: number;
+      seconds: number;
+      today: number;
+      days: number;
+      kept_today: boolean;
+    }
+  >(db, UPLOAD_FOR_TOKEN_SQL, [
+    sha256(token),
+    now,
+    r.userId,
+    r.treatType,
+    r.normPlanId,
+    r.optionPlanId,
+    r.sceneName,
+    r.sceneTier,
+    r.treatTime,
+    r.finished ? '1' : '0',
+    r.createTime,
+    r.localId ?? null,
+    day,
+  ]);
   const row = rows[0];
   if (row === undefined) return null;
   // the new record as the per-day trigger counts it: its seconds on its day, and a kept day when
