@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { ionicSplit } from './tools/ionicSplit.js';
+import { startChunks } from './tools/startChunks.js';
 
 /**
  * The installable web app's service worker: `sw.js` is written next to the build with the list of
@@ -96,25 +97,37 @@ export function homePreloadPlugin(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
+        // what index.html loads anyway: the entry chunk, the chunks it imports, their styles
+        const initial = new Set<string>();
+        const initialStyles = new Set<string>();
+        const walkInitial = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || initial.has(fileName)) return;
+          initial.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) initialStyles.add(css);
+          chunk.imports.forEach(walkInitial);
+        };
+        for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.isEntry) walkInitial(item.fileName);
         const scripts = new Set<string>();
         const styles = new Set<string>();
         const visit = (fileName: string) => {
           const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk' || scripts.has(fileName) || chunk.isEntry) return;
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(fileName) || initial.has(fileName)) return;
           scripts.add(fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!initialStyles.has(css)) styles.add(css);
           for (const imported of chunk.imports) visit(imported);
         };
         for (const item of Object.values(bundle)) {
-          if (item.type !== 'chunk' || !item.facadeModuleId) continue;
-          const id = item.facadeModuleId.split(sep).join('/');
-          if (screens.some((s) => id.endsWith(s))) visit(item.fileName);
+          if (item.type !== 'chunk') continue;
+          const ids = item.moduleIds.map((id) => id.split(sep).join('/'));
+          if (screens.some((s) => ids.some((id) => id.endsWith(s)))) visit(item.fileName);
         }
         // Ionic's own helpers that the shell asks for itself once it has started (the swipe-back
         // gesture, tap and keyboard handling): small, but each a round trip late in the start
+        // (where the start chunks do not hold them already)
         const isIonic = (moduleId: string) => moduleId.split(sep).join('/').includes('/@ionic/core/components/');
         for (const item of Object.values(bundle)) {
-          if (item.type !== 'chunk' || !item.isEntry) continue;
+          if (item.type !== 'chunk' || !initial.has(item.fileName)) continue;
           for (const lazy of item.dynamicImports) {
             const chunk = bundle[lazy];
             if (chunk?.type === 'chunk' && chunk.moduleIds.length > 0 && chunk.moduleIds.every(isIonic)) visit(lazy);
@@ -137,11 +150,24 @@ export function homePreloadPlugin(): Plugin {
   };
 }
 
+/** the start screens' modules in a few chunks (see tools/startChunks.ts) */
+const start = startChunks({
+  login: ['src/pages/index/index.vue', '@capacitor/preferences/dist/esm/web.js'],
+  home: [
+    'src/pages/tabbar/TabsLayout.vue',
+    'src/pages/tabbar/home-page/index.vue',
+    '@capacitor/preferences/dist/esm/web.js',
+  ],
+  // Ionic's own helpers that its start asks for (the swipe-back gesture, tap and keyboard handling)
+  everyStart: (id) => id.includes('/@ionic/core/components/'),
+});
+
 export default defineConfig(({ mode }) => ({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   plugins: [
     vue(),
     ionicSplit(),
+    start.plugin,
     preconnectPlugin({ ...loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))), ...process.env }),
     homePreloadPlugin(),
     precachePlugin({ publicDir: fileURLToPath(new URL('./public', import.meta.url)) }),
@@ -161,6 +187,7 @@ export default defineConfig(({ mode }) => ({
       // Ionic's component modules only define their element when asked (`defineCustomElement`),
       // but the package does not say so: without this every Ionic component lands in the entry chunk.
       treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false }] },
+      output: { codeSplitting: { groups: start.groups } },
     },
   },
 }));

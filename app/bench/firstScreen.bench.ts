@@ -13,7 +13,7 @@ import { findChromium } from '../../scripts/chromium.mjs';
 import {
   FIRST_SCREEN_BUDGET_BYTES,
   buildApp,
-  entryChunk,
+  initialChunks,
   jsChunks,
   measureFirstScreen,
   simulatorTraces,
@@ -25,11 +25,11 @@ const outDir = mkdtempSync(join(tmpdir(), 'quven-bundle-bench-'));
 try {
   buildApp(outDir, { VITE_DEVICE: undefined });
   const chunks = jsChunks(outDir);
-  const entry = entryChunk(outDir);
+  const initial = new Set(initialChunks(outDir));
   console.log('largest chunks (gzip / raw):');
   for (const c of chunks.slice(0, 8)) {
     console.log(
-      `  ${kB(c.gzip).padStart(9)} ${kB(c.bytes).padStart(10)}  ${c.file}${c.file === entry ? '  (entry)' : ''}`,
+      `  ${kB(c.gzip).padStart(9)} ${kB(c.bytes).padStart(10)}  ${c.file}${initial.has(c.file) ? '  (every start)' : ''}`,
     );
   }
   const traces = simulatorTraces(outDir);

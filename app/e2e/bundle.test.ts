@@ -11,6 +11,7 @@ import {
   SIMULATOR_MARKERS,
   buildApp,
   entryChunk,
+  initialChunks,
   measureFirstScreen,
   simulatorTraces,
 } from '../tools/bundle';
@@ -34,8 +35,10 @@ describe('production bundle', () => {
     expect(simulatorTraces(production)).toEqual([]);
     const inSim = simulatorTraces(sim);
     expect(new Set(inSim.map((t) => t.marker))).toEqual(new Set(SIMULATOR_MARKERS));
-    // even in a sim build the software device stays out of the entry chunk
-    expect(inSim.map((t) => t.file)).not.toContain(`assets/${entryChunk(sim)}`);
+    // even in a sim build the software device stays out of what every start loads
+    const initial = initialChunks(sim);
+    expect(initial.length).toBeGreaterThan(1);
+    for (const file of initial) expect(inSim.map((t) => t.file)).not.toContain(`assets/${file}`);
   });
 
   it('reaches the login screen with at most 150 kB of gzip JavaScript', async () => {

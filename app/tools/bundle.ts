@@ -81,6 +81,18 @@ export function entryChunk(outDir: string): string {
   return src;
 }
 
+/**
+ * what every start loads before the app runs: the entry chunk and the chunks index.html preloads
+ * for it (the code the entry's script imports is a chunk of its own beside it)
+ */
+export function initialChunks(outDir: string): string[] {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="[^"]*\/assets\/([^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
+  return [entryChunk(outDir), ...preloads];
+}
+
 /** every marker of the software device found in the build, with the file it is in */
 export function simulatorTraces(outDir: string): { file: string; marker: string }[] {
   const found: { file: string; marker: string }[] = [];

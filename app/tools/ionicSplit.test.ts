@@ -52,6 +52,13 @@ describe('splitting the wrappers out of the Ionic Vue module', () => {
     );
     // no re-export of a moved wrapper: it would run the split module before the helpers it imports
     expect(plan.index).not.toContain('ionic-split=');
+    // the moved wrappers' components are imported by their split modules only; the rest stay
+    expect(plan.index).not.toContain('ion-a.js');
+    expect(plan.index).not.toContain('ion-b.js');
+    expect(plan.index).toContain(
+      `import { defineCustomElement as defineKept } from '@ionic/core/components/ion-kept.js';`,
+    );
+    expect(plan.index).toContain(`import { defineComponent, h, shallowRef } from 'vue';`);
   });
 });
 

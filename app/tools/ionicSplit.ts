@@ -175,8 +175,23 @@ export function planIonicSplit(code: string, indexId: string): IonicSplitPlan {
 
   // index.js: the moved declarations out and the helpers they use exported. It does not re-export
   // them: a split module evaluates with the helpers it imports from index.js, which a re-export would
-  // turn into a cycle that runs the split module first.
-  const cuts = [...moved].map((n) => candidates.get(n)!.statement).concat([exportList]);
+  // turn into a cycle that runs the split module first. The imports only the moved wrappers used go
+  // too (a web component's definition, which its split module imports itself): left in, they would
+  // tie every component to index.js in the module graph that the chunking reads.
+  const stillUsed = new Set([...exported.keys()].filter((local) => !moved.has(local)));
+  const movedRefs = new Set([...moved].flatMap((m) => [...referencedNames(candidates.get(m)!.init)]));
+  for (const s of staying) {
+    const name = [...candidates].find(([, c]) => c.statement === s)?.[0];
+    if (name === undefined || !moved.has(name)) for (const n of referencedNames(s)) stillUsed.add(n);
+  }
+  const unusedImports = program.body.filter(
+    (s) =>
+      s.type === 'ImportDeclaration' &&
+      (s.specifiers as Node[]).length > 0 &&
+      (s.specifiers as Node[]).every((sp) => !stillUsed.has((sp.local as Node).name as string)) &&
+      (s.specifiers as Node[]).some((sp) => movedRefs.has((sp.local as Node).name as string)),
+  );
+  const cuts = [...moved].map((n) => candidates.get(n)!.statement).concat([exportList], unusedImports);
   cuts.sort((a, b) => b.start - a.start);
   let index = code;
   for (const cut of cuts) index = index.slice(0, cut.start) + index.slice(cut.end);
