@@ -4,6 +4,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 class FakeLoading {
   presented = false;
   shown = false;
+  removed = false;
+  remove(): void {
+    this.removed = true;
+  }
   constructor(readonly message: string) {}
   /** lets the presentation finish (Ionic's enter animation) */
   finish: () => void = () => {};
@@ -23,6 +27,10 @@ class FakeLoading {
 class FakeToast {
   shown = false;
   presented = false;
+  removed = false;
+  remove(): void {
+    this.removed = true;
+  }
   private dismissed: () => void = () => {};
   private readonly gone = new Promise<void>((r) => (this.dismissed = r));
   finish: () => void = () => {};
@@ -90,6 +98,8 @@ describe('the loading indicator', () => {
     made[0].finish();
     await shown;
     expect(stillShown()).toEqual([]);
+    // made, never presented: not left in the page either
+    expect(made.map((el) => [el.presented, el.removed])).toEqual([[false, true]]);
   });
 
   it('shows only the newest of two asked for one after the other', async () => {
@@ -142,6 +152,12 @@ describe('toasts', () => {
     await presentAll();
     await Promise.all([b, c]);
     expect(onScreen()).toEqual(['请输入正确的手机格式@top']);
+    // the one overtaken while it was being made never showed and is not left in the page
+    expect(
+      toasts.map(
+        (t) => `${t.options.message} ${t.presented ? 'presented' : 'never'} ${t.removed ? 'removed' : 'kept'}`,
+      ),
+    ).toEqual(['验证码已发送 presented kept', '请输入验证码 never removed', '请输入正确的手机格式 presented kept']);
   });
 
   it('a toast replaced while it was being presented does not stay up', async () => {

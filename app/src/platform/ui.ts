@@ -49,7 +49,11 @@ export async function showToast(message: string, options: ToastOptions = {}): Pr
     position: options.position ?? TOAST_POSITION,
     cssClass: 'quven-toast',
   });
-  if (seq !== toastSeq) return; // a newer toast was asked for while this one was being made
+  // a newer toast was asked for while this one was being made: it never shows, nor stays in the page
+  if (seq !== toastSeq) {
+    toast.remove();
+    return;
+  }
   const previous = currentToast;
   currentToast = toast;
   void toast.onDidDismiss().then(() => {
@@ -132,7 +136,11 @@ let loadingSeq = 0;
 export async function showLoading(message = '加载中'): Promise<void> {
   const seq = ++loadingSeq;
   const el = await (await overlays()).loadingController.create({ message, spinner: 'circles' });
-  if (seq !== loadingSeq) return; // hidden before it appeared
+  // hidden before it appeared: it never shows, nor stays in the page
+  if (seq !== loadingSeq) {
+    el.remove();
+    return;
+  }
   if (loading) void loading.dismiss();
   loading = el;
   await el.present();
