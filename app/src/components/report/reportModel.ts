@@ -114,6 +114,13 @@ export function buildStepValue(rows: readonly ReportDetailRow[]): StepGroup[] {
   return groups;
 }
 
+/** The mark after a result beyond its reference: above, below, or none within it. */
+export function levelArrow(level: number): string {
+  if (level === 1) return '↑';
+  if (level === -1) return '↓';
+  return '';
+}
+
 /** The entry of one step and index, or null. */
 export function changeValue(groups: readonly StepGroup[], stepName: string, indexName: string): StepEntry | null {
   return groups.find((g) => g.stepName === stepName)?.entries.find((e) => e.name === indexName) ?? null;
