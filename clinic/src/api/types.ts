@@ -1,5 +1,10 @@
 /** The records the clinic's API answers with. */
 import type { AssessReportRow, RecordPage, TreatRecord } from '@/components/records/records';
+import type { CalendarDay, WeekProgress } from '@/serverApi/adherence';
+import type { DiaryEntry } from '@/serverApi/diary';
+
+// the patient's own replies, as the app reads them
+export type { CalendarDay, DiaryEntry, WeekProgress };
 
 export type { AssessReportRow, RecordPage, TreatRecord };
 
@@ -23,38 +28,6 @@ export interface PatientSummary {
   phone: string;
   since: string;
   lastSessionTime: string | null;
-}
-
-/** One day of the adherence calendar; `counted` is the finished treatment and game sessions. */
-export interface CalendarDay {
-  day: string;
-  treat: number;
-  assess: number;
-  game: number;
-  minutes: number;
-  counted: number;
-}
-
-export interface WeekProgress {
-  timeZone: string;
-  weekStart: string;
-  goal: number;
-  goalSource: 'user' | 'therapist';
-  done: number;
-  weekStreak: number;
-  dayStreak: number;
-  todayDone: boolean;
-  days: CalendarDay[];
-}
-
-export interface DiaryEntry {
-  day: string;
-  leaks: number;
-  urgency: number;
-  pads: number;
-  bother: number;
-  note: string;
-  updateTime: string;
 }
 
 export interface AssessTrendPoint {
