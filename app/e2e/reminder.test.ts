@@ -66,19 +66,19 @@ async function openSettings(page: Page): Promise<void> {
   await settled(page);
 }
 
+/** the reminder switch as the stored user record holds it ('1' on, '0' off) */
+async function storedReminder(page: Page): Promise<string | undefined> {
+  const record = (await storedRecord(page, 'patientInfos')) as { userConfig?: { treatReminder?: string } };
+  return record.userConfig?.treatReminder;
+}
+
 describe('the daily treatment reminder', () => {
   test('switched on in the settings, it shows the banner at its time; 去训练 opens the home tab', async () => {
     const who = await withReminder(await signInByCode('13912348051'), false, '20:00');
     const { context, page } = await phoneAt(who, todayAt('19:58'));
     await openSettings(page);
     await page.getByRole('switch', { name: '治疗提醒' }).click();
-    await expect
-      .poll(
-        async () =>
-          ((await storedRecord(page, 'patientInfos')) as { userConfig?: { treatReminder?: string } }).userConfig
-            ?.treatReminder,
-      )
-      .toBe('1');
+    await expect.poll(() => storedReminder(page)).toBe('1');
     // a minute before the time: nothing yet
     await runClock(page, 60_000);
     expect(await banner(page).isVisible()).toBe(false);
@@ -147,13 +147,7 @@ describe('the daily treatment reminder', () => {
     const { context, page } = await phoneAt(who, todayAt('19:59'));
     await openSettings(page);
     await page.getByRole('switch', { name: '治疗提醒' }).click();
-    await expect
-      .poll(
-        async () =>
-          ((await storedRecord(page, 'patientInfos')) as { userConfig?: { treatReminder?: string } }).userConfig
-            ?.treatReminder,
-      )
-      .toBe('0');
+    await expect.poll(() => storedReminder(page)).toBe('0');
     await runClock(page, 5 * 60_000);
     expect(await banner(page).isVisible()).toBe(false);
     await context.close();
