@@ -23,18 +23,6 @@ const BLOCKING = new Set(['serious', 'critical']);
 
 /** The axe findings of the screen on view as lines a reader can act on. */
 async function findings(page: Page, screen: string): Promise<string[]> {
-  // the entering page fades in: its colours count only once it stands fully opaque
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden)')].every(
-            (p) => !p.classList.contains('ion-page-invisible') && getComputedStyle(p).opacity === '1',
-          ),
-        ),
-      { message: `${screen} did not finish coming in` },
-    )
-    .toBe(true);
   await settled(page);
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])

@@ -119,19 +119,21 @@ export async function hideSimPanel(page: Page): Promise<void> {
 
 /**
  * Waits until the screen stands still: no page transition holds the pages (Ionic blocks taps while
- * one runs) and no animation with an end is still running. Read from the test's side, so it does
- * not depend on the page's timers, which may be fake.
+ * one runs), no page shown is still fading in, and no animation with an end is still running. Read
+ * from the test's side, so it does not depend on the page's timers, which may be fake.
  */
 export async function settled(page: Page, timeoutMs = 10000): Promise<void> {
   const moving = () =>
     page.evaluate(() => {
-      const blocked = [...document.querySelectorAll<HTMLElement>('.ion-page')].some(
-        (p) => p.style.pointerEvents === 'none',
-      );
+      const pages = [...document.querySelectorAll<HTMLElement>('.ion-page')];
+      const blocked = pages.some((p) => p.style.pointerEvents === 'none');
+      const entering = pages
+        .filter((p) => !p.classList.contains('ion-page-hidden'))
+        .some((p) => p.classList.contains('ion-page-invisible') || getComputedStyle(p).opacity !== '1');
       const running = document
         .getAnimations()
         .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-      return blocked || running.length > 0;
+      return blocked || entering || running.length > 0;
     });
   await expect.poll(moving, { timeout: timeoutMs, message: 'the screen did not settle' }).toBe(false);
 }
